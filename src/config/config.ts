@@ -1,0 +1,81 @@
+/**
+ * Deployment settings. Defaults point at the local demo site; `/config.js` (written by the
+ * server that serves the app, from its environment) may set `window.TORQUELA_CONFIG` to
+ * override any of them at load time. No credential or secret is built in: the social app
+ * ids and secrets are empty unless a deployment sets them.
+ */
+
+export interface SocialCredentials {
+  app_id: string;
+  secret: string;
+}
+
+export interface ConfigRecord {
+  /** Root of the site's API: an address whose path ends in "/api", no trailing slash. */
+  baseUrl: string;
+  /** The site's root address (registration page, Facebook redirect). */
+  siteUrl: string;
+  social: {
+    twitter: SocialCredentials;
+    google: SocialCredentials;
+    linkedin: SocialCredentials;
+    facebook: SocialCredentials;
+  };
+  /** Facebook's OAuth dialog host, Graph API root and share host. */
+  facebookDialogUrl: string;
+  facebookGraphUrl: string;
+  facebookShareUrl: string;
+  /** Twitter's API root (OAuth endpoints) and its web host (tweet intent). */
+  twitterApiUrl: string;
+  twitterWebUrl: string;
+}
+
+const empty = (): SocialCredentials => ({ app_id: '', secret: '' });
+
+export const defaultConfig: ConfigRecord = {
+  baseUrl: 'http://127.0.0.1:8787/api',
+  siteUrl: 'http://127.0.0.1:8787',
+  social: { twitter: empty(), google: empty(), linkedin: empty(), facebook: empty() },
+  facebookDialogUrl: 'https://m.facebook.com',
+  facebookGraphUrl: 'https://graph.facebook.com',
+  facebookShareUrl: 'https://www.facebook.com',
+  twitterApiUrl: 'https://api.twitter.com',
+  twitterWebUrl: 'https://twitter.com',
+};
+
+type Overrides = Partial<Omit<ConfigRecord, 'social'>> & { social?: Partial<ConfigRecord['social']> };
+
+function loadOverrides(): Overrides {
+  const g = globalThis as { TORQUELA_CONFIG?: Overrides };
+  return g.TORQUELA_CONFIG && typeof g.TORQUELA_CONFIG === 'object' ? g.TORQUELA_CONFIG : {};
+}
+
+function merge(base: ConfigRecord, o: Overrides): ConfigRecord {
+  const social = { ...base.social };
+  for (const k of Object.keys(social) as (keyof ConfigRecord['social'])[]) {
+    const v = o.social?.[k];
+    if (v) social[k] = { app_id: String(v.app_id ?? ''), secret: String(v.secret ?? '') };
+  }
+  const out: ConfigRecord = { ...base, social };
+  for (const key of [
+    'baseUrl',
+    'siteUrl',
+    'facebookDialogUrl',
+    'facebookGraphUrl',
+    'facebookShareUrl',
+    'twitterApiUrl',
+    'twitterWebUrl',
+  ] as const) {
+    const v = o[key];
+    if (typeof v === 'string' && v) out[key] = v.replace(/\/+$/, '');
+  }
+  return out;
+}
+
+/** The app's one configuration record. */
+export const Config: ConfigRecord = merge(defaultConfig, loadOverrides());
+
+/** Re-reads the overrides (tests change `TORQUELA_CONFIG` between runs). */
+export function reloadConfig(overrides: Overrides = loadOverrides()): void {
+  Object.assign(Config, merge(defaultConfig, overrides));
+}

@@ -1,0 +1,161 @@
+/**
+ * The device bridge: every platform service the app uses, as one typed contract.
+ * The app imports only this file (through `platform()` of ./index.ts); web/ implements
+ * it on browser APIs, node/ gives in-memory versions for unit tests.
+ *
+ * No method throws or rejects: failures come back as values or failure callbacks.
+ */
+
+export type SqlValue = string | number | null;
+
+export interface SqlStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
+export interface SqlRow {
+  [column: string]: SqlValue;
+}
+
+export interface SqlResultSet {
+  /** Result rows in order; each gives its columns by name. */
+  rows: SqlRow[];
+  /** Rowid of the last row inserted by this statement, when it inserted one. */
+  insertId: number | null;
+  rowsAffected: number;
+}
+
+export interface SqlError {
+  /** SQLite result code; never 0 for a real failure. */
+  code: number;
+  message: string;
+}
+
+export interface SqlDatabase {
+  /**
+   * Runs the statements as one all-or-nothing transaction. Transactions run one at a time,
+   * in the order requested; the callback runs on the main thread before the next
+   * transaction's callback. On failure nothing of the transaction is kept and `error` is set.
+   */
+  transaction(
+    statements: SqlStatement[],
+    callback: (error: SqlError | null, results: SqlResultSet[]) => void,
+  ): void;
+}
+
+export interface SqlService {
+  /** Opens (creating when absent) a named database. */
+  openDatabase(name: string, version: string, displayName: string, sizeEstimate: number): SqlDatabase;
+}
+
+export interface CredentialStore {
+  /** The stored secret, or null when none is stored or the store cannot be read. */
+  read(callback: (secret: string | null) => void): void;
+  /** Replaces the stored secret. `ok` is false when it could not be written. */
+  write(secret: string, callback?: (ok: boolean) => void): void;
+  remove(callback?: (ok: boolean) => void): void;
+}
+
+export interface FileSystemRoot {
+  /** Absolute address of the root, ending in "/"; a file at relative path p is shown at root.url + p. */
+  url: string;
+}
+
+export interface PersistentFileSystem {
+  /** The persistent file system's root, or null when it cannot be had. */
+  requestRoot(callback: (root: FileSystemRoot | null) => void): void;
+  /** Creates a folder (and its parents) under the root when absent. */
+  ensureFolder(path: string, callback: (ok: boolean) => void): void;
+  /** Looks a file up without creating it: its absolute address, or an error. */
+  lookup(path: string, callback: (error: string | null, url: string | null) => void): void;
+  /** Deletes a file; error is set when the file does not exist or cannot be removed. */
+  remove(path: string, callback: (error: string | null) => void): void;
+}
+
+export interface DownloadHandlers {
+  onProgress(loaded: number, total: number | null): void;
+  /** The written copy's address (stable for the path). */
+  onSuccess(uri: string): void;
+  onFailure(error: string): void;
+}
+
+export interface DownloadService {
+  /** Transfers `url` into the file at `path` under the root, replacing an existing file. */
+  download(url: string, path: string, handlers: DownloadHandlers): void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Form-encoded body for POST. */
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+export interface HttpResponse {
+  /** HTTP status; HTTP_NO_ANSWER when no answer came at all (never 0). */
+  status: number;
+  body: string;
+}
+
+export const HTTP_NO_ANSWER = -1;
+
+export interface HttpClient {
+  /** Sends one request; the callback runs exactly once. */
+  request(request: HttpRequest, callback: (response: HttpResponse) => void): void;
+  /** Requests sent and not yet completed. */
+  inFlight(): number;
+  /** start: a request begins while none is in flight; stop: the last one in flight ended. */
+  onActivity(start: () => void, stop: () => void): void;
+}
+
+export interface BrowserWindow {
+  close(): void;
+  /** 'exit': the window was closed (by the app or its own controls). */
+  on(event: 'exit', handler: () => void): void;
+  /** 'loadstart': an address starts to load in the window. */
+  on(event: 'loadstart', handler: (url: string) => void): void;
+}
+
+export interface InAppBrowser {
+  open(url: string, target: string, options?: string): BrowserWindow;
+  /** Opens the address in the device's own browser, outside the app. */
+  openSystem(url: string): void;
+}
+
+export interface Dialogs {
+  /** The native alert: does not block; `done` runs when the reader dismisses it. */
+  alert(message: string, title: string, done?: () => void): void;
+  /** Yes/no question. */
+  confirm(message: string, title: string, callback: (yes: boolean) => void): void;
+  /** Text prompt; null when cancelled. */
+  prompt(message: string, callback: (value: string | null) => void): void;
+  /** The web view's plain alert (English texts of the linking flows). */
+  plainAlert(message: string): void;
+}
+
+export interface Lifecycle {
+  onDeviceReady(handler: () => void): void;
+  onPageLoaded(handler: () => void): void;
+  /** The hardware back key. */
+  onBackButton(handler: () => void): void;
+  exitApp(): void;
+  hideSplash(): void;
+}
+
+export interface Network {
+  isOnline(): boolean;
+  onChange(handler: (online: boolean) => void): void;
+}
+
+export interface Platform {
+  lifecycle: Lifecycle;
+  dialogs: Dialogs;
+  network: Network;
+  sql: SqlService;
+  credentials: CredentialStore;
+  files: PersistentFileSystem;
+  downloads: DownloadService;
+  http: HttpClient;
+  browser: InAppBrowser;
+}

@@ -1,0 +1,147 @@
+/** Record shapes of the local store and the operations other modules call on it. */
+import type { SqlRow } from '../platform/types';
+
+export interface PostRow extends SqlRow {
+  id: number;
+  title: string | null;
+  date: string | null;
+  modified: string | null;
+  content: string | null;
+  categoria: string | null;
+  categoria_view: string | null;
+  authornickname: string | null;
+  excerpt: string | null;
+  imagen: string | null;
+  imagen_url_local: string | null;
+  comments_count: number | null;
+  url: string | null;
+  favorite: number | null;
+}
+
+export interface BannerRow extends SqlRow {
+  id: number;
+  type: string | null;
+  position: string | null;
+  imagen: string | null;
+  imagen_url_local: string | null;
+  title: string | null;
+  content: string | null;
+  excerpt: string | null;
+  link: string | null;
+}
+
+export interface AttachmentRow extends SqlRow {
+  id: number;
+  post_id: number;
+  link: string | null;
+  url_local: string | null;
+}
+
+export interface UserRow extends SqlRow {
+  id: number;
+  name_wp: string | null;
+  password_wp: string | null;
+  name_fb: string | null;
+  name_tw: string | null;
+}
+
+/** Result rows as the store delivers them: an ordered list with its length. */
+export interface Rows<T> {
+  length: number;
+  item(i: number): T;
+  /** The same rows as a plain array. */
+  all: T[];
+}
+
+export interface PostRecord {
+  id: number;
+  title: string;
+  date: string;
+  modified: string;
+  content: string;
+  categoria: string;
+  categoria_view: string;
+  authornickname: string;
+  imagen: string;
+  excerpt: string;
+  comments_count: number;
+  url: string;
+}
+
+export interface BannerRecord {
+  id: number;
+  type: string;
+  position: string;
+  link: string;
+  imagen: string;
+  title: string;
+  content: string;
+  excerpt: string;
+}
+
+export interface AttachmentRecord {
+  post_id: number;
+  link: string;
+}
+
+/** Home filter: the record that opens the home section and selects its posts. */
+export interface HomeFilter {
+  categoria: string[];
+  filtro: string;
+}
+
+export interface CategoryCountRow extends SqlRow {
+  categoria: string;
+  count: number;
+}
+
+type Cb<T> = (result: T) => void;
+
+export interface DataManager {
+  db: unknown;
+  initialize(): void;
+  getLastPostModified(callback: Cb<Rows<{ modified: string }>>): void;
+  readPost(postId: number, callback: Cb<Rows<PostRow>>): void;
+  insertPost(post: PostRecord, callback: () => void): void;
+  deletePostId(postId: number, callback: () => void): void;
+  deletePostsOld(cutoff: string): void;
+  addFavoritePost(postId: number): void;
+  removeFavoritePost(postId: number): void;
+  updateCommentsPost(postId: number): void;
+  addUrlLocalImagenPrincipal(local: { imagen_url_local: string; post_id: number }): void;
+  readPostsByFilter(categoria: string[], filtro: string, callback: Cb<Rows<PostRow>>): void;
+  getCountByCategory(callback: Cb<Rows<CategoryCountRow>>): void;
+  getLastPostVlx(callback: Cb<Rows<PostRow>>): void;
+  insertImagenAdjunta(record: AttachmentRecord, callback: (link: string, id: number) => void): void;
+  getCountImangenAdjunta(postId: number, callback: Cb<Rows<{ count: number }>>): void;
+  getImagenAdjuntaByPost(postId: number, callback: Cb<Rows<AttachmentRow>>): void;
+  getLastImagenAdjunta(callback: Cb<Rows<AttachmentRow>>): void;
+  deleteImagenAdjuntaPost(id: number): void;
+  addUrlLocalImagen(local: { url_local: string; id_imagen: number }): void;
+  insertBanner(banner: BannerRecord, callback: () => void): void;
+  deleteBanners(): void;
+  getBanners(callback: Cb<Rows<BannerRow>>): void;
+  getBannerByPosition(position: string, callback: Cb<Rows<BannerRow>>): void;
+  addUrlLocalImagenBanner(local: { imagen_url_local: string; banner_id: number }): void;
+  getUser(callback: Cb<Rows<UserRow>>): void;
+  saveUserWP(account: { username: string; password: string }): void;
+  deleteUser(): void;
+  updateUserFacebook(name: string): void;
+  updateUserTwitter(name: string): void;
+  processError(text: string): void;
+}
+
+/**
+ * Operations beyond the basic table above, used by the update so that an interrupted
+ * update never loses a stored post (see sync/).
+ */
+export interface DataManagerSyncExtras {
+  /**
+   * In one transaction: delete the post's attachment rows and its row, then insert the fresh
+   * row, carrying over a favourite mark of the old row. Callback after the commit.
+   */
+  replacePost(post: PostRecord, callback: () => void): void;
+  /** The `modified` up to which the site's changes are known to be stored, or null. */
+  getSyncMark(callback: (mark: string | null) => void): void;
+  setSyncMark(mark: string, callback?: () => void): void;
+}

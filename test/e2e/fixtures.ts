@@ -1,0 +1,66 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { createAppServer } from '../../scripts/serve.mjs';
+import { createSite } from '../../site/server.mjs';
+import { E2E_DIST } from './global-setup';
+
+type Site = Awaited<ReturnType<typeof createSite>>;
+type AppServer = Awaited<ReturnType<typeof createAppServer>>;
+
+interface Servers {
+  site: Site;
+  app: AppServer;
+}
+
+export interface OpenOptions {
+  /** Start with the device offline (no network at all). */
+  offline?: boolean;
+  /** Wait until this section is shown (default: home). */
+  until?: 'home' | 'loading' | 'interior' | 'galeria' | null;
+}
+
+export const test = base.extend<
+  { site: Site; appUrl: string; openApp: (page: Page, options?: OpenOptions) => Promise<void> },
+  { servers: Servers }
+>({
+  servers: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
+    async ({}, use) => {
+      const site = await createSite({ port: 0 });
+      const app = await createAppServer({
+        dist: E2E_DIST,
+        port: 0,
+        config: { baseUrl: `${site.url}/api`, siteUrl: site.url, ...(site.socialConfig ?? {}) },
+      });
+      // The site must accept the app's origin for cross-origin requests.
+      site.setAppOrigin?.(app.url);
+      await use({ site, app });
+      await app.close();
+      await site.close();
+    },
+    { scope: 'worker' },
+  ],
+  site: async ({ servers }, use) => {
+    await servers.site.reset();
+    await use(servers.site);
+  },
+  appUrl: async ({ servers }, use) => {
+    await use(servers.app.url);
+  },
+  openApp: async ({ appUrl }, use) => {
+    await use(async (page, options = {}) => {
+      if (options.offline) await page.context().setOffline(true);
+      await page.goto(`${appUrl}/`);
+      const until = options.until === undefined ? 'home' : options.until;
+      if (until) await waitForSection(page, until);
+    });
+  },
+});
+
+/** Waits until the app shows the section (its own signal: the active section's id). */
+export async function waitForSection(page: Page, id: string, timeout = 30_000) {
+  await page.waitForFunction((want) => document.documentElement.dataset.activeSection === want, id, {
+    timeout,
+  });
+}
+
+export { expect };

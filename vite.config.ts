@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite';
+import { precacheManifest } from './scripts/vite-precache';
+
+export default defineConfig({
+  root: '.',
+  base: './',
+  publicDir: 'public',
+  build: {
+    outDir: process.env.DIST_DIR || 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+    rollupOptions: {
+      input: { main: 'index.html', sw: 'src/sw.ts' },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  plugins: [precacheManifest()],
+});
