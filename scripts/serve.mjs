@@ -50,6 +50,7 @@ export function createAppServer({ dist, port = 5173, host = '127.0.0.1', config 
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
+    /** @type {Record<string, string>} */
     const headers = {
       'content-type': TYPES[/** @type {keyof TYPES} */ (extname(file))] || 'application/octet-stream',
       'cache-control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',

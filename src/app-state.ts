@@ -41,6 +41,8 @@ export interface AppOperations {
   getActivePageID(): string | null;
   openWindow(url: string): void;
   closeWindow(): void;
+  /** The hardware back key's action; _setupNavigation registers it. */
+  _onBackKey(): void;
   // panels, header controls, layout
   openMenu(): void;
   closeMenu(): void;
@@ -68,11 +70,15 @@ export interface AppOperations {
   deletePostsOld(): void;
   // sign-in form and user panel
   _setupLogin(): void;
+  /** Binds the click on the site switch `wpswitch`; _setupNavigation calls it. */
+  _bindSiteSwitch(): void;
   showLogin(): void;
   configLoggedIn(): void;
   configNoLoggedIn(): void;
   // social linking
   _setupConfig(): void;
+  /** Binds the handlers of `fbswitch` and `twtswitch`; _setupNavigation calls it. */
+  _bindSocialSwitches(): void;
   // menu counts and search
   updateCategoryMenu(): void;
   eventBusqueda(): void;

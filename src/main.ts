@@ -1,0 +1,8 @@
+import { app } from './app';
+import { setPlatform } from './platform/index';
+import { createWebPlatform } from './platform/web/index';
+
+setPlatform(createWebPlatform());
+// A handle for developers and the browser tests; it holds nothing the page does not already hold.
+(globalThis as { torquela?: unknown }).torquela = { app };
+app.initialize();

@@ -1,0 +1,5 @@
+// Placeholder: replaced by the browser implementation of the device bridge.
+import type { Platform } from '../types';
+export function createWebPlatform(): Platform {
+  throw new Error('web platform not built yet');
+}

@@ -1,0 +1,5 @@
+// Placeholder: replaced by the menu counts and the search panel.
+export const searchOperations = {
+  updateCategoryMenu() {},
+  eventBusqueda() {},
+};

@@ -1,0 +1,4 @@
+// Placeholder: replaced by start-up and the activity monitor (in progress).
+export const startupOperations = {
+  initialize() {},
+};
