@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { pageGenerator } from './scripts/vite-page';
 import { precacheManifest } from './scripts/vite-precache';
 
 export default defineConfig({
@@ -19,5 +20,5 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  plugins: [precacheManifest()],
+  plugins: [pageGenerator(), precacheManifest()],
 });
