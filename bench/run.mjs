@@ -1,0 +1,109 @@
+// @ts-check
+// `npm run bench`: builds the app once, runs every bench/*.bench.mjs against the demo site on
+// loopback in headless Chromium, prints one table and writes it as JSON under bench/results/.
+// Figures are measured and printed, never asserted.
+import { execSync } from 'node:child_process';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from '@playwright/test';
+import { createAppServer } from '../scripts/serve.mjs';
+import { findChromium, NO_BROWSER_MESSAGE, playwrightChromiumInstalled } from '../scripts/find-chromium.mjs';
+import { createSite } from '../site/server.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const dist = join(here, '..', '.build', 'bench');
+const only = process.argv.slice(2);
+
+const executablePath = findChromium();
+if (!executablePath && !(await playwrightChromiumInstalled())) {
+  console.error(NO_BROWSER_MESSAGE);
+  process.exit(1);
+}
+execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: { ...process.env, DIST_DIR: dist } });
+
+const launchBrowser = () =>
+  chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+
+/** @param {number[]} values */
+const median = (values) => {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/**
+ * Starts a demo site and serves the built app pointed at it.
+ * @param {Record<string, unknown>} [siteOptions]
+ */
+async function startApp(siteOptions = {}) {
+  const site = await createSite({ port: 0, ...siteOptions });
+  const appServer = await createAppServer({
+    dist,
+    port: 0,
+    config: { baseUrl: `${site.url}/api`, siteUrl: site.url, ...(site.socialConfig ?? {}) },
+  });
+  site.setAppOrigin?.(appServer.url);
+  return {
+    site,
+    appUrl: appServer.url,
+    close: async () => {
+      await appServer.close();
+      await site.close();
+    },
+  };
+}
+
+const probe = await launchBrowser();
+const chromiumVersion = probe.version();
+await probe.close();
+
+const ctx = { launchBrowser, startApp, createSite, createAppServer, dist, median, chromiumVersion };
+
+/** @type {{ bench: string, name: string, value: number, unit: string, target?: string, note?: string }[]} */
+const rows = [];
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.mjs'))
+  .filter((f) => !only.length || only.some((o) => f.includes(o)))
+  .sort();
+for (const file of files) {
+  const bench = file.replace('.bench.mjs', '');
+  process.stdout.write(`running ${bench} ...\n`);
+  try {
+    const mod = await import(pathToFileURL(join(here, file)).href);
+    for (const row of await mod.run(ctx)) rows.push({ bench, ...row });
+  } catch (err) {
+    console.error(`bench ${bench} failed:`, err);
+    rows.push({ bench, name: 'failed', value: Number.NaN, unit: '', note: String(err).slice(0, 200) });
+  }
+}
+
+const header = `Chromium ${chromiumVersion}, ${cpus().length} cores, Node ${process.version}`;
+console.log(`\n${header}`);
+const fmt = (/** @type {number} */ v) => (Number.isFinite(v) ? (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2)) : 'n/a');
+const table = rows.map((r) => ({
+  bench: r.bench,
+  measure: r.name,
+  value: `${fmt(r.value)} ${r.unit}`.trim(),
+  target: r.target ?? '',
+  note: r.note ?? '',
+}));
+console.table(table);
+
+mkdirSync(join(here, 'results'), { recursive: true });
+const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+const out = { date: new Date().toISOString(), chromium: chromiumVersion, cores: cpus().length, node: process.version, rows };
+writeFileSync(join(here, 'results', `bench-${stamp}.json`), `${JSON.stringify(out, null, 2)}\n`);
+writeFileSync(join(here, 'results', 'latest.json'), `${JSON.stringify(out, null, 2)}\n`);
+console.log(`written bench/results/latest.json`);
