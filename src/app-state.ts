@@ -60,7 +60,12 @@ export interface AppOperations {
   _doOnOrientationChange(): void;
   _setupNavigation(): void;
   // image folder
-  downloadFile(address: string, name: number | string, callback: (uri: string) => void, kind?: ImageKind): void;
+  downloadFile(
+    address: string,
+    name: number | string,
+    callback: (uri: string) => void,
+    kind?: ImageKind,
+  ): void;
   removeFile(name: number | string, kind?: ImageKind, done?: () => void): void;
   getLocalFile(name: number | string, callback: (path: string) => void, kind?: ImageKind): void;
   // post and banner updates

@@ -1,4 +1,175 @@
-// Placeholder: replaced by sections and navigation (in progress).
+/**
+ * Sections and the navigation stack: `goSection` is the one way to change section; every
+ * opened section takes a stack entry; a controller reports "section-loaded" and the section
+ * slides in from the right while the old one leaves to the left.
+ */
+import { app, type SectionController } from '../app-state';
+import { platform } from '../platform/index';
+import { galeriaController } from '../sections/galeria';
+import { homeController } from '../sections/home';
+import { interiorController } from '../sections/interior';
+import { place, slide } from './animate';
+import { animationsOff } from './animate-mode';
+import { hide, show } from './dom';
+import { loadingController } from './loading';
+import { safeHttpUrl } from './urls';
+
+const SLIDE_MS = 300;
+
+export interface StackEntry {
+  controller: SectionController;
+  data: unknown;
+}
+
+export const controllers: Record<string, SectionController> = {
+  home: homeController,
+  interior: interiorController,
+  galeria: galeriaController,
+  loading: loadingController,
+};
+
+export const SectionsManager = {
+  loadedSections: [] as StackEntry[],
+  currSectIndex: 0,
+  currentSection: null as SectionController | null,
+  loadingSection: false,
+
+  newPage(controller: SectionController, data?: unknown): void {
+    if (this.loadingSection) this.currSectIndex += 1;
+    else this.loadingSection = true;
+    this.loadedSections[this.currSectIndex] = { controller, data };
+    this.loadedSections.length = this.currSectIndex + 1;
+    controller.load(data);
+    this.currentSection = controller;
+  },
+
+  previousPage(): void {
+    if (this.currSectIndex <= 1) return;
+    this.loadingSection = false;
+    this.loadedSections.pop();
+    this.currSectIndex -= 1;
+    const entry = this.loadedSections[this.currSectIndex];
+    app.goSection(entry.controller.name, entry.data);
+    this.currentSection = entry.controller;
+  },
+
+  hasBack(): boolean {
+    return this.currSectIndex >= 2;
+  },
+
+  /**
+   * A start without the loading section keeps index 0 for it all the same (never shown), so the
+   * first home lands at index 1 and going back from the first article returns to home, exactly
+   * as after an online start.
+   */
+  reserveBottomEntry(): void {
+    if (this.loadedSections.length) return;
+    this.loadedSections[0] = { controller: loadingController, data: undefined };
+    this.currSectIndex = 0;
+    this.loadingSection = true;
+  },
+
+  /** Back to the state before start-up (tests). */
+  reset(): void {
+    this.loadedSections = [];
+    this.currSectIndex = 0;
+    this.currentSection = null;
+    this.loadingSection = false;
+  },
+};
+
+function sectionElements(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('.section'));
+}
+
+function duration(): number {
+  return animationsOff() ? 0 : SLIDE_MS;
+}
+
 export const navigationOperations = {
-  eventHandler(_e: string, _d?: unknown) {},
+  goSection(name: string, data?: unknown): void {
+    app.closeMenu();
+    if (name === 'back') {
+      if (SectionsManager.currentSection?.name === 'home') {
+        platform().lifecycle.exitApp();
+        return;
+      }
+      SectionsManager.previousPage();
+      app.closeMenu();
+      app.closeBusqueda();
+      app.closeTopBar();
+      return;
+    }
+    const controller = controllers[name];
+    if (controller && Object.hasOwn(controllers, name)) SectionsManager.newPage(controller, data);
+  },
+
+  back(): void {
+    app.goSection('back');
+  },
+
+  eventHandler(e: string, data?: unknown): void {
+    if (e === 'section-loaded' && typeof data === 'string') app.showPage(data);
+  },
+
+  showPage(id: string): void {
+    const active = document.querySelector<HTMLElement>('.section.active-page');
+    if (!active) {
+      app._showPage(id);
+      return;
+    }
+    if (active.id === id) return;
+    slide(active, {
+      axis: 'left',
+      to: -app.width,
+      duration: duration(),
+      done: () => {
+        // The section may have been brought back meanwhile (two quick navigations).
+        if (active.classList.contains('active-page')) return;
+        place(active, 'left', app.width);
+        hide(active);
+      },
+    });
+    app._showPage(id);
+  },
+
+  _showPage(id: string): void {
+    for (const el of sectionElements()) el.classList.remove('active-page');
+    const el = document.getElementById(id);
+    if (!el) return;
+    show(el, 'block');
+    el.classList.add('active-page');
+    slide(el, { axis: 'left', from: app.width, to: 0, duration: duration() });
+    document.documentElement.dataset.activeSection = id;
+    app._resetAppData();
+  },
+
+  getActivePageID(): string | null {
+    return document.querySelector<HTMLElement>('.section.active-page')?.id ?? null;
+  },
+
+  openWindow(url: string): void {
+    const safe = safeHttpUrl(url);
+    if (!safe) {
+      console.warn('openWindow: refused an address that is not http(s)');
+      return;
+    }
+    const win = platform().browser.open(safe, '_blank', 'location=yes');
+    app.iab = win;
+    win.on('exit', () => {
+      if (app.iab === win) app.iab = null;
+    });
+  },
+
+  closeWindow(): void {
+    const win = app.iab;
+    app.iab = null;
+    win?.close();
+  },
+
+  _onBackKey(): void {
+    if (app.iab) app.closeWindow();
+    else if (SectionsManager.hasBack()) app.back();
+    else platform().lifecycle.exitApp();
+  },
 };

@@ -4,6 +4,7 @@
 export function safeHttpUrl(raw: unknown, base?: string): string | null {
   if (typeof raw !== 'string') return null;
   // Browsers drop tabs and line feeds inside a URL; drop them first so "java\nscript:" is seen as such.
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is removed
   const text = raw.replace(/[\u0000-\u001F\u007F]/g, '').trim();
   if (!text) return null;
   let url: URL;

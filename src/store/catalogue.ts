@@ -27,7 +27,12 @@ export const CATALOGUE: readonly CategoryEntry[] = [
   },
   { slug: 'espias', menuLabel: 'Espías', searchLabel: 'Espías', accent: '#ff7171' },
   { slug: 'diseno-argentino', menuLabel: 'Diseño Argentino', searchLabel: 'Diseño', accent: '#4903c8' },
-  { slug: 'mercado-automotor', menuLabel: 'Mercado Automotor', searchLabel: 'Mercado Automotor', accent: '#211e61' },
+  {
+    slug: 'mercado-automotor',
+    menuLabel: 'Mercado Automotor',
+    searchLabel: 'Mercado Automotor',
+    accent: '#211e61',
+  },
   { slug: 'deporte-motor', menuLabel: 'Deporte Motor', searchLabel: 'Deporte Motor', accent: '#93c803' },
   { slug: 'curiosidad', menuLabel: 'Curiosidad', searchLabel: 'Curiosidad', accent: '#03c89c' },
   { slug: 'mercado-motos', menuLabel: 'Mercado Motos', searchLabel: 'Mercado Motos', accent: null },
