@@ -48,6 +48,8 @@ export function slide(el: HTMLElement, options: SlideOptions): void {
     easing: options.easing ?? 'ease-out',
   });
   running.set(el, animation);
+  // A slide cut short is cancelled on purpose; its rejected promise is no error.
+  animation.finished?.catch(() => {});
   animation.onfinish = () => {
     if (running.get(el) === animation) running.delete(el);
     options.done?.();

@@ -1,0 +1,156 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, type SectionController } from '../../src/app-state';
+import { setPlatform } from '../../src/platform/index';
+import { controllers, navigationOperations, SectionsManager } from '../../src/shell/navigation';
+import { fakeShellPlatform, SECTIONS_HTML } from './shell-helpers';
+
+function fakeController(name: SectionController['name']): SectionController & { loads: unknown[] } {
+  const c = {
+    name,
+    ID: name,
+    loads: [] as unknown[],
+    initialize() {},
+    load(data?: unknown) {
+      c.loads.push(data);
+      app.eventHandler('section-loaded', c.ID);
+    },
+    resetScreen() {},
+    eventHandler() {},
+  };
+  return c;
+}
+
+let fake: ReturnType<typeof fakeShellPlatform>;
+let home: ReturnType<typeof fakeController>;
+let interior: ReturnType<typeof fakeController>;
+let galeria: ReturnType<typeof fakeController>;
+let loading: ReturnType<typeof fakeController>;
+
+beforeEach(() => {
+  document.body.innerHTML = SECTIONS_HTML;
+  delete document.documentElement.dataset.activeSection;
+  fake = fakeShellPlatform();
+  setPlatform(fake.platform);
+  Object.assign(app, navigationOperations, {
+    width: 400,
+    height: 800,
+    iab: null,
+    closeMenu: vi.fn(),
+    closeBusqueda: vi.fn(),
+    closeTopBar: vi.fn(),
+    _resetAppData: vi.fn(),
+  });
+  home = fakeController('home');
+  interior = fakeController('interior');
+  galeria = fakeController('galeria');
+  loading = fakeController('loading');
+  Object.assign(controllers, { home, interior, galeria, loading });
+  SectionsManager.reset();
+});
+
+const names = () => SectionsManager.loadedSections.map((e) => e.controller.name);
+
+describe('navigation stack', () => {
+  it('online start: loading at 0, home at 1, article at 2, back returns home with its data, then exits', () => {
+    app.goSection('loading');
+    app.goSection('home');
+    expect(names()).toEqual(['loading', 'home']);
+    expect(SectionsManager.hasBack()).toBe(false);
+    app.goSection('interior', 7);
+    expect(SectionsManager.currSectIndex).toBe(2);
+    expect(SectionsManager.hasBack()).toBe(true);
+    app._onBackKey();
+    expect(names()).toEqual(['loading', 'home']);
+    expect(SectionsManager.currSectIndex).toBe(1);
+    expect(home.loads).toEqual([undefined, undefined]);
+    expect(SectionsManager.currentSection).toBe(home);
+    app._onBackKey();
+    expect(fake.state.exited).toBe(1);
+  });
+
+  it('filters stack up and back restores the filter; back on a filtered home exits', () => {
+    app.goSection('loading');
+    app.goSection('home');
+    const filter = { categoria: ['cool'], filtro: '' };
+    app.goSection('home', filter);
+    app.goSection('interior', 3);
+    expect(SectionsManager.currSectIndex).toBe(3);
+    app._onBackKey();
+    expect(SectionsManager.currSectIndex).toBe(2);
+    expect(home.loads.at(-1)).toBe(filter);
+    app._onBackKey();
+    expect(fake.state.exited).toBe(1);
+  });
+
+  it('gallery goes one higher and back rebuilds the same article', () => {
+    app.goSection('loading');
+    app.goSection('home');
+    app.goSection('interior', 5);
+    app.goSection('galeria', { post: 5, index: 1, images: ['a'] });
+    expect(SectionsManager.currSectIndex).toBe(3);
+    app.back();
+    expect(interior.loads).toEqual([5, 5]);
+    expect(app.closeTopBar).toHaveBeenCalled();
+  });
+
+  it('a start without the loading section still returns from the first article to home', () => {
+    SectionsManager.reserveBottomEntry();
+    app.goSection('home');
+    expect(SectionsManager.currSectIndex).toBe(1);
+    app.goSection('interior', 9);
+    app._onBackKey();
+    expect(fake.state.exited).toBe(0);
+    expect(SectionsManager.currentSection).toBe(home);
+    expect(loading.loads).toEqual([]);
+  });
+
+  it('the back key closes the in-app browser first; a window closed by its own controls clears iab', () => {
+    app.goSection('loading');
+    app.goSection('home');
+    app.goSection('interior', 1);
+    app.openWindow('https://example.com/');
+    app._onBackKey();
+    expect(fake.windows[0].closed).toBe(true);
+    expect(app.iab).toBeNull();
+    expect(SectionsManager.currSectIndex).toBe(2);
+    app.openWindow('https://example.com/b');
+    fake.windows[1].close();
+    expect(app.iab).toBeNull();
+    app._onBackKey();
+    expect(SectionsManager.currSectIndex).toBe(1);
+  });
+
+  it('refuses to open an address that is not http(s)', () => {
+    app.openWindow('javascript:alert(1)');
+    expect(fake.windows).toHaveLength(0);
+    expect(app.iab).toBeNull();
+  });
+
+  it('an unknown name only closes the menu; back at index 1 off home only closes the panels', () => {
+    app.goSection('nowhere');
+    expect(app.closeMenu).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual([]);
+    app.goSection('loading');
+    app.goSection('interior', 1);
+    app.goSection('back');
+    expect(SectionsManager.currSectIndex).toBe(1);
+    expect(app.closeBusqueda).toHaveBeenCalled();
+  });
+});
+
+describe('section slides', () => {
+  it('marks exactly one active section, reports none before the first, and skips re-showing the same', () => {
+    expect(app.getActivePageID()).toBeNull();
+    app.goSection('home');
+    expect(app.getActivePageID()).toBe('home');
+    expect(app._resetAppData).toHaveBeenCalledTimes(1);
+    app.goSection('home');
+    expect(app._resetAppData).toHaveBeenCalledTimes(1);
+    app.goSection('interior', 1);
+    expect(document.querySelectorAll('.active-page')).toHaveLength(1);
+    expect(app.getActivePageID()).toBe('interior');
+    expect(document.documentElement.dataset.activeSection).toBe('interior');
+    expect(document.getElementById('interior')!.style.left).toBe('0px');
+  });
+});

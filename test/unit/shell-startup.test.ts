@@ -1,0 +1,181 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from '../../src/app-state';
+import { setPlatform } from '../../src/platform/index';
+import { galeriaController } from '../../src/sections/galeria';
+import { homeController } from '../../src/sections/home';
+import { interiorController } from '../../src/sections/interior';
+import { SessionManager } from '../../src/session/session-manager';
+import { loadingController } from '../../src/shell/loading';
+import { SectionsManager } from '../../src/shell/navigation';
+import { startupOperations, stopTimers } from '../../src/shell/startup';
+import { APIClient } from '../../src/sync/api-client';
+import { fakeShellPlatform, SECTIONS_HTML } from './shell-helpers';
+
+let fake: ReturnType<typeof fakeShellPlatform>;
+let opened: string[];
+let apiAnswer: ((ok: boolean) => void) | null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = SECTIONS_HTML;
+  fake = fakeShellPlatform();
+  setPlatform(fake.platform);
+  opened = [];
+  apiAnswer = null;
+  Object.assign(app, startupOperations, {
+    deviceReady: false,
+    pageLoaded: false,
+    initialized: false,
+    initialUpdate: false,
+    downloadingFile: false,
+    dataManager: { initialize: vi.fn() },
+    updateCategoryMenu: vi.fn(),
+    checkNewPosts: vi.fn(),
+    execUpdate: vi.fn(),
+    deletePostsOld: vi.fn(),
+    _setupConfig: vi.fn(),
+    _setupNavigation: vi.fn(),
+    _setupLogin: vi.fn(),
+    _resetAppData: vi.fn(),
+    _doOnOrientationChange: vi.fn(),
+    goSection: vi.fn((name: string) => opened.push(name)),
+    eventHandler: vi.fn(),
+  });
+  for (const c of [homeController, interiorController, galeriaController, loadingController]) {
+    vi.spyOn(c, 'initialize').mockImplementation(() => {});
+  }
+  vi.spyOn(APIClient, 'checkApiOnline').mockImplementation((cb) => {
+    apiAnswer = cb;
+  });
+  vi.spyOn(SessionManager, 'loginAtStart').mockImplementation(() => {});
+  SectionsManager.reset();
+});
+
+afterEach(() => {
+  stopTimers();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('start signals', () => {
+  it.each([
+    ['device first', ['ready', 'loaded']],
+    ['page first', ['loaded', 'ready']],
+  ])('%s: run happens once, on the second signal', (_n, order) => {
+    const run = vi.spyOn(app, 'run');
+    app.initialize();
+    for (const s of order) {
+      expect(run).not.toHaveBeenCalled();
+      if (s === 'ready') fake.fireReady();
+      else fake.fireLoaded();
+    }
+    expect(run).toHaveBeenCalledTimes(1);
+    app.run();
+    expect(app.dataManager.initialize).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('start paths', () => {
+  it('offline: no API request, home first, noti hidden, splash hidden after 500 ms', () => {
+    app.run();
+    expect(APIClient.checkApiOnline).not.toHaveBeenCalled();
+    expect(opened).toEqual(['home']);
+    expect(app.initialUpdate).toBe(false);
+    expect(document.getElementById('noti')!.style.display).toBe('none');
+    expect(SectionsManager.currSectIndex).toBe(0);
+    expect(SectionsManager.loadedSections[0].controller).toBe(loadingController);
+    vi.advanceTimersByTime(499);
+    expect(fake.state.splashHidden).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(fake.state.splashHidden).toBe(1);
+    vi.advanceTimersByTime(10_000);
+    expect(opened).toEqual(['home']);
+  });
+
+  it('online with a site that does not answer: like offline, after the check', () => {
+    fake.state.online = true;
+    app.run();
+    expect(opened).toEqual([]);
+    apiAnswer!(false);
+    expect(opened).toEqual(['home']);
+    expect(app.execUpdate).not.toHaveBeenCalled();
+  });
+
+  it('online with a working site: loading first, home at the first re-check idle at tick and 2 s later', () => {
+    fake.state.online = true;
+    fake.state.inFlight = 1;
+    app.run();
+    apiAnswer!(true);
+    expect(app.execUpdate).toHaveBeenCalledTimes(1);
+    expect(app.deletePostsOld).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual(['loading']);
+    vi.advanceTimersByTime(500);
+    expect(document.getElementById('btn-actualizar')!.classList.contains('updating')).toBe(true);
+    // Idle at a tick, busy again at its re-check: nothing opens.
+    fake.state.inFlight = 0;
+    vi.advanceTimersByTime(500);
+    fake.state.inFlight = 1;
+    vi.advanceTimersByTime(2000);
+    expect(opened).toEqual(['loading']);
+    fake.state.inFlight = 0;
+    app.downloadingFile = false;
+    vi.advanceTimersByTime(2500);
+    expect(opened).toEqual(['loading', 'home']);
+    expect(app.initialUpdate).toBe(false);
+    expect(document.getElementById('btn-actualizar')!.classList.contains('updating')).toBe(false);
+    vi.advanceTimersByTime(10_000);
+    expect(opened).toEqual(['loading', 'home']);
+  });
+
+  it('a running download keeps the loading section', () => {
+    fake.state.online = true;
+    app.run();
+    apiAnswer!(true);
+    app.downloadingFile = true;
+    vi.advanceTimersByTime(10_000);
+    expect(opened).toEqual(['loading']);
+    app.downloadingFile = false;
+    vi.advanceTimersByTime(3000);
+    expect(opened).toEqual(['loading', 'home']);
+  });
+
+  it('the first new-post check runs 300000 ms after start, whatever the path', () => {
+    app.run();
+    vi.advanceTimersByTime(299_999);
+    expect(app.checkNewPosts).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(app.checkNewPosts).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(300_000);
+    expect(app.checkNewPosts).toHaveBeenCalledTimes(2);
+  });
+
+  it('set-ups run in order, controllers get their ids before initialize, home, article, gallery, loading', () => {
+    const order: string[] = [];
+    const rec = (name: string) => () => order.push(name);
+    Object.assign(app, {
+      _setupConfig: rec('config'),
+      _setupNavigation: rec('navigation'),
+      _setupLogin: rec('login'),
+      _resetAppData: rec('reset'),
+    });
+    vi.mocked(SessionManager.loginAtStart).mockImplementation(rec('sign-in'));
+    for (const c of [homeController, interiorController, galeriaController, loadingController]) {
+      vi.mocked(c.initialize).mockImplementation(function (this: typeof c) {
+        order.push(`init:${this.name}=${this.ID}`);
+      });
+    }
+    app.run();
+    expect(order).toEqual([
+      'sign-in',
+      'reset',
+      'config',
+      'navigation',
+      'login',
+      'init:home=home',
+      'init:interior=interior',
+      'init:galeria=galeria',
+      'init:loading=loading',
+    ]);
+  });
+});
