@@ -44,9 +44,15 @@ export function fakeShellPlatform() {
     platform,
     state,
     windows,
-    fireReady: () => handlers.ready.forEach((h) => h()),
-    fireLoaded: () => handlers.loaded.forEach((h) => h()),
-    pressBack: () => handlers.back.forEach((h) => h()),
+    fireReady: () => {
+      for (const h of handlers.ready) h();
+    },
+    fireLoaded: () => {
+      for (const h of handlers.loaded) h();
+    },
+    pressBack: () => {
+      for (const h of handlers.back) h();
+    },
   };
 }
 
