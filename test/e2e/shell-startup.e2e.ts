@@ -1,0 +1,86 @@
+import type { Page } from '@playwright/test';
+import { expect, test, waitForSection } from './fixtures';
+
+/** Records every section the app shows, from the first script on. */
+async function recordSections(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __sections: string[] }).__sections = seen;
+    new MutationObserver(() => {
+      const id = document.documentElement.dataset.activeSection;
+      if (id && seen[seen.length - 1] !== id) seen.push(id);
+    }).observe(document.documentElement, { attributes: true, attributeFilter: ['data-active-section'] });
+  });
+}
+
+const sections = (page: Page) => page.evaluate(() => (window as unknown as { __sections: string[] }).__sections);
+const apiRequests = (site: { requests: { path: string }[] }) => site.requests.filter((r) => r.path.startsWith('/api/')).length;
+
+test('online start with a site that answers: loading first, home once the update is idle', async ({ page, site, openApp }) => {
+  await recordSections(page);
+  await openApp(page);
+  expect(await sections(page)).toEqual(['loading', 'home']);
+  expect(apiRequests(site)).toBeGreaterThan(0);
+});
+
+test('offline start: home first, no request to the site, loading never shown', async ({ page, site, openApp }) => {
+  await openApp(page);
+  // Let the service worker take over so the page opens with no network at all.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await recordSections(page);
+  await page.context().setOffline(true);
+  const before = apiRequests(site);
+  await page.reload();
+  await waitForSection(page, 'home');
+  expect(await sections(page)).toEqual(['home']);
+  expect(apiRequests(site)).toBe(before);
+  expect(await page.evaluate(() => (window as any).torquela.app.initialUpdate)).toBe(false);
+  await expect(page.locator('#noti')).toBeHidden();
+});
+
+test('a site that does not answer the check: home first, no loading section', async ({ page, site, openApp }) => {
+  site.setFault('loginWP', 'reset');
+  await recordSections(page);
+  await openApp(page);
+  expect(await sections(page)).toEqual(['home']);
+});
+
+test('navigation stack: article and gallery stack up, the back key returns and finally exits', async ({ page, openApp }) => {
+  await openApp(page);
+  const state = () =>
+    page.evaluate(() => {
+      const { SectionsManager } = (window as any).torquela;
+      return {
+        index: SectionsManager.currSectIndex,
+        hasBack: SectionsManager.hasBack(),
+        current: SectionsManager.currentSection?.name,
+      };
+    });
+  expect(await state()).toEqual({ index: 1, hasBack: false, current: 'home' });
+  const postId = await page.evaluate(() => Number(document.querySelector('.nav-interior')?.id));
+  await page.evaluate((id) => (window as any).torquela.app.goSection('interior', id), postId);
+  await waitForSection(page, 'interior');
+  expect(await state()).toEqual({ index: 2, hasBack: true, current: 'interior' });
+  const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await back();
+  await waitForSection(page, 'home');
+  expect(await state()).toEqual({ index: 1, hasBack: false, current: 'home' });
+  await back();
+  await expect(page.locator('html')).toHaveAttribute('data-exited', '1');
+});
+
+test('with the in-app browser open the back key closes it only', async ({ page, site, openApp }) => {
+  await openApp(page);
+  const postId = await page.evaluate(() => Number(document.querySelector('.nav-interior')?.id));
+  await page.evaluate((id) => (window as any).torquela.app.goSection('interior', id), postId);
+  await waitForSection(page, 'interior');
+  const popup = page.waitForEvent('popup');
+  await page.evaluate((url) => (window as any).torquela.app.openWindow(url), `${site.url}/`);
+  const win = await popup;
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await win.waitForEvent('close');
+  expect(await page.evaluate(() => (window as any).torquela.app.iab)).toBeNull();
+  expect(await page.evaluate(() => document.documentElement.dataset.activeSection)).toBe('interior');
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await waitForSection(page, 'home');
+});
