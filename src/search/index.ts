@@ -1,5 +1,5 @@
-// Placeholder: replaced by the menu counts and the search panel.
-export const searchOperations = {
-  updateCategoryMenu() {},
-  eventBusqueda() {},
-};
+/** Menu counts and the search panel: the operations this folder puts on `app`. */
+import { updateCategoryMenu } from './menu-counts';
+import { eventBusqueda } from './search-panel';
+
+export const searchOperations = { updateCategoryMenu, eventBusqueda };

@@ -1,6 +1,397 @@
-// Placeholder: replaced by the comment thread (operations of interiorController).
+/**
+ * The comment thread under the article. Its operations run as methods of the article's
+ * controller (`this` is interiorController): they read `post_id` and keep `user` and
+ * `comentParentOpen` there. The thread is never stored; it is fetched at every build.
+ */
+import { app } from '../app-state';
+import { platform } from '../platform/index';
+import type { User } from '../session/session-manager';
+import { safeHttpUrl } from '../shell/urls';
+import { Utils } from '../shell/utils';
+import { sanitizeCommentHtml } from './sanitize';
+
+export interface CommentHost {
+  post_id: number | string | null | undefined;
+  user?: User | null;
+  comentParentOpen?: boolean;
+}
+
+interface CommentApi {
+  getPostID(postId: number | string, callback: (data: unknown) => void): void;
+  get_avatar_user(commentId: string, callback: (data: unknown) => void): void;
+  savePostComment(
+    postId: number | string,
+    username: string,
+    useremail: string,
+    content: string,
+    parent: string,
+    callback: (data: unknown) => void,
+  ): void;
+  deleteCommentPost(commentId: string, callback: (data: unknown) => void): void;
+}
+
+interface SessionApi {
+  checkLogin(callback: (ok: boolean) => void): void;
+  getUser(): User;
+}
+
+const TITLE = 'Torquela APP';
+const DEFAULT_AVATAR = 'img/default-user.jpg';
+const REBUILD_MS = 500;
+const REPLY_SLIDE_MS = 600;
+const BUTTON_SLIDE_MS = 200;
+const MSG_OFFLINE = 'Tu dispositivo no se encuentra conectado a internet.';
+const MSG_EMPTY = 'Debes ingresar un comentario.';
+const MSG_DELETE = '¿Seguro desea eliminar el comentario?';
+
+const api = (): CommentApi => app.apiClient as CommentApi;
+const session = (): SessionApi => app.Session as SessionApi;
+const isOnline = (): boolean => platform().network.isOnline();
+const alert = (msg: string): void => platform().dialogs.alert(msg, TITLE);
+
+/**
+ * Every build takes a number; an answer to an older build is set aside, so the thread
+ * shows the comments of the post on screen, each once, whatever order answers come in.
+ */
+let buildGeneration = 0;
+
+const WHOLE = /^\d+$/;
+
+function idText(v: unknown): string | null {
+  const t = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  return WHOLE.test(t) ? t : null;
+}
+
+function listEl(): HTMLElement | null {
+  return document.getElementById('lista-comentarios-solo');
+}
+
+function entryOf(commentId: string): HTMLElement | null {
+  return listEl()?.querySelector<HTMLElement>(`.comentario[data-comment-id="${commentId}"]`) ?? null;
+}
+
+/** A short slide like jQuery's slideUp/slideDown; without Web Animations it is immediate. */
+function slide(el: HTMLElement, down: boolean, ms: number, done?: () => void): void {
+  if (down) el.style.display = '';
+  if (typeof el.animate !== 'function') {
+    if (!down) el.style.display = 'none';
+    done?.();
+    return;
+  }
+  const height = `${el.scrollHeight}px`;
+  const frames = [
+    { height: '0px', opacity: 0, overflow: 'hidden' },
+    { height, opacity: 1, overflow: 'hidden' },
+  ];
+  const anim = el.animate(down ? frames : [...frames].reverse(), { duration: ms, easing: 'ease' });
+  const end = () => {
+    if (!down) el.style.display = 'none';
+    done?.();
+  };
+  anim.onfinish = end;
+  anim.oncancel = end;
+}
+
+interface Comment {
+  id: string;
+  parent: number;
+  name: string;
+  date: string;
+  content: string;
+}
+
+function readComments(answer: unknown): { postId: string | null; comments: Comment[] } {
+  const post = (answer as { post?: { id?: unknown; comments?: unknown } } | null)?.post;
+  const list = Array.isArray(post?.comments) ? post.comments : [];
+  const comments: Comment[] = [];
+  for (const raw of list) {
+    if (!raw || typeof raw !== 'object') continue;
+    const c = raw as Record<string, unknown>;
+    const id = idText(c.id);
+    if (!id) continue;
+    const parent = Number.parseInt(String(c.parent ?? '0'), 10);
+    comments.push({
+      id,
+      parent: Number.isFinite(parent) ? parent : 0,
+      name: typeof c.name === 'string' ? c.name : '',
+      date: typeof c.date === 'string' ? c.date : '',
+      content: typeof c.content === 'string' ? c.content : '',
+    });
+  }
+  return { postId: idText(post?.id), comments };
+}
+
+/** Links become taps on `data-href` (opened in the in-app window), never page navigations. */
+function convertLinks(root: HTMLElement): void {
+  for (const a of root.querySelectorAll<HTMLAnchorElement>('a[href], a[data-href]')) {
+    const href = a.getAttribute('data-href') ?? a.getAttribute('href') ?? '';
+    a.removeAttribute('href');
+    a.setAttribute('data-href', href);
+    a.classList.add('link-comment');
+  }
+}
+
 export const commentThread = {
-  _checkLogin() {},
-  _comment() {},
-  _armarListaComentarios() {},
+  _checkLogin(this: CommentHost): void {
+    session().checkLogin(() => {
+      this.user = session().getUser();
+    });
+  },
+
+  _comment(this: CommentHost): void {
+    const box = document.getElementById('ta-comentario') as HTMLTextAreaElement | null;
+    const btn = document.getElementById('btn-comentario');
+    if (!box || !btn) return;
+    // Replace the previous binding: cloning drops every listener the elements had.
+    const newBtn = btn.cloneNode(true) as HTMLElement;
+    btn.replaceWith(newBtn);
+    const newBox = box.cloneNode(true) as HTMLTextAreaElement;
+    newBox.value = box.value;
+    box.replaceWith(newBox);
+
+    newBtn.addEventListener('click', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      if (!isOnline()) {
+        alert(MSG_OFFLINE);
+        return;
+      }
+      publish.call(this, newBox, newBtn, '');
+    });
+    newBox.addEventListener('focus', () => {
+      if (isOnline() && !this.user?.username) app.showLogin();
+    });
+    newBox.addEventListener('blur', () => {
+      const header = document.querySelector<HTMLElement>('header');
+      const panel = document.getElementById('panel-usuario');
+      if (header) header.style.position = 'fixed';
+      if (panel) panel.style.position = 'fixed';
+    });
+  },
+
+  _armarListaComentarios(this: CommentHost): void {
+    const area = document.querySelector<HTMLElement>('.list-comentarios');
+    const list = listEl();
+    if (area) area.style.display = '';
+    if (!list) return;
+    list.replaceChildren();
+    const mine = ++buildGeneration;
+    if (!isOnline()) return;
+    const postId = this.post_id;
+    if (postId === null || postId === undefined || !idText(postId)) return;
+    // A failed request never calls back: the thread simply stays empty.
+    api().getPostID(postId, (answer) => {
+      if (mine !== buildGeneration) return;
+      buildThread.call(this, list, answer);
+    });
+  },
+
+  /** Relative age of a site date-time text, read as UTC, less the site's 3 hours. */
+  difFecha(date: string, now: number = Date.now()): string {
+    const t = typeof date === 'string' ? Date.parse(`${date.trim().replace(' ', 'T')}Z`) : Number.NaN;
+    if (!Number.isFinite(t)) return 'Hace instantes';
+    const d = now - t - 3 * 3600 * 1000;
+    const minutes = Math.floor(d / 60000);
+    if (minutes <= 0) return 'Hace instantes';
+    const hours = Math.floor(minutes / 60);
+    const days = Math.floor(hours / 24);
+    const months = Math.floor(days / 30);
+    const say = (n: number, one: string, many: string) => `Hace ${n} ${n === 1 ? one : many}`;
+    if (minutes < 60) return say(minutes, 'minuto', 'minutos');
+    if (minutes < 1440) return say(hours, 'hora', 'horas');
+    if (minutes < 43829) return say(days, 'dia', 'dias');
+    if (minutes < 525948) return say(months, 'mes', 'meses');
+    return '';
+  },
+
+  getCommentContent(content: string): string {
+    return Utils.replaceAll('href=', 'class="link-comment" data-href=', content);
+  },
+
+  closeBoxComent(this: CommentHost, entry: HTMLElement): void {
+    const next = entry.nextElementSibling as HTMLElement | null;
+    this.comentParentOpen =
+      !!next && next.classList.contains('box-parent') && next.dataset.closing !== '1' && next.style.display !== 'none';
+    for (const box of document.querySelectorAll<HTMLElement>('.box-parent')) {
+      if (box.dataset.closing === '1') continue;
+      box.dataset.closing = '1';
+      slide(box, false, REPLY_SLIDE_MS, () => box.remove());
+    }
+  },
 };
+
+function buildThread(this: CommentHost, list: HTMLElement, answer: unknown): void {
+  const { postId, comments } = readComments(answer);
+  const user = this.user;
+  const shown = new Set<string>();
+  const ask: string[] = [];
+
+  for (const c of comments) {
+    if (c.parent !== 0 || shown.has(c.id)) continue;
+    list.append(makeEntry(c, false, postId, user));
+    shown.add(c.id);
+    ask.push(c.id);
+  }
+  for (const c of comments) {
+    if (c.parent <= 0 || shown.has(c.id)) continue;
+    const parentEntry = entryOf(String(c.parent));
+    if (!parentEntry) continue;
+    parentEntry.after(makeEntry(c, true, postId, user));
+    shown.add(c.id);
+    ask.push(c.id);
+  }
+  for (const id of ask) {
+    api().get_avatar_user(id, (a) => {
+      const rec = a as { id?: unknown; img?: unknown } | false;
+      if (!rec) return;
+      const img = safeHttpUrl(rec.img);
+      const entry = entryOf(idText(rec.id) ?? '');
+      const el = entry?.querySelector<HTMLImageElement>('.comentario-avatar');
+      if (img && el) el.src = img;
+    });
+  }
+  bindEntries.call(this, list);
+}
+
+function makeEntry(c: Comment, reply: boolean, postId: string | null, user: User | null | undefined): HTMLElement {
+  const entry = document.createElement('div');
+  entry.className = reply ? 'comentario patrocinado' : 'comentario';
+  entry.id = `comentario-${c.id}`;
+  entry.dataset.commentId = c.id;
+
+  const top = document.createElement('div');
+  top.className = 'comentario-top';
+  const avatar = document.createElement('img');
+  avatar.className = 'comentario-avatar';
+  avatar.alt = '';
+  avatar.src = DEFAULT_AVATAR;
+  const name = document.createElement('h4');
+  name.className = 'comentario-nombre';
+  name.innerHTML = sanitizeCommentHtml(c.name);
+  convertLinks(name);
+  const age = document.createElement('span');
+  age.className = 'comentario-fecha';
+  age.textContent = commentThread.difFecha(c.date);
+  top.append(avatar, name, age);
+
+  const body = document.createElement('div');
+  body.className = 'comentario-texto';
+  body.innerHTML = sanitizeCommentHtml(reply ? commentThread.getCommentContent(c.content) : c.content);
+  convertLinks(body);
+
+  const bottom = document.createElement('div');
+  bottom.className = 'comentario-acciones';
+  if (user?.username && c.name === user.username && postId) {
+    const del = document.createElement('a');
+    del.className = 'icon-delete';
+    del.textContent = 'Eliminar';
+    del.dataset.commentId = c.id;
+    del.dataset.postId = postId;
+    bottom.append(del);
+  }
+  const answer = document.createElement('a');
+  answer.className = 'icon-coments';
+  answer.textContent = 'Comentar';
+  answer.dataset.parent = reply ? String(c.parent) : c.id;
+  bottom.append(answer);
+
+  entry.append(top, body, bottom);
+  return entry;
+}
+
+function stop(e: Event): void {
+  e.preventDefault();
+  e.stopPropagation();
+}
+
+function bindEntries(this: CommentHost, list: HTMLElement): void {
+  for (const a of list.querySelectorAll<HTMLElement>('.link-comment')) {
+    a.addEventListener('click', (e) => {
+      stop(e);
+      const url = safeHttpUrl(a.getAttribute('data-href'));
+      if (url) app.openWindow(url);
+      else console.log('comments: link with a non-web address ignored');
+    });
+  }
+  for (const del of list.querySelectorAll<HTMLElement>('.icon-delete')) {
+    del.addEventListener('click', (e) => {
+      stop(e);
+      deleteComment.call(this, del.dataset.commentId ?? '', del.dataset.postId ?? '');
+    });
+  }
+  for (const link of list.querySelectorAll<HTMLElement>('.icon-coments')) {
+    link.addEventListener('click', (e) => {
+      stop(e);
+      const entry = link.closest<HTMLElement>('.comentario');
+      if (entry) toggleReplyBox.call(this, entry, link.dataset.parent ?? '');
+    });
+  }
+}
+
+function deleteComment(this: CommentHost, commentId: string, postId: string): void {
+  if (!idText(commentId)) return;
+  platform().dialogs.confirm(MSG_DELETE, TITLE, (yes) => {
+    if (!yes) return;
+    api().deleteCommentPost(commentId, (answer) => {
+      const pid = idText(postId);
+      if (answer !== false && pid) app.dataManager.updateCommentsPost(Number(pid));
+      commentThread._armarListaComentarios.call(this);
+    });
+  });
+}
+
+function toggleReplyBox(this: CommentHost, entry: HTMLElement, parentId: string): void {
+  commentThread.closeBoxComent.call(this, entry);
+  if (this.comentParentOpen) return;
+
+  const box = document.createElement('div');
+  box.id = 'box-comentar-parent';
+  box.className = 'box-parent';
+  box.style.display = 'none';
+  const ta = document.createElement('textarea');
+  ta.id = 'ta-comentario-parent';
+  ta.rows = 1;
+  ta.placeholder = 'Comentar';
+  const btn = document.createElement('button');
+  btn.id = 'btn-comentario-parent';
+  btn.type = 'button';
+  btn.textContent = 'Publicar';
+  box.append(ta, btn);
+  entry.after(box);
+  slide(box, true, REPLY_SLIDE_MS);
+
+  ta.addEventListener('focus', () => {
+    if (!this.user?.username) app.showLogin();
+  });
+  btn.addEventListener('click', (e) => {
+    stop(e);
+    publish.call(this, ta, btn, parentId);
+  });
+}
+
+/** Sends the text of `box` as a comment (parent '' for one on the post). */
+function publish(this: CommentHost, box: HTMLTextAreaElement, btn: HTMLElement, parent: string): void {
+  const text = box.value;
+  if (text === '') {
+    alert(MSG_EMPTY);
+    return;
+  }
+  session().checkLogin((ok) => {
+    if (!ok) {
+      app.showLogin();
+      return;
+    }
+    const user = session().getUser();
+    this.user = user;
+    const postId = this.post_id;
+    if (postId === null || postId === undefined || !idText(postId)) return;
+    slide(btn, false, BUTTON_SLIDE_MS);
+    api().savePostComment(postId, user.userlogin, user.email, text, parent, (answer) => {
+      slide(btn, true, BUTTON_SLIDE_MS);
+      box.value = '';
+      if (answer && (answer as { status?: unknown }).status === 'ok') {
+        setTimeout(() => commentThread._armarListaComentarios.call(this), REBUILD_MS);
+      }
+    });
+  });
+}

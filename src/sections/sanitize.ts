@@ -1,7 +1,120 @@
-// Placeholder: replaced by the HTML sanitizer.
-export function sanitizePostHtml(html: string): string {
-  return html.replace(/</g, '&lt;');
+/**
+ * HTML from outside (the site's posts, banners and comments) is shown as rich text but must
+ * never run. Two DOMPurify set-ups: post HTML keeps its markup, pictures and links; comment
+ * HTML keeps only formatting, line breaks and links.
+ */
+import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+import { safeHttpUrl } from '../shell/urls';
+
+/** Attributes that name an address the page may load or follow. */
+const URI_ATTRS = new Set(['src', 'href', 'action', 'formaction', 'xlink:href', 'poster', 'background', 'srcset']);
+/** The app's own data attributes that carry an address opened on a tap. */
+const TAP_URL_ATTRS = new Set(['data-href', 'data-video-src']);
+
+// http(s), mailto, tel and relative addresses; every other scheme (javascript:, data:, vbscript:,
+// file:, intent: ...) is dropped.
+const POST_URI = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+
+const POST_CONFIG: Config = {
+  ALLOWED_URI_REGEXP: POST_URI,
+  FORBID_TAGS: [
+    'form',
+    'input',
+    'button',
+    'textarea',
+    'select',
+    'option',
+    'style',
+    'iframe',
+    'frame',
+    'frameset',
+    'object',
+    'embed',
+    'applet',
+    'base',
+    'meta',
+    'link',
+    'dialog',
+  ],
+  FORBID_ATTR: ['formaction', 'action', 'autofocus', 'target', 'srcdoc', 'ping'],
+  ALLOW_DATA_ATTR: true,
+};
+
+const COMMENT_CLASSES = new Set(['link-comment', 'link-content']);
+
+const COMMENT_CONFIG: Config = {
+  ALLOWED_TAGS: ['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'a'],
+  ALLOWED_ATTR: ['href', 'class', 'data-href'],
+  ALLOWED_URI_REGEXP: /^https?:/i,
+  ALLOW_DATA_ATTR: false,
+};
+
+let postPurifier: DOMPurify | null = null;
+let commentPurifier: DOMPurify | null = null;
+
+function makePurifier(): DOMPurify | null {
+  const win = (globalThis as { window?: Window & typeof globalThis }).window;
+  if (!win) return null;
+  const purifier = createDOMPurify(win);
+  if (!purifier.isSupported) return null;
+  // Some DOM emulations parse too loosely for DOMPurify and let everything through; such a
+  // purifier is refused, and the text is then shown escaped.
+  const probe = String(purifier.sanitize('<p><img src="x" onerror="1"><script>1</script></p>'));
+  return probe === '<p><img src="x"></p>' ? purifier : null;
 }
-export function sanitizeCommentHtml(html: string): string {
-  return html.replace(/</g, '&lt;');
+
+function getPostPurifier(): DOMPurify | null {
+  if (postPurifier) return postPurifier;
+  const p = makePurifier();
+  if (!p) return null;
+  p.addHook('uponSanitizeAttribute', (_node, data) => {
+    const name = data.attrName.toLowerCase();
+    // DOMPurify lets data: through on pictures; nothing from the site needs it.
+    if (URI_ATTRS.has(name) && /^\s*data:/i.test(data.attrValue.replace(/[\u0000-\u0020]/g, ''))) {
+      data.keepAttr = false;
+    }
+  });
+  postPurifier = p;
+  return p;
+}
+
+function getCommentPurifier(): DOMPurify | null {
+  if (commentPurifier) return commentPurifier;
+  const p = makePurifier();
+  if (!p) return null;
+  p.addHook('uponSanitizeAttribute', (_node, data) => {
+    const name = data.attrName.toLowerCase();
+    if (name === 'class') {
+      // Only the link classes of the thread: a comment must not dress up as a control of the app.
+      const kept = data.attrValue.split(/\s+/).filter((c) => COMMENT_CLASSES.has(c));
+      if (kept.length) data.attrValue = kept.join(' ');
+      else data.keepAttr = false;
+    } else if (TAP_URL_ATTRS.has(name) && !safeHttpUrl(data.attrValue)) {
+      data.keepAttr = false;
+    }
+  });
+  commentPurifier = p;
+  return p;
+}
+
+function escapeAll(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+function clean(purifier: DOMPurify | null, html: unknown, config: Config): string {
+  if (html === null || html === undefined) return '';
+  const text = String(html);
+  // Without a DOM nothing can be parsed safely: show the text, never the markup.
+  if (!purifier) return escapeAll(text);
+  return purifier.sanitize(text, { ...config, RETURN_TRUSTED_TYPE: false }) as string;
+}
+
+/** Post content, titles, excerpts and banner fields: markup kept, nothing executable. */
+export function sanitizePostHtml(html: unknown): string {
+  return clean(getPostPurifier(), html, POST_CONFIG);
+}
+
+/** Comment names and texts: formatting, line breaks and http(s) links only. */
+export function sanitizeCommentHtml(html: unknown): string {
+  return clean(getCommentPurifier(), html, COMMENT_CONFIG);
 }

@@ -1,9 +1,205 @@
-// Placeholder: replaced by the sign-in form and user panel.
+/**
+ * The sign-in form (a native modal <dialog>) and the user panel's two views. The dialog's
+ * top layer puts the form above every panel, its modality keeps the focus inside, and its
+ * 'cancel' event (Escape) is taken over so that Escape acts as "CANCELAR".
+ */
+import { app } from '../app-state';
+import { platform } from '../platform/index';
+import { safeHttpUrl } from '../shell/urls';
+import type { User } from './session-manager';
+
+const TITLE = 'Torquela APP';
+const BLOCK_MS = 500;
+const FADE_MS = 300;
+const FOCUS_DELAY_MS = 200;
+const DEFAULT_AVATAR = 'img/default-user.jpg';
+
+interface SessionApi {
+  doLogin(user: string, password: string, callback: (ok: boolean) => void): void;
+  doLogout(callback: (ok: boolean) => void): void;
+  getUser(): User;
+}
+
+const session = (): SessionApi => app.Session as SessionApi;
+
+function byId<T extends HTMLElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+function form(): HTMLDialogElement | null {
+  return byId<HTMLDialogElement>('cont-login-wp');
+}
+
+function setSwitch(id: string, on: boolean): void {
+  const el = byId<HTMLInputElement>(id);
+  // Setting `checked` fires no event, so no switch action runs.
+  if (el) el.checked = on;
+}
+
+/** Each 500 ms window clears the flag when it ends, as a later one may have started. */
+function blockLoginBriefly(): void {
+  app.blockLogin = true;
+  setTimeout(() => {
+    app.blockLogin = false;
+  }, BLOCK_MS);
+}
+
+function fade(el: HTMLElement, from: number, to: number, done?: () => void): void {
+  if (typeof el.animate !== 'function') {
+    done?.();
+    return;
+  }
+  const anim = el.animate([{ opacity: from }, { opacity: to }], { duration: FADE_MS, easing: 'ease-in' });
+  anim.onfinish = () => done?.();
+  anim.oncancel = () => done?.();
+}
+
+function hideForm(): void {
+  const dlg = form();
+  if (!dlg?.open) return;
+  fade(dlg, 1, 0, () => {
+    if (dlg.dataset.closing === '1') {
+      dlg.close();
+      delete dlg.dataset.closing;
+    }
+  });
+  dlg.dataset.closing = '1';
+}
+
+function fillProfile(src: string, heading: string): void {
+  const box = typeof document === 'undefined' ? null : document.querySelector('.box-perfil');
+  if (!box) return;
+  box.replaceChildren();
+  const img = document.createElement('img');
+  img.className = 'avatar-perfil';
+  img.alt = '';
+  img.src = src;
+  const h = document.createElement('h3');
+  h.textContent = heading;
+  box.append(img, h);
+}
+
+function setSocialSwitches(user: User): void {
+  setSwitch('fbswitch', user.name_fb !== '');
+  setSwitch('twtswitch', user.name_tw !== '');
+}
+
+function cancel(): void {
+  blockLoginBriefly();
+  setSwitch('wpswitch', false);
+  const pass = byId<HTMLInputElement>('wp-pass');
+  if (pass) pass.value = '';
+  hideForm();
+  app.blockSwipe = false;
+}
+
+function submit(): void {
+  const user = byId<HTMLInputElement>('wp-user')?.value ?? '';
+  const passField = byId<HTMLInputElement>('wp-pass');
+  const password = passField?.value ?? '';
+  if (user === '' || password === '') {
+    platform().dialogs.alert('Ingresa tu usuario y contraseña', TITLE);
+    return;
+  }
+  session().doLogin(user, password, (ok) => {
+    if (ok) {
+      // The password is kept by the credential store; the page keeps no copy of it.
+      if (passField) passField.value = '';
+      app.blockSwipe = false;
+      hideForm();
+      app.configLoggedIn();
+    } else {
+      platform().dialogs.alert('Usuario o contraseña no válidos', TITLE);
+      app.configNoLoggedIn();
+    }
+    blockLoginBriefly();
+  });
+}
+
+function tap(id: string, handler: () => void): void {
+  byId(id)?.addEventListener('click', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    handler();
+  });
+}
+
+const BACKDROP_STYLE = `
+#cont-login-wp::backdrop { background: transparent; opacity: 0; }
+#cont-login-wp { margin: 0 auto; top: 0; }
+`;
+
 export const loginOperations = {
-  _setupLogin() {},
-  showLogin() {},
-  configLoggedIn() {},
-  configNoLoggedIn() {},
+  _setupLogin(): void {
+    const dlg = form();
+    if (!dlg || dlg.dataset.bound === '1') return;
+    dlg.dataset.bound = '1';
+    if (!document.getElementById('login-overlay-style')) {
+      const style = document.createElement('style');
+      style.id = 'login-overlay-style';
+      style.textContent = BACKDROP_STYLE;
+      document.head.append(style);
+    }
+    dlg.addEventListener('cancel', (e) => {
+      e.preventDefault();
+      cancel();
+    });
+    tap('btn-login', submit);
+    tap('btn-cancelar', cancel);
+    tap('btn-crear-usuario', () => app.openWindow(`${app.config.siteUrl}/wp-login.php?action=register`));
+    // Enter in a field signs in rather than submitting a form to nowhere.
+    dlg.addEventListener('submit', (e) => {
+      e.preventDefault();
+      submit();
+    });
+  },
+
+  showLogin(): void {
+    if (app.blockLogin) return;
+    const dlg = form();
+    if (dlg) {
+      delete dlg.dataset.closing;
+      if (!dlg.open) {
+        if (typeof dlg.showModal === 'function') dlg.showModal();
+        else dlg.setAttribute('open', '');
+        fade(dlg, 0, 1);
+      }
+      setTimeout(() => {
+        if (dlg.open) byId<HTMLInputElement>('wp-user')?.focus();
+      }, FOCUS_DELAY_MS);
+    }
+    app.blockSwipe = true;
+  },
+
+  configLoggedIn(): void {
+    const user = session().getUser();
+    setSwitch('wpswitch', true);
+    setSocialSwitches(user);
+    fillProfile(safeHttpUrl(user.avatar) ?? DEFAULT_AVATAR, user.username);
+  },
+
+  configNoLoggedIn(): void {
+    setSocialSwitches(session().getUser());
+    fillProfile(DEFAULT_AVATAR, 'Invitado');
+    setSwitch('wpswitch', false);
+  },
+
   /** Binds the click on the site switch `wpswitch` (called by _setupNavigation). */
-  _bindSiteSwitch() {},
+  _bindSiteSwitch(): void {
+    const sw = byId<HTMLInputElement>('wpswitch');
+    if (!sw || sw.dataset.bound === '1') return;
+    sw.dataset.bound = '1';
+    sw.addEventListener('click', (e) => {
+      e.stopPropagation();
+      if (sw.checked) {
+        app.closeTopBar();
+        window.scrollTo(0, 0);
+        app.showLogin();
+      } else {
+        session().doLogout((ok) => {
+          if (ok) app.configNoLoggedIn();
+        });
+      }
+    });
+  },
 };

@@ -1,30 +1,170 @@
-// Placeholder: replaced by the session manager.
+/**
+ * The signed-in reader for this run. One `User` record, empty for a guest, filled from the
+ * site's sign-in answer. Holders of the record (the comment thread) see every later change,
+ * so it is always emptied and refilled in place, never replaced.
+ */
+import { app } from '../app-state';
+import { platform } from '../platform/index';
+import type { Rows, UserRow } from '../store/types';
+
 export interface User {
   id: string;
   username: string;
   userlogin: string;
+  /**
+   * Kept empty: the password lives only in the credential store, so no copy of it sits in
+   * a record that screens hold and could show or log.
+   */
   password: string;
   email: string;
   avatar: string;
   name_fb: string;
   name_tw: string;
 }
-const User: User = { id: '', username: '', userlogin: '', password: '', email: '', avatar: '', name_fb: '', name_tw: '' };
+
+/** The part of the site's API client the session uses. */
+interface SessionApi {
+  loginWP(dto: { username: string; password: string }, callback: (data: unknown) => void): void;
+  logoutWP(callback: (data: unknown) => void): void;
+}
+
+const User: User = {
+  id: '',
+  username: '',
+  userlogin: '',
+  password: '',
+  email: '',
+  avatar: '',
+  name_fb: '',
+  name_tw: '',
+};
+
+/**
+ * Sign-in and sign-out requests may overlap (the start-up sign-in and one from the form).
+ * The request started last decides: an answer overtaken by a later request leaves the record
+ * as it is, so the record always matches the account the site signed in last.
+ */
+let generation = 0;
+
+type Answer = Record<string, unknown>;
+
+function asAnswer(data: unknown): Answer {
+  return data !== null && typeof data === 'object' ? (data as Answer) : {};
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+function api(): SessionApi {
+  return app.apiClient as SessionApi;
+}
+
+function fill(uname: string, a: Answer): void {
+  SessionManager._clearLogin();
+  User.id = text(a.id);
+  User.username = text(a.displayName);
+  User.userlogin = uname;
+  User.email = text(a.contact);
+  User.avatar = text(a.avatar);
+}
+
+function signedIn(): boolean {
+  return User.username !== '';
+}
+
 export const SessionManager = {
   User,
-  doLogin(_u: string, _p: string, cb: (ok: boolean) => void) {
-    cb(false);
+
+  doLogin(uname: string, password: string, callback: (ok: boolean) => void): void {
+    const mine = ++generation;
+    api().loginWP({ username: uname, password }, (data) => {
+      if (mine !== generation) {
+        callback(signedIn());
+        return;
+      }
+      const a = asAnswer(data);
+      if (a.status === 'ok' && a.loggedIn === true) {
+        fill(uname, a);
+        app.dataManager.saveUserWP({ username: uname, password });
+        callback(true);
+      } else {
+        SessionManager._clearLogin();
+        console.log('session: sign-in refused');
+        callback(false);
+      }
+    });
   },
-  checkLoginInicial(_u: string, _p: string, cb: (ok: boolean) => void) {
-    cb(false);
+
+  checkLoginInicial(uname: string, password: string, callback: (ok: boolean) => void): void {
+    const mine = ++generation;
+    api().loginWP({ username: uname, password }, (data) => {
+      if (mine !== generation) {
+        callback(signedIn());
+        return;
+      }
+      const a = asAnswer(data);
+      const id = Number(a.id);
+      if (a.status === 'ok' && Number.isFinite(id) && id > 0) {
+        fill(uname, a);
+        callback(true);
+      } else {
+        SessionManager._clearLogin();
+        callback(false);
+      }
+    });
   },
-  doLogout(_cb: (ok: boolean) => void) {},
-  checkLogin(cb: (ok: boolean) => void) {
-    cb(User.username !== '');
+
+  doLogout(callback: (ok: boolean) => void): void {
+    const mine = ++generation;
+    // On a failed request the client only logs; the session and the stored account stay.
+    api().logoutWP((data) => {
+      if (mine !== generation) {
+        callback(false);
+        return;
+      }
+      app.dataManager.deleteUser();
+      SessionManager._clearLogin();
+      callback(asAnswer(data).status === 'ok');
+    });
   },
-  getUser: () => User,
-  updateUser(_social: string, _data: string) {},
-  _clearLogin() {},
+
+  checkLogin(callback: (ok: boolean) => void): void {
+    callback(signedIn());
+  },
+
+  getUser(): User {
+    return User;
+  },
+
+  updateUser(social: string, data: string): void {
+    const name = typeof data === 'string' ? data : '';
+    if (social === 'fb') {
+      app.dataManager.updateUserFacebook(name);
+      User.name_fb = name;
+    } else if (social === 'tw') {
+      app.dataManager.updateUserTwitter(name);
+      User.name_tw = name;
+    }
+  },
+
+  _clearLogin(): void {
+    for (const key of Object.keys(User) as (keyof User)[]) User[key] = '';
+  },
+
   /** The sign-in step of the general set-up: ends in configLoggedIn or configNoLoggedIn. */
-  loginAtStart() {},
+  loginAtStart(): void {
+    // The guest view stands until the answer comes, so a slow or silent store or site
+    // never leaves the panel on the page's placeholder.
+    app.configNoLoggedIn();
+    if (!platform().network.isOnline()) return;
+    app.dataManager.getUser((rows: Rows<UserRow>) => {
+      if (rows.length !== 1) return;
+      const row = rows.item(0);
+      SessionManager.checkLoginInicial(row.name_wp ?? '', row.password_wp ?? '', (ok) => {
+        if (ok) app.configLoggedIn();
+        else app.configNoLoggedIn();
+      });
+    });
+  },
 };

@@ -1,18 +1,263 @@
-// Placeholder: replaced by the panels and header controls.
+/**
+ * The three sliding panels (category menu from the left, search panel from the right, user
+ * panel from the top), the header's controls and the layout reset. At most one panel is open:
+ * every open closes the other two. The flags say where a panel is going; the `...2` tests say
+ * what the reader sees.
+ */
+import { app } from '../app-state';
+import { platform } from '../platform/index';
+import { bindMenuLinks } from '../search/menu-counts';
+import {
+  headerInnerHeight,
+  heightOf,
+  menuEl,
+  placePanel,
+  restingPosition,
+  reveal,
+  screenPosition,
+  searchEl,
+  slidePanel,
+  userPanelEl,
+  widthOf,
+} from './layout';
+import { SectionsManager } from './navigation';
+import { SwipeDetect, swipeDispatch } from './swipe';
+
+/** A turn that never changes the width (a half turn) stops being watched after this long. */
+export const ORIENTATION_POLL_LIMIT_MS = 10_000;
+const ORIENTATION_POLL_MS = 100;
+
+export function loadingIsCurrent(): boolean {
+  return SectionsManager.currentSection?.ID === app.sections.LOADING;
+}
+
+/** Tap handlers stop the tap there; header and panel handlers also cancel its default action. */
+function onTap(el: Element | null, handler: (ev: Event) => void, cancelDefault = true): void {
+  el?.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    if (cancelDefault) ev.preventDefault();
+    handler(ev);
+  });
+}
+
+function onTapAll(selector: string, handler: (ev: Event) => void): void {
+  for (const el of document.querySelectorAll(selector)) onTap(el, handler);
+}
+
+let orientationPoll: ReturnType<typeof setInterval> | null = null;
+let orientationDeadline = 0;
+
+function stopOrientationPoll(): void {
+  if (orientationPoll !== null) clearInterval(orientationPoll);
+  orientationPoll = null;
+}
+
+/** Post id of a card link: only a whole decimal number opens an article. */
+export function cardPostId(el: Element): number | null {
+  const id = el.id;
+  return /^[0-9]{1,15}$/.test(id) ? Number(id) : null;
+}
+
+export function onCardTap(el: Element): void {
+  if (app.isMenuOpen2() || app.isTopBarOpen2() || app.isBusquedaOpen2()) {
+    app.closeBusqueda();
+    app.closeMenu();
+    app.closeTopBar();
+    return;
+  }
+  const id = cardPostId(el);
+  if (id === null) {
+    console.warn('card tap: the card carries no post id');
+    return;
+  }
+  app.goSection('interior', id);
+}
+
+function onEnterKey(ev: KeyboardEvent): void {
+  if (ev.key !== 'Enter' && ev.keyCode !== 13) return;
+  const field = document.getElementById('text-search') as HTMLInputElement | null;
+  // Enter in the field must never submit an enclosing form (that would reload the page).
+  if (field && ev.target === field) ev.preventDefault();
+  if (app.isBusquedaOpen() && field && field.value !== '') app.eventBusqueda();
+}
+
 export const panelOperations = {
-  openMenu() {},
-  closeMenu() {},
-  isMenuOpen: () => false,
-  isMenuOpen2: () => false,
-  openBusqueda() {},
-  closeBusqueda() {},
-  isBusquedaOpen: () => false,
-  isBusquedaOpen2: () => false,
-  openTopBar() {},
-  closeTopBar() {},
-  isTopBarOpen: () => false,
-  isTopBarOpen2: () => false,
-  _resetAppData() {},
-  _doOnOrientationChange() {},
-  _setupNavigation() {},
+  openMenu(): void {
+    if (app.leftMenuOpen) return;
+    const menu = menuEl();
+    if (!menu) return;
+    slidePanel(menu, 'left', 0);
+    app.leftMenuOpen = true;
+    app.closeTopBar();
+    app.closeBusqueda();
+  },
+
+  closeMenu(): void {
+    if (!app.leftMenuOpen) return;
+    const menu = menuEl();
+    app.leftMenuOpen = false;
+    if (!menu) return;
+    slidePanel(menu, 'left', restingPosition(menu, 'left') - (widthOf(menu) + 20));
+  },
+
+  isMenuOpen(): boolean {
+    return app.leftMenuOpen;
+  },
+
+  isMenuOpen2(): boolean {
+    const menu = menuEl();
+    return !!menu && screenPosition(menu, 'left') > -widthOf(menu);
+  },
+
+  openBusqueda(): void {
+    if (app.rigthMenuOpen) return;
+    const panel = searchEl();
+    if (!panel) return;
+    slidePanel(panel, 'left', app.width - widthOf(panel));
+    app.rigthMenuOpen = true;
+    app.closeTopBar();
+    app.closeMenu();
+  },
+
+  closeBusqueda(): void {
+    if (!app.rigthMenuOpen) return;
+    const panel = searchEl();
+    app.rigthMenuOpen = false;
+    if (panel) slidePanel(panel, 'left', app.width);
+  },
+
+  isBusquedaOpen(): boolean {
+    return app.rigthMenuOpen;
+  },
+
+  isBusquedaOpen2(): boolean {
+    const panel = searchEl();
+    return !!panel && screenPosition(panel, 'left') < app.width;
+  },
+
+  openTopBar(): void {
+    if (app.topMenuOpen) return;
+    const panel = userPanelEl();
+    if (!panel) return;
+    slidePanel(panel, 'top', headerInnerHeight() + 7);
+    app.topMenuOpen = true;
+    app.closeBusqueda();
+    app.closeMenu();
+  },
+
+  closeTopBar(): void {
+    if (!app.topMenuOpen) return;
+    const panel = userPanelEl();
+    app.topMenuOpen = false;
+    if (panel) slidePanel(panel, 'top', -heightOf(panel) - 10);
+  },
+
+  isTopBarOpen(): boolean {
+    return app.topMenuOpen;
+  },
+
+  isTopBarOpen2(): boolean {
+    const panel = userPanelEl();
+    return !!panel && screenPosition(panel, 'top') > -heightOf(panel);
+  },
+
+  _resetAppData(): void {
+    app.closeMenu();
+    app.closeBusqueda();
+    app.closeTopBar();
+    app.height = window.innerHeight;
+    app.width = window.innerWidth;
+    const menu = menuEl();
+    const search = searchEl();
+    const user = userPanelEl();
+    app.menuesConfig = {
+      buscador: { width: widthOf(search) },
+      categorias: { width: widthOf(menu) },
+      userPanel: { height: heightOf(user) },
+    };
+    document.body.style.width = `${app.width}px`;
+    for (const section of document.querySelectorAll<HTMLElement>('.section')) {
+      section.style.width = `${app.width}px`;
+    }
+    // Direct placements cut the closing slides of step one short.
+    if (user) placePanel(user, 'top', -app.menuesConfig.userPanel.height);
+    if (search) placePanel(search, 'left', app.width + 1);
+    if (menu) placePanel(menu, 'left', -app.menuesConfig.categorias.width);
+    SectionsManager.currentSection?.resetScreen();
+  },
+
+  /**
+   * The turn event comes before the window has its new size, so a 100 ms poll waits for the
+   * width to change. One poll serves every pending event (a desktop resize sends dozens); each
+   * new event extends its watch.
+   */
+  _doOnOrientationChange(): void {
+    orientationDeadline = Date.now() + ORIENTATION_POLL_LIMIT_MS;
+    if (orientationPoll !== null) return;
+    orientationPoll = setInterval(() => {
+      if (window.innerWidth !== app.width) {
+        stopOrientationPoll();
+        app._resetAppData();
+      } else if (Date.now() >= orientationDeadline) {
+        stopOrientationPoll();
+      }
+    }, ORIENTATION_POLL_MS);
+  },
+
+  _setupNavigation(): void {
+    document.addEventListener('keydown', onEnterKey);
+    platform().lifecycle.onBackButton(() => app._onBackKey());
+    onTapAll('.nav-interior', (ev) => onCardTap(ev.currentTarget as Element));
+    onTap(document.getElementById('btn-search-categoria'), () => app.eventBusqueda());
+    onTapAll('.btn-back', () => app.back());
+
+    const menu = menuEl();
+    if (menu) {
+      placePanel(menu, 'left', -widthOf(menu));
+      reveal(menu);
+    }
+    onTap(document.getElementById('btn-menu'), () => {
+      if (loadingIsCurrent()) return;
+      if (app.isMenuOpen()) app.closeMenu();
+      else app.openMenu();
+    });
+    bindMenuLinks();
+
+    const search = searchEl();
+    if (search) {
+      placePanel(search, 'left', app.width);
+      reveal(search);
+    }
+    onTap(document.getElementById('btn-search'), () => {
+      if (loadingIsCurrent()) return;
+      if (app.isBusquedaOpen()) app.closeBusqueda();
+      else app.openBusqueda();
+    });
+    const toggleUserPanel = () => {
+      if (loadingIsCurrent()) return;
+      if (app.isTopBarOpen()) app.closeTopBar();
+      else app.openTopBar();
+    };
+    onTap(document.getElementById('btn-user'), toggleUserPanel);
+    const user = userPanelEl();
+    if (user) {
+      placePanel(user, 'top', -heightOf(user) - 12);
+      reveal(user);
+    }
+    onTap(document.getElementById('btn-logo-top'), toggleUserPanel);
+    onTapAll('.icon-close', () => app.closeTopBar());
+
+    SwipeDetect(document.body, swipeDispatch);
+    // A desktop window or web view reports a turn as a resize.
+    window.addEventListener('orientationchange', () => app._doOnOrientationChange());
+    window.addEventListener('resize', () => app._doOnOrientationChange());
+
+    app._bindSiteSwitch();
+    app._bindSocialSwitches();
+  },
 };
+
+/** Test hook: forgets a running orientation poll. */
+export function _stopOrientationPollForTests(): void {
+  stopOrientationPoll();
+}

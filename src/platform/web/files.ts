@@ -1,0 +1,135 @@
+/**
+ * Persistent file system on the Origin Private File System. A file at relative path p has
+ * the stable address root.url + p (root.url = "<page folder>opfs/"), which the service
+ * worker answers from OPFS, so an <img> shows it offline and after a restart.
+ *
+ * That address works only while the service worker controls the page. On the very first
+ * visit (before the worker has claimed the page) or where service workers are unavailable,
+ * `lookup` hands out a blob: URL of the file instead, so the picture still shows; the blob
+ * URL lives as long as the page.
+ */
+import type { FileSystemRoot, PersistentFileSystem } from '../types';
+import { splitPath } from './paths';
+import { deliver, errorText } from './util';
+
+export interface OpfsAccess {
+  /** The OPFS root directory, or null when the browser gives none. */
+  root(): Promise<FileSystemDirectoryHandle | null>;
+  /** Address of the root as the service worker serves it, ending in "/". */
+  rootUrl(): string;
+  /** The directory holding `parts`' last segment; created on the way when `create`. */
+  parentOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle>;
+}
+
+export function createOpfsAccess(): OpfsAccess {
+  let rootPromise: Promise<FileSystemDirectoryHandle | null> | null = null;
+  const access: OpfsAccess = {
+    root() {
+      if (!rootPromise) {
+        rootPromise = (async () => {
+          try {
+            if (!navigator.storage?.getDirectory) return null;
+            const dir = await navigator.storage.getDirectory();
+            // Asked once: without it the browser may evict the pictures under storage pressure.
+            navigator.storage.persist?.().catch(() => false);
+            return dir;
+          } catch (error) {
+            console.warn('files: no persistent file system', errorText(error));
+            return null;
+          }
+        })();
+      }
+      return rootPromise;
+    },
+    rootUrl: () => new URL('opfs/', new URL('./', location.href)).href,
+    async parentOf(parts, create) {
+      const root = await access.root();
+      if (!root) throw new DOMException('no persistent file system', 'NotSupportedError');
+      let dir = root;
+      for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create });
+      return dir;
+    },
+  };
+  return access;
+}
+
+export function createWebFiles(opfs: OpfsAccess): PersistentFileSystem {
+  // One blob URL per path, renewed when the file changes, so repeated look-ups do not leak.
+  const blobUrls = new Map<string, { url: string; stamp: string }>();
+
+  async function blobUrlFor(path: string, handle: FileSystemFileHandle): Promise<string> {
+    const file = await handle.getFile();
+    const stamp = `${file.lastModified}:${file.size}`;
+    const known = blobUrls.get(path);
+    if (known && known.stamp === stamp) return known.url;
+    if (known) URL.revokeObjectURL(known.url);
+    const url = URL.createObjectURL(file);
+    blobUrls.set(path, { url, stamp });
+    return url;
+  }
+
+  return {
+    requestRoot(callback) {
+      opfs.root().then((root) => {
+        const result: FileSystemRoot | null = root ? { url: opfs.rootUrl() } : null;
+        callback(result);
+      });
+    },
+    ensureFolder(path, callback) {
+      const parts = splitPath(path.replace(/\/+$/, ''));
+      if (!parts) {
+        console.warn('files: refused folder path', JSON.stringify(path));
+        queueMicrotask(() => callback(false));
+        return;
+      }
+      opfs
+        .parentOf([...parts, ''], true)
+        .then(
+          () => true,
+          (error) => {
+            console.warn('files: cannot create folder', path, errorText(error));
+            return false;
+          },
+        )
+        .then(callback);
+    },
+    lookup(path, callback) {
+      const parts = splitPath(path);
+      if (!parts) {
+        queueMicrotask(() => callback('invalid path', null));
+        return;
+      }
+      (async () => {
+        const dir = await opfs.parentOf(parts, false);
+        const handle = await dir.getFileHandle(parts[parts.length - 1]);
+        if (navigator.serviceWorker?.controller) return opfs.rootUrl() + parts.join('/');
+        return blobUrlFor(path, handle);
+      })().then(
+        (url) => callback(null, url),
+        (error) => callback(errorText(error), null),
+      );
+    },
+    remove(path, callback) {
+      const parts = splitPath(path);
+      if (!parts) {
+        queueMicrotask(() => callback('invalid path'));
+        return;
+      }
+      (async () => {
+        const dir = await opfs.parentOf(parts, false);
+        const name = parts[parts.length - 1];
+        // Only a file: getFileHandle fails for a folder, so a folder is never removed here.
+        await dir.getFileHandle(name);
+        await dir.removeEntry(name);
+        const known = blobUrls.get(path);
+        if (known) {
+          URL.revokeObjectURL(known.url);
+          blobUrls.delete(path);
+        }
+      })().then(
+        () => callback(null),
+        (error) => callback(errorText(error)),
+      );
+    },
+  };
+}

@@ -1,0 +1,178 @@
+/**
+ * Batch executor over SQLite's oo1 API, shared by the browser worker and the in-memory
+ * service of the unit tests.
+ *
+ * Every queued transaction runs inside its own savepoint, and the whole batch inside one
+ * BEGIN ... COMMIT: each transaction stays all-or-nothing, but a batch pays one disk commit
+ * (~15 ms on OPFS) instead of one per transaction.
+ */
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlError, SqlResultSet, SqlRow, SqlStatement, SqlValue } from '../types';
+
+export interface TransactionOutcome {
+  error: SqlError | null;
+  results: SqlResultSet[];
+}
+
+export interface BatchOutcome {
+  outcomes: TransactionOutcome[];
+  commits: number;
+}
+
+export interface SqlStats {
+  commits: number;
+  transactions: number;
+}
+
+const SQLITE_ERROR = 1;
+const SQLITE_MISUSE = 21;
+
+/** Transaction control belongs to the executor; a statement that tries it would break the batch. */
+const TRANSACTION_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
+const INSERTING = /^\s*(INSERT|REPLACE)\b/i;
+
+export function toSqlError(e: unknown): SqlError {
+  const err = e as { resultCode?: unknown; message?: unknown } | null;
+  const code = typeof err?.resultCode === 'number' && err.resultCode !== 0 ? err.resultCode : SQLITE_ERROR;
+  const message = typeof err?.message === 'string' ? err.message : String(e);
+  return { code, message };
+}
+
+/** Lower-case folding for case-insensitive matching that also covers accented letters. */
+export function foldText(value: unknown): string | null {
+  if (typeof value === 'string') return value.toUpperCase().toLowerCase();
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  return null;
+}
+
+/** Registers the SQL functions the store's queries use. */
+export function registerFunctions(db: Database): void {
+  db.createFunction({
+    name: 'fold',
+    arity: 1,
+    deterministic: true,
+    xFunc: (_ctx: number, value: unknown) => foldText(value),
+  });
+}
+
+function toColumnValue(v: unknown): SqlValue {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string' || typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number.isSafeInteger(Number(v)) ? Number(v) : String(v);
+  // Blobs are never written by the app; hand them back as text rather than as a buffer.
+  if (v instanceof Uint8Array) return new TextDecoder().decode(v);
+  return String(v);
+}
+
+function toParam(v: unknown): string | number | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return String(v);
+}
+
+function runStatement(sqlite3: Sqlite3Static, db: Database, statement: SqlStatement): SqlResultSet {
+  if (typeof statement?.sql !== 'string' || TRANSACTION_CONTROL.test(statement.sql)) {
+    throw { resultCode: SQLITE_MISUSE, message: 'transaction control is not allowed inside a transaction' };
+  }
+  const stmt = db.prepare(statement.sql);
+  try {
+    const params = Array.isArray(statement.params) ? statement.params.map(toParam) : [];
+    if (params.length) stmt.bind(params);
+    const before = sqlite3.capi.sqlite3_total_changes(db.pointer as number);
+    const rows: SqlRow[] = [];
+    while (stmt.step()) {
+      const raw = stmt.get({}) as Record<string, unknown>;
+      const row: SqlRow = {};
+      for (const key of Object.keys(raw)) row[key] = toColumnValue(raw[key]);
+      rows.push(row);
+    }
+    const rowsAffected = sqlite3.capi.sqlite3_total_changes(db.pointer as number) - before;
+    const insertId =
+      rowsAffected > 0 && INSERTING.test(statement.sql)
+        ? Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as number))
+        : null;
+    return { rows, insertId, rowsAffected };
+  } finally {
+    stmt.finalize();
+  }
+}
+
+function inTransaction(sqlite3: Sqlite3Static, db: Database): boolean {
+  return sqlite3.capi.sqlite3_get_autocommit(db.pointer as number) === 0;
+}
+
+/**
+ * Runs queued transactions in order, in one outer transaction. A failing transaction is rolled
+ * back to its savepoint and reported; its neighbours are unaffected. Should SQLite abandon the
+ * outer transaction itself (disk full, I/O error), the batch is run again without the failing
+ * transaction, so no success is reported for work that was not kept.
+ */
+export function runBatch(sqlite3: Sqlite3Static, db: Database, batch: SqlStatement[][]): BatchOutcome {
+  const outcomes: TransactionOutcome[] = batch.map(() => ({ error: null, results: [] }));
+  let pending = batch.map((_, i) => i);
+  let commits = 0;
+
+  while (pending.length) {
+    try {
+      db.exec('BEGIN');
+    } catch (e) {
+      const error = toSqlError(e);
+      for (const i of pending) outcomes[i] = { error, results: [] };
+      break;
+    }
+    const kept: number[] = [];
+    let abandoned: number | null = null;
+    for (const i of pending) {
+      try {
+        db.exec('SAVEPOINT t');
+        const results = batch[i].map((s) => runStatement(sqlite3, db, s));
+        db.exec('RELEASE t');
+        outcomes[i] = { error: null, results };
+        kept.push(i);
+      } catch (e) {
+        outcomes[i] = { error: toSqlError(e), results: [] };
+        if (inTransaction(sqlite3, db)) {
+          try {
+            db.exec('ROLLBACK TO t');
+            db.exec('RELEASE t');
+            continue;
+          } catch {
+            // falls through: treat the outer transaction as lost
+          }
+        }
+        abandoned = i;
+        break;
+      }
+    }
+    if (abandoned !== null) {
+      if (inTransaction(sqlite3, db)) {
+        try {
+          db.exec('ROLLBACK');
+        } catch {
+          // nothing more can be undone
+        }
+      }
+      const dropped = abandoned;
+      pending = pending.filter((i) => i !== dropped);
+      continue;
+    }
+    try {
+      db.exec('COMMIT');
+      commits++;
+    } catch (e) {
+      const error = toSqlError(e);
+      if (inTransaction(sqlite3, db)) {
+        try {
+          db.exec('ROLLBACK');
+        } catch {
+          // nothing more can be undone
+        }
+      }
+      for (const i of kept) outcomes[i] = { error, results: [] };
+    }
+    pending = [];
+  }
+  return { outcomes, commits };
+}
