@@ -3,8 +3,9 @@
  * (getBoundingClientRect includes a running transform), so a panel in mid-slide reports where
  * the reader sees it, not where it is heading.
  */
-import { animationsOff } from './animate-mode';
+
 import { place, slide } from './animate';
+import { animationsOff } from './animate-mode';
 
 export const PANEL_SLIDE_MS = 200;
 
@@ -35,6 +36,11 @@ export function heightOf(el: HTMLElement | null): number {
 export function screenPosition(el: HTMLElement, axis: Axis): number {
   const rect = el.getBoundingClientRect();
   return axis === 'left' ? rect.left : rect.top;
+}
+
+/** A panel not laid out (still hidden by the page) is on no screen position at all. */
+export function isRendered(el: HTMLElement | null): el is HTMLElement {
+  return !!el && el.getClientRects().length > 0;
 }
 
 /** Where the panel stands or is sliding to (its committed inline position). */

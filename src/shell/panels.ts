@@ -10,6 +10,7 @@ import { bindMenuLinks } from '../search/menu-counts';
 import {
   headerInnerHeight,
   heightOf,
+  isRendered,
   menuEl,
   placePanel,
   restingPosition,
@@ -106,7 +107,7 @@ export const panelOperations = {
 
   isMenuOpen2(): boolean {
     const menu = menuEl();
-    return !!menu && screenPosition(menu, 'left') > -widthOf(menu);
+    return isRendered(menu) && screenPosition(menu, 'left') > -widthOf(menu);
   },
 
   openBusqueda(): void {
@@ -132,7 +133,7 @@ export const panelOperations = {
 
   isBusquedaOpen2(): boolean {
     const panel = searchEl();
-    return !!panel && screenPosition(panel, 'left') < app.width;
+    return isRendered(panel) && screenPosition(panel, 'left') < app.width;
   },
 
   openTopBar(): void {
@@ -158,7 +159,7 @@ export const panelOperations = {
 
   isTopBarOpen2(): boolean {
     const panel = userPanelEl();
-    return !!panel && screenPosition(panel, 'top') > -heightOf(panel);
+    return isRendered(panel) && screenPosition(panel, 'top') > -heightOf(panel);
   },
 
   _resetAppData(): void {
@@ -248,8 +249,8 @@ export const panelOperations = {
     onTapAll('.icon-close', () => app.closeTopBar());
 
     SwipeDetect(document.body, swipeDispatch);
-    // A desktop window or web view reports a turn as a resize.
-    window.addEventListener('orientationchange', () => app._doOnOrientationChange());
+    // The turn event itself is bound by the general set-up; a desktop window or a web view
+    // that is resized reports only this.
     window.addEventListener('resize', () => app._doOnOrientationChange());
 
     app._bindSiteSwitch();

@@ -1,0 +1,243 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, type SectionController } from '../../src/app-state';
+import { galeriaController } from '../../src/sections/galeria';
+import { SectionsManager } from '../../src/shell/navigation';
+import {
+  type StartContext,
+  type StartZone,
+  SwipeDetect,
+  type SwipeDirection,
+  startZone,
+  swipeDirection,
+  swipeDispatch,
+} from '../../src/shell/swipe';
+
+describe('swipe arithmetic', () => {
+  it.each<[number, number, number, SwipeDirection]>([
+    [50, 50, 100, 'right'],
+    [-50, -50, 100, 'left'],
+    [50, -50, 100, 'right'],
+    [49, 0, 100, 'none'],
+    [51, 51, 100, 'none'],
+    [0, 50, 100, 'down'],
+    [0, -50, 100, 'up'],
+    [-50, 50, 100, 'left'],
+    [10, 120, 100, 'down'],
+    [200, 0, 800, 'right'],
+    [200, 0, 801, 'none'],
+    [0, -200, 801, 'none'],
+    [60, 60, 100, 'none'],
+    [-60, 60, 100, 'none'],
+    [0, 0, 10, 'none'],
+  ])('travel %i,%i in %i ms is %s', (dx, dy, ms, want) => {
+    expect(swipeDirection(dx, dy, ms)).toBe(want);
+  });
+});
+
+describe('start zones on a 400 px window with a 70 px header band', () => {
+  const base: StartContext = {
+    x: 200,
+    y: 400,
+    width: 400,
+    headerInnerHeight: 70,
+    galleryCurrent: false,
+    panelOpen: false,
+  };
+  it.each<[Partial<StartContext>, StartZone | null]>([
+    [{ x: 29 }, 1],
+    [{ x: 30 }, null],
+    [{ x: 0 }, 1],
+    [{ x: 370 }, null],
+    [{ x: 371 }, 4],
+    [{ x: 399 }, 4],
+    [{ x: 200 }, null],
+    [{ x: 200, y: 69 }, 1],
+    [{ x: 200, y: 70 }, null],
+    // On the header band the left-edge zone wins over the right edge.
+    [{ x: 390, y: 10 }, 1],
+    // A panel open: tracked, but with no zone of its own.
+    [{ x: 200, panelOpen: true }, 0],
+    [{ x: 10, panelOpen: true }, 0],
+    [{ x: 390, y: 10, panelOpen: true }, 0],
+    // The gallery tracks every start point.
+    [{ x: 200, galleryCurrent: true }, 2],
+    [{ x: 5, galleryCurrent: true }, 2],
+    [{ x: 395, y: 5, galleryCurrent: true }, 2],
+  ])('%o -> %s', (over, want) => {
+    expect(startZone({ ...base, ...over })).toBe(want);
+  });
+});
+
+function controllerWithId(id: string): SectionController {
+  return {
+    name: id as SectionController['name'],
+    ID: id,
+    initialize() {},
+    load() {},
+    resetScreen() {},
+    eventHandler() {},
+  };
+}
+
+type Panel = 'menu' | 'search' | 'user' | null;
+const ops = [
+  'openMenu',
+  'closeMenu',
+  'openBusqueda',
+  'closeBusqueda',
+  'openTopBar',
+  'closeTopBar',
+  'gallery',
+] as const;
+type Op = (typeof ops)[number];
+
+describe('swipe dispatch', () => {
+  let calls: string[];
+  beforeEach(() => {
+    calls = [];
+    const rec = (name: string) => () => {
+      calls.push(name);
+    };
+    Object.assign(app, {
+      openMenu: rec('openMenu'),
+      closeMenu: rec('closeMenu'),
+      openBusqueda: rec('openBusqueda'),
+      closeBusqueda: rec('closeBusqueda'),
+      openTopBar: rec('openTopBar'),
+      closeTopBar: rec('closeTopBar'),
+    });
+    vi.spyOn(galeriaController, 'eventHandler').mockImplementation((_e, d) => {
+      calls.push(`gallery:${d}`);
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    SectionsManager.reset();
+  });
+
+  function setState(open: Panel, section: string) {
+    app.leftMenuOpen = open === 'menu';
+    app.rigthMenuOpen = open === 'search';
+    app.topMenuOpen = open === 'user';
+    Object.assign(app, {
+      isMenuOpen: () => app.leftMenuOpen,
+      isBusquedaOpen: () => app.rigthMenuOpen,
+      isTopBarOpen: () => app.topMenuOpen,
+    });
+    SectionsManager.currentSection = controllerWithId(section);
+  }
+
+  it.each<[SwipeDirection, StartZone, Panel, string, (Op | `gallery:${string}`)[]]>([
+    ['right', 1, null, 'home', ['openMenu']],
+    ['down', 1, null, 'home', ['openTopBar']],
+    ['left', 4, null, 'home', ['openBusqueda']],
+    ['left', 1, null, 'home', []],
+    ['right', 4, null, 'home', []],
+    ['down', 4, null, 'home', []],
+    ['up', 1, null, 'home', []],
+    ['none', 1, null, 'home', []],
+    ['left', 0, 'menu', 'home', ['closeMenu']],
+    ['right', 0, 'search', 'home', ['closeBusqueda']],
+    ['up', 0, 'user', 'home', ['closeTopBar']],
+    // A touch begun with a panel open carries no zone, so it never opens another panel.
+    ['down', 0, 'menu', 'home', []],
+    ['left', 0, 'user', 'home', []],
+    ['right', 0, 'user', 'home', []],
+    ['left', 2, null, 'galeria', ['gallery:left']],
+    ['right', 2, null, 'galeria', ['gallery:right']],
+    ['up', 2, null, 'galeria', []],
+    ['down', 2, null, 'galeria', []],
+    ['left', 0, 'menu', 'galeria', ['closeMenu']],
+  ])('%s from zone %i with %s open in %s', (dir, zone, open, section, want) => {
+    setState(open, section);
+    swipeDispatch(dir, zone);
+    expect(calls).toEqual(want);
+  });
+});
+
+describe('the recognizer on the page body', () => {
+  let seen: [SwipeDirection, StartZone][];
+  let target: EventTarget;
+  let detach: () => void;
+
+  function touch(type: string, x: number, y: number): Event {
+    const ev = new Event(type, { cancelable: true });
+    Object.defineProperty(ev, 'changedTouches', { value: [{ clientX: x, clientY: y }] });
+    target.dispatchEvent(ev);
+    return ev;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '';
+    Object.assign(app, {
+      width: 400,
+      blockSwipe: false,
+      isMenuOpen: () => false,
+      isBusquedaOpen: () => false,
+      isTopBarOpen: () => false,
+    });
+    SectionsManager.currentSection = controllerWithId('home');
+    seen = [];
+    target = new EventTarget();
+    detach = SwipeDetect(target, (d, z) => seen.push([d, z])).detach;
+  });
+  afterEach(() => {
+    detach();
+    vi.useRealTimers();
+    SectionsManager.reset();
+  });
+
+  it('a tracked edge swipe cancels its moves and reports its direction and zone', () => {
+    touch('touchstart', 10, 400);
+    vi.advanceTimersByTime(200);
+    expect(touch('touchmove', 40, 400).defaultPrevented).toBe(true);
+    touch('touchend', 90, 410);
+    expect(seen).toEqual([['right', 1]]);
+  });
+
+  it('a touch in the middle is not tracked: the page scrolls and no swipe is reported', () => {
+    touch('touchstart', 200, 400);
+    expect(touch('touchmove', 200, 300).defaultPrevented).toBe(false);
+    touch('touchend', 200, 100);
+    expect(seen).toEqual([]);
+  });
+
+  it('elapsed time is measured from the start: 800 ms still swipes, 801 ms does not', () => {
+    touch('touchstart', 395, 400);
+    vi.advanceTimersByTime(800);
+    touch('touchend', 300, 400);
+    touch('touchstart', 395, 400);
+    vi.advanceTimersByTime(801);
+    touch('touchend', 300, 400);
+    expect(seen).toEqual([
+      ['left', 4],
+      ['none', 4],
+    ]);
+  });
+
+  it('while blockSwipe is set nothing is tracked', () => {
+    app.blockSwipe = true;
+    touch('touchstart', 10, 400);
+    expect(touch('touchmove', 80, 400).defaultPrevented).toBe(false);
+    touch('touchend', 90, 400);
+    expect(seen).toEqual([]);
+  });
+
+  it('during the loading section every touch is tracked and reports no direction', () => {
+    SectionsManager.currentSection = controllerWithId('loading');
+    touch('touchstart', 200, 400);
+    expect(touch('touchmove', 300, 400).defaultPrevented).toBe(true);
+    touch('touchend', 300, 400);
+    expect(seen.map(([d]) => d)).toEqual(['none']);
+  });
+
+  it('a touch cancelled by the browser leaves the next one untracked unless it starts in a zone', () => {
+    touch('touchstart', 10, 400);
+    touch('touchcancel', 10, 400);
+    touch('touchstart', 200, 400);
+    touch('touchend', 300, 400);
+    expect(seen).toEqual([]);
+  });
+});
