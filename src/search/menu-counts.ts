@@ -3,8 +3,9 @@
  * the search panel, kept in step with the store; and the menu's filter taps.
  */
 import { app } from '../app-state';
-import { ALL_POSTS, MENU_CATEGORIES } from '../store/catalogue';
+import { ALL_POSTS } from '../store/catalogue';
 import type { CategoryCountRow, HomeFilter, Rows } from '../store/types';
+import { SEARCH_ORDER } from './search-panel';
 
 function setShown(el: HTMLElement, shown: boolean): void {
   el.style.display = shown ? '' : 'none';
@@ -14,7 +15,7 @@ function setShown(el: HTMLElement, shown: boolean): void {
 function entriesBySlug(panel: HTMLElement | null): Map<string, HTMLElement[]> {
   const map = new Map<string, HTMLElement[]>();
   if (!panel) return map;
-  for (const { slug } of MENU_CATEGORIES) {
+  for (const slug of SEARCH_ORDER) {
     map.set(slug, Array.from(panel.getElementsByClassName(slug)) as HTMLElement[]);
   }
   return map;

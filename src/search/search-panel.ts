@@ -1,14 +1,29 @@
 /** The search panel: checked categories and a text turned into a home filter. */
 import { app } from '../app-state';
-import { MENU_CATEGORIES } from '../store/catalogue';
 import type { HomeFilter } from '../store/types';
 
 export const SCROLL_AFTER_SEARCH_MS = 500;
 
-/** The checked categories, in the panel's (the catalogue's) order. */
+/** The order in which checked boxes add their slugs, whatever order the page shows them in. */
+export const SEARCH_ORDER = [
+  'vlx',
+  'cool',
+  'lanzamientos',
+  'novedades',
+  'critica-de-autos',
+  'espias',
+  'diseno-argentino',
+  'mercado-automotor',
+  'deporte-motor',
+  'curiosidad',
+  'mercado-motos',
+  'recall',
+  'focus-group',
+] as const;
+
 export function checkedSlugs(): string[] {
   const slugs: string[] = [];
-  for (const { slug } of MENU_CATEGORIES) {
+  for (const slug of SEARCH_ORDER) {
     const box = document.getElementById(`cat-${slug}`) as HTMLInputElement | null;
     if (box?.checked) slugs.push(slug);
   }
