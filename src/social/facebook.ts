@@ -1,0 +1,127 @@
+/**
+ * Facebook linking: the OAuth dialog in an in-app window, the access token from the redirect,
+ * and the profile link from the Graph API. The redirect lands on a page of the app's own
+ * origin, so the window can report its address. A random `state` goes with the dialog and
+ * a token is taken only from a redirect that brings the same `state` back. The token is
+ * used for the one Graph request and is never logged or stored.
+ */
+import { app } from '../app-state';
+import { platform } from '../platform/index';
+
+const MSG_FAIL = "Can't get your user info from your Facebook Account";
+/** Length of "https://www.facebook.com/", the fixed head of a profile address. */
+const PROFILE_PREFIX = 25;
+
+/** The token of a redirect address: after the first "access_token=", cut before "&expires_in". */
+export function cutToken(address: string): string {
+  const at = address.indexOf('access_token=');
+  if (at < 0) return '';
+  const rest = address.slice(at + 'access_token='.length);
+  const end = rest.indexOf('&expires_in');
+  return end < 0 ? rest : rest.slice(0, end);
+}
+
+/** A field of the address's query or fragment, decoded; null when absent. */
+export function redirectField(address: string, name: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const fromQuery = url.searchParams.get(name);
+  if (fromQuery !== null) return fromQuery;
+  return new URLSearchParams(url.hash.replace(/^#/, '')).get(name);
+}
+
+/** The name that a Graph "/me" answer gives: its `link` without the profile prefix. */
+export function nameFromGraph(answer: unknown): string {
+  const link = (answer as { link?: unknown } | null)?.link;
+  return typeof link === 'string' ? link.slice(PROFILE_PREFIX) : '';
+}
+
+function randomState(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The same-origin page the dialog redirects to. */
+export function landingUrl(): string {
+  const base = typeof document !== 'undefined' ? document.baseURI : `${app.config.siteUrl}/`;
+  return new URL('oauth-landing.html', base).href;
+}
+
+export function dialogUrl(appId: string, redirectUri: string, state: string): string {
+  const q = [
+    `client_id=${encodeURIComponent(appId)}`,
+    `redirect_uri=${encodeURIComponent(redirectUri)}`,
+    'display=touch',
+    'response_type=token',
+    'type=user_agent',
+    `state=${encodeURIComponent(state)}`,
+  ];
+  return `${app.config.facebookDialogUrl}/dialog/oauth?${q.join('&')}`;
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+export const fbapi = {
+  /** The last Graph answer received. */
+  user: null as unknown,
+
+  /** Runs the flow; `callback(name)` only on success, an alert on every failure. */
+  authorize(callback: (name: string) => void): void {
+    const state = randomState();
+    const redirect = landingUrl();
+    const win = platform().browser.open(
+      dialogUrl(app.config.social.facebook.app_id, redirect, state),
+      '_blank',
+    );
+    let done = false;
+    const fail = () => platform().dialogs.plainAlert(MSG_FAIL);
+
+    win.on('loadstart', (address: string) => {
+      if (done || typeof address !== 'string') return;
+      if (address.includes('access_token')) {
+        done = true;
+        win.close();
+        const ours = address.startsWith(redirect) && redirectField(address, 'state') === state;
+        const token = ours ? cutToken(address) : '';
+        if (!token) {
+          console.warn('facebook: a token redirect that this flow did not ask for was refused');
+          fail();
+          return;
+        }
+        fetchProfile(token, callback, fail);
+      } else if (address.includes('error_reason=user_denied')) {
+        done = true;
+        win.close();
+        fail();
+      }
+    });
+  },
+};
+
+function fetchProfile(token: string, callback: (name: string) => void, fail: () => void): void {
+  const url = `${app.config.facebookGraphUrl}/me?access_token=${encodeURIComponent(safeDecode(token))}`;
+  platform().http.request({ method: 'GET', url }, (r) => {
+    let answer: unknown = null;
+    try {
+      answer = r.status >= 200 && r.status < 300 ? JSON.parse(r.body) : null;
+    } catch {
+      answer = null;
+    }
+    if (!answer || typeof answer !== 'object') {
+      fail();
+      return;
+    }
+    fbapi.user = answer;
+    callback(nameFromGraph(answer));
+  });
+}

@@ -1,0 +1,134 @@
+/**
+ * Twitter linking: a small OAuth 1.0a client for the PIN ("oob") flow and the flow itself.
+ * Requests go through the platform's HTTP client, so they count as app activity. The tokens
+ * of a flow stay in the client until the next flow replaces them and are never logged.
+ */
+import { app } from '../app-state';
+import { platform } from '../platform/index';
+import { safeHttpUrl } from '../shell/urls';
+import { authorizationHeader, parseFormReply } from './oauth1';
+
+export interface TwitterReply {
+  /** HTTP status of the reply (HTTP_NO_ANSWER when none came). */
+  status: number;
+  fields: Record<string, string>;
+}
+
+export interface TwitterClient {
+  setConsumerKey(key: string, secret: string): void;
+  setToken(token: string, secret: string): void;
+  requestToken(params: { oauth_callback: string }, callback: (reply: TwitterReply) => void): void;
+  /** Address of the authorization page for the token set, or null when none is set. */
+  getAuthorizeUrl(): string | null;
+  accessToken(params: { oauth_verifier: string }, callback: (reply: TwitterReply) => void): void;
+}
+
+export function createTwitterClient(apiRoot: () => string): TwitterClient {
+  let consumerKey = '';
+  let consumerSecret = '';
+  let token = '';
+  let tokenSecret = '';
+
+  function post(path: string, oauth: Record<string, string>, callback: (reply: TwitterReply) => void): void {
+    const url = `${apiRoot()}${path}`;
+    authorizationHeader({
+      method: 'POST',
+      url,
+      consumerKey,
+      consumerSecret,
+      token: token || undefined,
+      tokenSecret,
+      oauth,
+    }).then(
+      (header) => {
+        platform().http.request({ method: 'POST', url, body: '', headers: { Authorization: header } }, (r) =>
+          callback({ status: r.status, fields: r.status === 200 ? parseFormReply(r.body) : {} }),
+        );
+      },
+      () => {
+        console.warn('twitter: could not sign the request');
+        callback({ status: -1, fields: {} });
+      },
+    );
+  }
+
+  return {
+    setConsumerKey(key, secret) {
+      consumerKey = key;
+      consumerSecret = secret;
+    },
+    setToken(t, s) {
+      token = t;
+      tokenSecret = s;
+    },
+    requestToken(params, callback) {
+      // A new flow starts from the consumer credentials alone.
+      token = '';
+      tokenSecret = '';
+      post('/oauth/request_token', { oauth_callback: params.oauth_callback }, callback);
+    },
+    getAuthorizeUrl() {
+      if (!token) return null;
+      return `${apiRoot()}/oauth/authorize?oauth_token=${encodeURIComponent(token)}`;
+    },
+    accessToken(params, callback) {
+      post('/oauth/access_token', { oauth_verifier: params.oauth_verifier }, callback);
+    },
+  };
+}
+
+const MSG_PIN = 'The PIN Number is incorrect';
+const MSG_NO_TOKEN = "Can't connect to your Twitter Account";
+
+function client(): TwitterClient {
+  return app.twitter as TwitterClient;
+}
+
+export const twitterapi = {
+  /** The last successful access-token reply, without its tokens. */
+  user: null as Record<string, string> | null,
+
+  /**
+   * The PIN flow. `callback(screen_name)` runs only on success. When no request token or no
+   * authorization page can be had, `onAbort` runs after the message, so the caller can turn
+   * its switch back.
+   */
+  authorize(callback: (screenName: string) => void, onAbort?: () => void): void {
+    const tw = client();
+    const abort = () => {
+      platform().dialogs.plainAlert(MSG_NO_TOKEN);
+      onAbort?.();
+    };
+    tw.requestToken({ oauth_callback: 'oob' }, (reply) => {
+      const { oauth_token, oauth_token_secret } = reply.fields;
+      if (reply.status !== 200 || !oauth_token || !oauth_token_secret) {
+        abort();
+        return;
+      }
+      tw.setToken(oauth_token, oauth_token_secret);
+      const page = safeHttpUrl(tw.getAuthorizeUrl());
+      if (!page) {
+        abort();
+        return;
+      }
+      const win = platform().browser.open(page, '_blank');
+      let asked = false;
+      win.on('exit', () => {
+        if (asked) return;
+        asked = true;
+        platform().dialogs.prompt('Enter pin', (pin) => {
+          if (!pin) return;
+          tw.accessToken({ oauth_verifier: pin.trim() }, (answer) => {
+            if (answer.status !== 200 || !answer.fields.screen_name) {
+              platform().dialogs.plainAlert(MSG_PIN);
+              return;
+            }
+            const { oauth_token: _t, oauth_token_secret: _s, ...rest } = answer.fields;
+            twitterapi.user = rest;
+            callback(answer.fields.screen_name);
+          });
+        });
+      });
+    });
+  },
+};
