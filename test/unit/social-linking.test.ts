@@ -1,0 +1,207 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createSocialStandins } from '../../site/social-standins.mjs';
+import { app } from '../../src/app-state';
+import { defaultConfig } from '../../src/config/config';
+import { setPlatform } from '../../src/platform/index';
+import { cutToken, fbapi, landingUrl } from '../../src/social/facebook';
+import { socialOperations } from '../../src/social/index';
+import { twitterapi } from '../../src/social/twitter';
+import { fakeAccountsPlatform, until } from './accounts-helpers';
+
+let server: http.Server;
+let standins: ReturnType<typeof createSocialStandins>;
+let fake: ReturnType<typeof fakeAccountsPlatform>;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (!standins.handle(req, res, url)) {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const siteUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  standins = createSocialStandins({ siteUrl });
+  app.config = { ...defaultConfig, siteUrl, ...standins.config } as typeof app.config;
+});
+
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+beforeEach(() => {
+  standins.reset();
+  fake = fakeAccountsPlatform();
+  fake.useFetch();
+  setPlatform(fake.platform);
+  socialOperations._setupConfig();
+});
+
+describe('token cut of the redirect address', () => {
+  it.each([
+    ['https://a.example/#access_token=AbC123&expires_in=5183999', 'AbC123'],
+    ['https://a.example/#access_token=AbC&expires_in=1&state=s&x=y', 'AbC'],
+    ['https://a.example/#access_token=AbC&state=s', 'AbC&state=s'],
+    ['https://a.example/#access_token=', ''],
+    ['https://a.example/?x=1#access_token=T1&expires_in=2&access_token=T2', 'T1'],
+    ['https://a.example/#error=access_denied', ''],
+  ])('%s gives %j', (address, token) => {
+    expect(cutToken(address)).toBe(token);
+  });
+});
+
+/** Runs the dialog in the stand-in as a browser would: follows its redirect without loading it. */
+async function dialogRedirect(win: { url: string }, button: 'confirm' | 'cancel'): Promise<string> {
+  const dialog = await fetch(win.url);
+  expect(dialog.status).toBe(200);
+  const href = (await dialog.text()).match(new RegExp(`href="([^"]*/dialog/oauth/${button}[^"]*)"`))?.[1];
+  const next = new URL(href!.replaceAll('&#38;', '&'), win.url);
+  const r = await fetch(next, { redirect: 'manual' });
+  return r.headers.get('location') ?? '';
+}
+
+describe('Facebook linking against the stand-in', () => {
+  it('sends the dialog fields in order with a state, and links the name of the profile link', async () => {
+    const names: string[] = [];
+    fbapi.authorize((n) => names.push(n));
+    const win = fake.state.windows[0];
+    const q = new URL(win.url).searchParams;
+    expect([...q.keys()]).toEqual(['client_id', 'redirect_uri', 'display', 'response_type', 'type', 'state']);
+    expect(q.get('client_id')).toBe(app.config.social.facebook.app_id);
+    expect(q.get('redirect_uri')).toBe(landingUrl());
+    expect(win.target).toBe('_blank');
+    win.emitLoadStart(await dialogRedirect(win, 'confirm'));
+    expect(win.closed).toBe(true);
+    await until(() => names.length > 0, 'the name');
+    expect(names).toEqual(['lectora.torquela']);
+    expect(fake.state.plainAlerts).toEqual([]);
+  });
+
+  it.each([
+    ['a link of exactly the prefix', 'https://www.facebook.com/', ''],
+    ['a short link', 'http://fb.me/x', ''],
+  ])('gives an empty name for %s', async (_what, link, want) => {
+    standins.control.set({ facebookLink: link });
+    const names: string[] = [];
+    fbapi.authorize((n) => names.push(n));
+    const win = fake.state.windows[0];
+    win.emitLoadStart(await dialogRedirect(win, 'confirm'));
+    await until(() => names.length > 0, 'the name');
+    expect(names).toEqual([want]);
+  });
+
+  it.each([
+    ['the reader refuses', 'cancel', false],
+    ['the Graph request fails', 'confirm', true],
+  ] as const)('alerts and calls nothing back when %s', async (_what, button, graphFails) => {
+    standins.control.set({ graphFails });
+    const names: string[] = [];
+    fbapi.authorize((n) => names.push(n));
+    const win = fake.state.windows[0];
+    win.emitLoadStart(await dialogRedirect(win, button));
+    await until(() => fake.state.plainAlerts.length > 0, 'the alert');
+    expect(fake.state.plainAlerts).toEqual(["Can't get your user info from your Facebook Account"]);
+    expect(win.closed).toBe(true);
+    expect(names).toEqual([]);
+  });
+
+  it('refuses a token from a redirect with another state, and never puts the token in a log line', async () => {
+    const logged: string[] = [];
+    const keep = { log: console.log, warn: console.warn };
+    console.log = console.warn = (...a: unknown[]) => logged.push(a.join(' '));
+    try {
+      const names: string[] = [];
+      fbapi.authorize((n) => names.push(n));
+      const win = fake.state.windows[0];
+      const forged = `${landingUrl()}#access_token=FORGED&expires_in=1&state=not-ours`;
+      win.emitLoadStart(forged);
+      expect(win.closed).toBe(true);
+      expect(fake.state.plainAlerts).toHaveLength(1);
+      expect(fake.state.requests).toEqual([]);
+      expect(names).toEqual([]);
+      expect(logged.join('\n')).not.toContain('FORGED');
+    } finally {
+      Object.assign(console, keep);
+    }
+  });
+});
+
+describe('Twitter PIN linking against the stand-in', () => {
+  /** Reads the PIN the authorization page shows after "Authorize app". */
+  async function pinOf(win: { url: string }): Promise<string> {
+    const token = new URL(win.url).searchParams.get('oauth_token');
+    const page = await fetch(`${app.config.twitterApiUrl}/oauth/authorize/confirm?oauth_token=${token}`);
+    return (await page.text()).match(/id="oauth_pin">(\d+)</)?.[1] ?? '';
+  }
+
+  async function openAuthorizePage(onName: (n: string) => void, onAbort = () => {}) {
+    twitterapi.authorize(onName, onAbort);
+    await until(() => fake.state.windows.length > 0 || fake.state.plainAlerts.length > 0, 'the window');
+    return fake.state.windows[0];
+  }
+
+  it('links the screen name with the right PIN, signed requests accepted', async () => {
+    const names: string[] = [];
+    const win = await openAuthorizePage((n) => names.push(n));
+    expect(win.url.startsWith(`${app.config.twitterApiUrl}/oauth/authorize?oauth_token=`)).toBe(true);
+    fake.state.promptAnswers.push(await pinOf(win));
+    win.exit();
+    await until(() => names.length > 0, 'the name');
+    expect(fake.state.prompts).toEqual(['Enter pin']);
+    expect(names).toEqual(['lectora_tq']);
+    expect(twitterapi.user).toEqual({ user_id: '4815162342', screen_name: 'lectora_tq' });
+    expect(standins.control.get().refusedSignatures).toBe(0);
+  });
+
+  it('shows the PIN alert for a wrong PIN', async () => {
+    const names: string[] = [];
+    const win = await openAuthorizePage((n) => names.push(n));
+    await pinOf(win);
+    fake.state.promptAnswers.push('0000000');
+    win.exit();
+    await until(() => fake.state.plainAlerts.length > 0, 'the alert');
+    expect(fake.state.plainAlerts).toEqual(['The PIN Number is incorrect']);
+    expect(names).toEqual([]);
+  });
+
+  it.each([
+    ['a cancelled prompt', null],
+    ['an empty PIN', ''],
+  ])('ends silently on %s', async (_what, answer) => {
+    const win = await openAuthorizePage(() => {
+      throw new Error('no name expected');
+    });
+    fake.state.promptAnswers.push(answer);
+    win.exit();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fake.state.prompts).toEqual(['Enter pin']);
+    expect(fake.state.plainAlerts).toEqual([]);
+    expect(fake.state.requests.map((r) => new URL(r.url).pathname)).toEqual(['/__social/twitter/oauth/request_token']);
+  });
+
+  it.each([
+    ['the service refuses a request token', () => standins.control.set({ requestTokenFails: true }), 0],
+    [
+      'the consumer secret is wrong',
+      () => (app.twitter as { setConsumerKey(k: string, s: string): void }).setConsumerKey(
+        app.config.social.twitter.app_id,
+        'wrong-secret',
+      ),
+      1,
+    ],
+  ])('ends with a message and the abort hook when %s', async (_what, arrange, refused) => {
+    arrange();
+    let aborted = 0;
+    await openAuthorizePage(
+      () => {},
+      () => {
+        aborted += 1;
+      },
+    );
+    await until(() => aborted > 0, 'the abort');
+    expect(fake.state.plainAlerts).toEqual(["Can't connect to your Twitter Account"]);
+    expect(fake.state.windows).toEqual([]);
+    expect(standins.control.get().refusedSignatures).toBe(refused);
+  });
+});
