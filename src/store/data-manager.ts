@@ -1,3 +1,401 @@
-// Placeholder: replaced by the store.
-import type { DataManager, DataManagerSyncExtras } from './types';
-export const dataManager = {} as DataManager & DataManagerSyncExtras;
+/**
+ * `dataManager`: the app's only access to its SQL database. Every operation queues one
+ * transaction; results reach the callback in request order. A failed operation calls no
+ * callback and hands its error to `processError`.
+ *
+ * The account password never enters the database: it lives in the platform's credential store,
+ * and the account row's `password_wp` stays empty.
+ */
+import { platform } from '../platform/index';
+import type { SqlDatabase, SqlError, SqlResultSet, SqlRow, SqlStatement, SqlValue } from '../platform/types';
+import { COUNT_BY_CATEGORY, LAST_POST_VLX, postsByFilterStatement } from './queries';
+import type {
+  AttachmentRow,
+  BannerRecord,
+  BannerRow,
+  CategoryCountRow,
+  DataManager,
+  DataManagerSyncExtras,
+  PostRecord,
+  PostRow,
+  Rows,
+  UserRow,
+} from './types';
+
+export const DB_NAME = 'torquelavlx';
+export const DB_VERSION = '1.0';
+export const DB_DISPLAY_NAME = 'Torquela VLX';
+export const DB_SIZE = 10000000;
+
+const CREATE_TABLES: SqlStatement[] = [
+  {
+    sql: `CREATE TABLE IF NOT EXISTS POSTS (id INTEGER PRIMARY KEY, title VARCHAR(250), date DATETIME,
+      modified DATETIME, content VARCHAR(2550), categoria VARCHAR(100), categoria_view VARCHAR(100),
+      authornickname VARCHAR(250), excerpt VARCHAR(500), imagen VARCHAR(255), imagen_url_local VARCHAR(300),
+      comments_count INTEGER, url VARCHAR(500), favorite INTEGER)`,
+  },
+  {
+    sql: `CREATE TABLE IF NOT EXISTS BANNERS (id INTEGER PRIMARY KEY, type VARCHAR(30), position VARCHAR(10),
+      imagen VARCHAR(255), imagen_url_local VARCHAR(255), title VARCHAR(250), content VARCHAR(2550),
+      excerpt VARCHAR(500), link VARCHAR(255))`,
+  },
+  {
+    sql: `CREATE TABLE IF NOT EXISTS IMAGENES_ADJUNTAS (id INTEGER PRIMARY KEY AUTOINCREMENT, post_id INTEGER,
+      link VARCHAR(255), url_local VARCHAR(255))`,
+  },
+  {
+    sql: `CREATE TABLE IF NOT EXISTS USERS (id INTEGER PRIMARY KEY AUTOINCREMENT, name_wp VARCHAR(50),
+      password_wp VARCHAR(50), name_fb VARCHAR(50), name_tw VARCHAR(50))`,
+  },
+  { sql: "INSERT INTO USERS (name_wp, password_wp) SELECT '', '' WHERE NOT EXISTS (SELECT 1 FROM USERS)" },
+  // Where the update has got to; kept apart from the posts so that it survives any post change.
+  { sql: 'CREATE TABLE IF NOT EXISTS SYNC_STATE (key VARCHAR(50) PRIMARY KEY, value VARCHAR(100))' },
+  {
+    sql: "SELECT password_wp FROM USERS WHERE password_wp IS NOT NULL AND password_wp <> '' ORDER BY id LIMIT 1",
+  },
+];
+
+const POST_COLUMNS = [
+  'id',
+  'title',
+  'date',
+  'modified',
+  'content',
+  'categoria',
+  'categoria_view',
+  'authornickname',
+  'imagen',
+  'excerpt',
+  'comments_count',
+  'url',
+] as const;
+
+const BANNER_COLUMNS = ['id', 'type', 'position', 'link', 'imagen', 'title', 'content', 'excerpt'] as const;
+
+const SYNC_MARK_KEY = 'posts.modified';
+
+export function toRows<T>(rows: SqlRow[]): Rows<T> {
+  const all = rows as unknown as T[];
+  return { length: all.length, item: (i: number) => all[i], all };
+}
+
+function value(v: unknown): SqlValue {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return String(v);
+}
+
+function fields(record: object, columns: readonly string[]): SqlValue[] {
+  const r = record as Record<string, unknown>;
+  return columns.map((c) => value(r[c]));
+}
+
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+type Store = DataManager &
+  DataManagerSyncExtras & {
+    db: SqlDatabase | null;
+    _run(statements: SqlStatement[], done?: (results: SqlResultSet[]) => void): void;
+    _onError(error: SqlError): void;
+    _credentials(step: (next: () => void) => void): void;
+  };
+
+export function createDataManager(): Store {
+  // Credential-store steps run one after another, so a read never overtakes the write before it.
+  let credentialChain: Promise<void> = Promise.resolve();
+
+  const store: Store = {
+    db: null,
+
+    _run(statements, done) {
+      if (!store.db) store.initialize();
+      (store.db as SqlDatabase).transaction(statements, (error, results) => {
+        if (error) {
+          store._onError(error);
+          return;
+        }
+        done?.(results);
+      });
+    },
+
+    _onError(error) {
+      if (error && error.code !== 0) {
+        store.processError(`ERROR DB: ${JSON.stringify({ code: error.code, message: error.message })}`);
+      }
+    },
+
+    _credentials(step) {
+      credentialChain = credentialChain.then(
+        () =>
+          new Promise<void>((resolve) => {
+            try {
+              step(resolve);
+            } catch {
+              resolve();
+            }
+          }),
+      );
+    },
+
+    processError(_text: string) {},
+
+    initialize() {
+      if (store.db) return;
+      store.db = platform().sql.openDatabase(DB_NAME, DB_VERSION, DB_DISPLAY_NAME, DB_SIZE);
+      store._run(CREATE_TABLES, (results) => {
+        const stored = results[results.length - 1]?.rows[0]?.password_wp;
+        if (typeof stored !== 'string' || stored === '') return;
+        // A clear-text password left by an older version moves into the credential store; the
+        // column is emptied only once the store has it, so a failed write loses nothing.
+        store._credentials((next) => {
+          platform().credentials.write(stored, (ok) => {
+            if (ok) store._run([{ sql: "UPDATE USERS SET password_wp = ''" }]);
+            next();
+          });
+        });
+      });
+    },
+
+    getLastPostModified(callback) {
+      store._run(
+        [{ sql: 'SELECT modified FROM POSTS WHERE modified IS NOT NULL ORDER BY modified DESC LIMIT 1' }],
+        (r) => callback(toRows(r[0].rows)),
+      );
+    },
+
+    readPost(postId, callback) {
+      store._run([{ sql: 'SELECT * FROM POSTS WHERE id = ?', params: [value(postId)] }], (r) =>
+        callback(toRows<PostRow>(r[0].rows)),
+      );
+    },
+
+    insertPost(post, callback) {
+      store._run(
+        [
+          {
+            sql: `INSERT INTO POSTS (${POST_COLUMNS.join(', ')}) VALUES (${placeholders(POST_COLUMNS.length)})`,
+            params: fields(post, POST_COLUMNS),
+          },
+        ],
+        () => callback(),
+      );
+    },
+
+    deletePostId(postId, callback) {
+      store._run([{ sql: 'DELETE FROM POSTS WHERE id = ?', params: [value(postId)] }], () => callback());
+    },
+
+    deletePostsOld(cutoff) {
+      store._run([
+        {
+          sql: 'DELETE FROM POSTS WHERE (favorite IS NULL OR favorite <> 1) AND date < ?',
+          params: [value(cutoff)],
+        },
+      ]);
+    },
+
+    addFavoritePost(postId) {
+      store._run([{ sql: 'UPDATE POSTS SET favorite = 1 WHERE id = ?', params: [value(postId)] }]);
+    },
+
+    removeFavoritePost(postId) {
+      store._run([{ sql: 'UPDATE POSTS SET favorite = 0 WHERE id = ?', params: [value(postId)] }]);
+    },
+
+    updateCommentsPost(postId) {
+      store._run([
+        { sql: 'UPDATE POSTS SET comments_count = comments_count - 1 WHERE id = ?', params: [value(postId)] },
+      ]);
+    },
+
+    addUrlLocalImagenPrincipal(local) {
+      store._run([
+        {
+          sql: 'UPDATE POSTS SET imagen_url_local = ? WHERE id = ?',
+          params: [value(local?.imagen_url_local), value(local?.post_id)],
+        },
+      ]);
+    },
+
+    readPostsByFilter(categoria, filtro, callback) {
+      store._run([postsByFilterStatement(categoria, filtro)], (r) => callback(toRows<PostRow>(r[0].rows)));
+    },
+
+    getCountByCategory(callback) {
+      store._run([COUNT_BY_CATEGORY], (r) => callback(toRows<CategoryCountRow>(r[0].rows)));
+    },
+
+    getLastPostVlx(callback) {
+      store._run([LAST_POST_VLX], (r) => callback(toRows<PostRow>(r[0].rows)));
+    },
+
+    insertImagenAdjunta(record, callback) {
+      const postId = value(record?.post_id);
+      const link = value(record?.link);
+      store._run(
+        [
+          {
+            sql: `INSERT INTO IMAGENES_ADJUNTAS (post_id, link) SELECT ?, ?
+              WHERE NOT EXISTS (SELECT 1 FROM IMAGENES_ADJUNTAS WHERE post_id IS ? AND link IS ?)`,
+            params: [postId, link, postId, link],
+          },
+          {
+            sql: 'SELECT id FROM IMAGENES_ADJUNTAS WHERE post_id IS ? AND link IS ? ORDER BY id LIMIT 1',
+            params: [postId, link],
+          },
+        ],
+        (r) => callback(record.link, Number(r[1].rows[0].id)),
+      );
+    },
+
+    getCountImangenAdjunta(postId, callback) {
+      store._run(
+        [
+          {
+            sql: 'SELECT COUNT(*) AS count FROM IMAGENES_ADJUNTAS WHERE post_id = ?',
+            params: [value(postId)],
+          },
+        ],
+        (r) => callback(toRows(r[0].rows)),
+      );
+    },
+
+    getImagenAdjuntaByPost(postId, callback) {
+      store._run(
+        [{ sql: 'SELECT * FROM IMAGENES_ADJUNTAS WHERE post_id = ? ORDER BY id', params: [value(postId)] }],
+        (r) => callback(toRows<AttachmentRow>(r[0].rows)),
+      );
+    },
+
+    getLastImagenAdjunta(callback) {
+      store._run([{ sql: 'SELECT * FROM IMAGENES_ADJUNTAS ORDER BY id DESC LIMIT 1' }], (r) =>
+        callback(toRows<AttachmentRow>(r[0].rows)),
+      );
+    },
+
+    deleteImagenAdjuntaPost(id) {
+      store._run([{ sql: 'DELETE FROM IMAGENES_ADJUNTAS WHERE id = ?', params: [value(id)] }]);
+    },
+
+    addUrlLocalImagen(local) {
+      store._run([
+        {
+          sql: 'UPDATE IMAGENES_ADJUNTAS SET url_local = ? WHERE id = ?',
+          params: [value(local?.url_local), value(local?.id_imagen)],
+        },
+      ]);
+    },
+
+    insertBanner(banner: BannerRecord, callback) {
+      store._run(
+        [
+          {
+            sql: `INSERT INTO BANNERS (${BANNER_COLUMNS.join(', ')}) VALUES (${placeholders(BANNER_COLUMNS.length)})`,
+            params: fields(banner, BANNER_COLUMNS),
+          },
+        ],
+        () => callback(),
+      );
+    },
+
+    deleteBanners() {
+      store._run([{ sql: 'DELETE FROM BANNERS' }]);
+    },
+
+    getBanners(callback) {
+      store._run([{ sql: 'SELECT * FROM BANNERS' }], (r) => callback(toRows<BannerRow>(r[0].rows)));
+    },
+
+    getBannerByPosition(position, callback) {
+      store._run([{ sql: 'SELECT * FROM BANNERS WHERE position = ?', params: [value(position)] }], (r) =>
+        callback(toRows<BannerRow>(r[0].rows)),
+      );
+    },
+
+    addUrlLocalImagenBanner(local) {
+      store._run([
+        {
+          sql: 'UPDATE BANNERS SET imagen_url_local = ? WHERE id = ?',
+          params: [value(local?.imagen_url_local), value(local?.banner_id)],
+        },
+      ]);
+    },
+
+    getUser(callback) {
+      store._run([{ sql: 'SELECT * FROM USERS ORDER BY id' }], (r) => {
+        const rows = r[0].rows as unknown as UserRow[];
+        store._credentials((next) => {
+          platform().credentials.read((secret) => {
+            next();
+            for (const row of rows) {
+              // A password the credential store could not take yet stays in the row until it can.
+              row.password_wp = secret ?? (row.password_wp || '');
+            }
+            callback(toRows<UserRow>(rows));
+          });
+        });
+      });
+    },
+
+    saveUserWP(account) {
+      const password = typeof account?.password === 'string' ? account.password : '';
+      store._run([
+        { sql: "UPDATE USERS SET name_wp = ?, password_wp = ''", params: [value(account?.username)] },
+      ]);
+      store._credentials((next) => platform().credentials.write(password, () => next()));
+    },
+
+    deleteUser() {
+      store._run([{ sql: "UPDATE USERS SET name_wp = '', password_wp = ''" }]);
+      store._credentials((next) => platform().credentials.remove(() => next()));
+    },
+
+    updateUserFacebook(name) {
+      store._run([{ sql: 'UPDATE USERS SET name_fb = ?', params: [value(name)] }]);
+    },
+
+    updateUserTwitter(name) {
+      store._run([{ sql: 'UPDATE USERS SET name_tw = ?', params: [value(name)] }]);
+    },
+
+    replacePost(post: PostRecord, callback) {
+      const columns = [...POST_COLUMNS, 'favorite'];
+      store._run(
+        [
+          { sql: 'DELETE FROM IMAGENES_ADJUNTAS WHERE post_id = ?', params: [value(post?.id)] },
+          {
+            // The sub-select reads the old row before REPLACE removes it.
+            sql: `INSERT OR REPLACE INTO POSTS (${columns.join(', ')})
+              VALUES (${placeholders(POST_COLUMNS.length)}, (SELECT favorite FROM POSTS WHERE id = ?))`,
+            params: [...fields(post, POST_COLUMNS), value(post?.id)],
+          },
+        ],
+        () => callback(),
+      );
+    },
+
+    getSyncMark(callback) {
+      store._run([{ sql: 'SELECT value FROM SYNC_STATE WHERE key = ?', params: [SYNC_MARK_KEY] }], (r) => {
+        const mark = r[0].rows[0]?.value;
+        callback(typeof mark === 'string' && mark !== '' ? mark : null);
+      });
+    },
+
+    setSyncMark(mark, callback) {
+      store._run(
+        [
+          {
+            sql: 'INSERT OR REPLACE INTO SYNC_STATE (key, value) VALUES (?, ?)',
+            params: [SYNC_MARK_KEY, value(mark)],
+          },
+        ],
+        () => callback?.(),
+      );
+    },
+  };
+  return store;
+}
+
+export const dataManager = createDataManager();

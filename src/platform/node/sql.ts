@@ -1,5 +1,54 @@
-// Placeholder: replaced by the in-memory SQL service.
-import type { SqlService } from '../types';
-export function createNodeSql(): SqlService {
-  throw new Error('node sql not built yet');
+/**
+ * SQL service for Node (unit tests): the SQLite build the browser runs, in memory, behind the
+ * same queue and batch executor as the browser's worker. Databases live as long as the service,
+ * so opening a name again (a "restart") finds the data written before.
+ */
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlDatabase, SqlService } from '../types';
+import { registerFunctions, runBatch } from '../web/sql-engine';
+import { createQueuedDatabase } from '../web/sql-queue';
+
+let engine: Promise<Sqlite3Static> | null = null;
+
+function loadEngine(): Promise<Sqlite3Static> {
+  if (!engine) {
+    const init = sqlite3InitModule as unknown as (opts?: object) => Promise<Sqlite3Static>;
+    engine = init({ print: () => {}, printErr: () => {} });
+  }
+  return engine;
+}
+
+export interface NodeSqlService extends SqlService {
+  /** Closes every database of the service (their data is gone). */
+  close(): Promise<void>;
+}
+
+export function createNodeSql(): NodeSqlService {
+  const handles = new Map<string, Promise<{ sqlite3: Sqlite3Static; db: Database }>>();
+
+  function open(name: string) {
+    let handle = handles.get(name);
+    if (!handle) {
+      handle = loadEngine().then((sqlite3) => {
+        const db = new sqlite3.oo1.DB(':memory:', 'c');
+        registerFunctions(db);
+        return { sqlite3, db };
+      });
+      handles.set(name, handle);
+    }
+    return handle;
+  }
+
+  return {
+    openDatabase(name: string): SqlDatabase {
+      return createQueuedDatabase(async (batch) => {
+        const { sqlite3, db } = await open(name);
+        return runBatch(sqlite3, db, batch);
+      });
+    },
+    async close() {
+      for (const handle of handles.values()) (await handle).db.close();
+      handles.clear();
+    },
+  };
 }

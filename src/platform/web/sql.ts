@@ -1,5 +1,108 @@
-// Placeholder: replaced by the browser's SQL service.
-import type { SqlService } from '../types';
+/**
+ * The browser's SQL service: SQLite on the Origin Private File System, run in a dedicated worker
+ * (./sql-worker.ts) that is started as soon as the service is created. The page keeps the
+ * transaction queue; each batch of queued transactions travels to the worker as one message.
+ *
+ * When another tab of the app owns the database, this tab opens nothing: its transactions fail
+ * with SQLITE_BUSY and the reader sees a notice asking to close the other tab.
+ */
+import type { SqlDatabase, SqlService, SqlStatement } from '../types';
+import type { TransactionOutcome } from './sql-engine';
+import { createQueuedDatabase } from './sql-queue';
+import type { WorkerReply, WorkerRequest } from './sql-worker';
+
+export const OTHER_TAB_ID = 'otra-pestana';
+export const OTHER_TAB_TEXT = 'La aplicación ya está abierta en otra pestaña. Ciérrala para seguir aquí.';
+
+type BatchResult = { outcomes: TransactionOutcome[]; commits: number };
+
+/** A fixed notice over the page; built from text only. */
+export function showOtherTabNotice(doc: Document = document): void {
+  const put = () => {
+    if (doc.getElementById(OTHER_TAB_ID)) return;
+    const notice = doc.createElement('div');
+    notice.id = OTHER_TAB_ID;
+    notice.setAttribute('role', 'alert');
+    notice.textContent = OTHER_TAB_TEXT;
+    Object.assign(notice.style, {
+      position: 'fixed',
+      left: '0',
+      right: '0',
+      top: '0',
+      zIndex: '100000',
+      padding: '16px',
+      background: '#b00020',
+      color: '#fff',
+      font: 'bold 16px/1.4 sans-serif',
+      textAlign: 'center',
+    });
+    doc.body.appendChild(notice);
+  };
+  if (doc.body) put();
+  else doc.addEventListener('DOMContentLoaded', put, { once: true });
+}
+
 export function createWebSql(): SqlService {
-  throw new Error('web sql not built yet');
+  const worker = new Worker(new URL('./sql-worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'torquela-sql',
+  });
+  const waiting = new Map<number, (result: BatchResult) => void>();
+  let nextId = 1;
+  let broken: string | null = null;
+
+  const failAll = (message: string) => {
+    broken = message;
+    for (const [id, resolve] of waiting) {
+      waiting.delete(id);
+      resolve({ outcomes: [], commits: 0 });
+    }
+  };
+
+  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    const reply = event.data;
+    if (reply.kind === 'state') {
+      if (reply.state === 'locked') {
+        console.warn('sql: the database is open in another tab');
+        showOtherTabNotice();
+      } else if (reply.state === 'failed') {
+        console.error('sql: the database cannot be opened', reply.message);
+      }
+      return;
+    }
+    const resolve = waiting.get(reply.id);
+    if (!resolve) return;
+    waiting.delete(reply.id);
+    resolve({ outcomes: reply.outcomes, commits: reply.commits });
+  };
+  worker.onerror = (event) => {
+    event.preventDefault?.();
+    console.error('sql: the database worker failed', event.message);
+    failAll(event.message || 'the database worker failed');
+  };
+
+  function execute(name: string, batch: SqlStatement[][]): Promise<BatchResult> {
+    if (broken !== null) {
+      const error = { code: 1, message: broken };
+      return Promise.resolve({ outcomes: batch.map(() => ({ error, results: [] })), commits: 0 });
+    }
+    return new Promise((resolve) => {
+      const id = nextId++;
+      waiting.set(id, (result) => {
+        // A worker that died mid-batch leaves no outcomes: every transaction of it failed.
+        if (result.outcomes.length === 0 && batch.length > 0) {
+          const error = { code: 1, message: broken ?? 'no answer from the database worker' };
+          resolve({ outcomes: batch.map(() => ({ error, results: [] })), commits: 0 });
+        } else resolve(result);
+      });
+      const request: WorkerRequest = { kind: 'batch', id, name, batch };
+      worker.postMessage(request);
+    });
+  }
+
+  return {
+    openDatabase(name: string): SqlDatabase {
+      return createQueuedDatabase((batch) => execute(name, batch));
+    },
+  };
 }

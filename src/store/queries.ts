@@ -1,0 +1,83 @@
+/**
+ * The listing queries of the home screen and the menu counts, as statements with bound
+ * parameters only. Outside values (slugs, search text) never become part of a statement's text.
+ *
+ * Letter case is ignored for every letter, accented ones included ("é" finds "É"). A search text
+ * of plain ASCII is matched with SQLite's own lower(); any other text goes through the fold()
+ * function that the SQL service registers, which folds the case of every letter.
+ */
+import type { SqlStatement } from '../platform/types';
+
+export type FilterKind = 'all' | 'favourites' | 'slugs';
+
+/** Classifies the category list of a home filter. */
+export function classifyFilter(categoria: readonly string[] | null | undefined): FilterKind {
+  const list = Array.isArray(categoria) ? categoria : [];
+  if (list.length === 0) return 'all';
+  if (list.length === 1 && list[0] === 'todas') return 'all';
+  if (list.length === 1 && list[0] === 'misfavoritas') return 'favourites';
+  return 'slugs';
+}
+
+const isAscii = (text: string) => {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 127) return false;
+  return true;
+};
+
+/** Condition "title or content contains the text", and its parameters. */
+function textCondition(text: string): { where: string; params: string[] } {
+  if (isAscii(text)) {
+    return {
+      where: '(instr(lower(title), lower(?)) > 0 OR instr(lower(content), lower(?)) > 0)',
+      params: [text, text],
+    };
+  }
+  return {
+    where: '(instr(fold(title), fold(?)) > 0 OR instr(fold(content), fold(?)) > 0)',
+    params: [text, text],
+  };
+}
+
+function slugCondition(slugs: readonly string[]): { where: string; params: string[] } {
+  const params = slugs.map((s) => String(s));
+  return { where: `lower(categoria) IN (${params.map(() => 'lower(?)').join(', ')})`, params };
+}
+
+const NEWEST_FIRST = 'ORDER BY date DESC, id DESC';
+
+/** The statement of `readPostsByFilter`. */
+export function postsByFilterStatement(
+  categoria: readonly string[] | null | undefined,
+  filtro: unknown,
+): SqlStatement {
+  const kind = classifyFilter(categoria);
+  const text = typeof filtro === 'string' && filtro !== '' ? filtro : null;
+  if (kind === 'favourites') {
+    return { sql: `SELECT * FROM POSTS WHERE favorite = 1 ${NEWEST_FIRST}` };
+  }
+  if (kind === 'slugs') {
+    const slugs = slugCondition(categoria as string[]);
+    if (text !== null) {
+      const t = textCondition(text);
+      return {
+        sql: `SELECT * FROM POSTS WHERE ${slugs.where} AND ${t.where} ${NEWEST_FIRST}`,
+        params: [...slugs.params, ...t.params],
+      };
+    }
+    return { sql: `SELECT * FROM POSTS WHERE ${slugs.where} ${NEWEST_FIRST}`, params: slugs.params };
+  }
+  if (text !== null) {
+    const t = textCondition(text);
+    return { sql: `SELECT * FROM POSTS WHERE ${t.where} ${NEWEST_FIRST}`, params: t.params };
+  }
+  // Posts without a category are listed too: only "vlx" posts stay out of the general list.
+  return { sql: `SELECT * FROM POSTS WHERE categoria IS NULL OR lower(categoria) <> 'vlx' ${NEWEST_FIRST}` };
+}
+
+export const LAST_POST_VLX: SqlStatement = {
+  sql: "SELECT * FROM POSTS WHERE lower(categoria) = 'vlx' ORDER BY id DESC LIMIT 1",
+};
+
+export const COUNT_BY_CATEGORY: SqlStatement = {
+  sql: 'SELECT categoria, COUNT(*) AS count FROM POSTS WHERE categoria IS NOT NULL GROUP BY categoria',
+};
