@@ -40,11 +40,12 @@ const User: User = {
 };
 
 /**
- * Sign-in and sign-out requests may overlap (the start-up sign-in and one from the form).
- * The request started last decides: an answer overtaken by a later request leaves the record
- * as it is, so the record always matches the account the site signed in last.
+ * The start-up sign-in and one from the form can be in flight together. Answers to the form's
+ * requests are taken as they arrive, the last deciding. The start-up answer is set aside when
+ * the reader has started a sign-in since: it speaks for the stored account of the last run,
+ * and must not undo what the reader just did.
  */
-let generation = 0;
+let formSignIns = 0;
 
 type Answer = Record<string, unknown>;
 
@@ -77,12 +78,8 @@ export const SessionManager = {
   User,
 
   doLogin(uname: string, password: string, callback: (ok: boolean) => void): void {
-    const mine = ++generation;
+    formSignIns += 1;
     api().loginWP({ username: uname, password }, (data) => {
-      if (mine !== generation) {
-        callback(signedIn());
-        return;
-      }
       const a = asAnswer(data);
       if (a.status === 'ok' && a.loggedIn === true) {
         fill(uname, a);
@@ -97,12 +94,9 @@ export const SessionManager = {
   },
 
   checkLoginInicial(uname: string, password: string, callback: (ok: boolean) => void): void {
-    const mine = ++generation;
+    const startedAt = formSignIns;
     api().loginWP({ username: uname, password }, (data) => {
-      if (mine !== generation) {
-        callback(signedIn());
-        return;
-      }
+      if (formSignIns !== startedAt) return;
       const a = asAnswer(data);
       const id = Number(a.id);
       if (a.status === 'ok' && Number.isFinite(id) && id > 0) {
@@ -116,13 +110,8 @@ export const SessionManager = {
   },
 
   doLogout(callback: (ok: boolean) => void): void {
-    const mine = ++generation;
     // On a failed request the client only logs; the session and the stored account stay.
     api().logoutWP((data) => {
-      if (mine !== generation) {
-        callback(false);
-        return;
-      }
       app.dataManager.deleteUser();
       SessionManager._clearLogin();
       callback(asAnswer(data).status === 'ok');

@@ -91,7 +91,11 @@ export function fakeAccountsPlatform() {
     /** Sends requests with Node's fetch (no cookie jar). */
     useFetch() {
       http = (req, reply) => {
-        fetch(req.url, { method: req.method, headers: req.headers, body: req.method === 'POST' ? req.body : undefined })
+        fetch(req.url, {
+          method: req.method,
+          headers: req.headers,
+          body: req.method === 'POST' ? req.body : undefined,
+        })
           .then(async (r) => reply({ status: r.status, body: await r.text() }))
           .catch(() => reply({ status: -1, body: '' }));
       };

@@ -177,17 +177,20 @@ describe('Twitter PIN linking against the stand-in', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(fake.state.prompts).toEqual(['Enter pin']);
     expect(fake.state.plainAlerts).toEqual([]);
-    expect(fake.state.requests.map((r) => new URL(r.url).pathname)).toEqual(['/__social/twitter/oauth/request_token']);
+    expect(fake.state.requests.map((r) => new URL(r.url).pathname)).toEqual([
+      '/__social/twitter/oauth/request_token',
+    ]);
   });
 
   it.each([
     ['the service refuses a request token', () => standins.control.set({ requestTokenFails: true }), 0],
     [
       'the consumer secret is wrong',
-      () => (app.twitter as { setConsumerKey(k: string, s: string): void }).setConsumerKey(
-        app.config.social.twitter.app_id,
-        'wrong-secret',
-      ),
+      () =>
+        (app.twitter as { setConsumerKey(k: string, s: string): void }).setConsumerKey(
+          app.config.social.twitter.app_id,
+          'wrong-secret',
+        ),
       1,
     ],
   ])('ends with a message and the abort hook when %s', async (_what, arrange, refused) => {

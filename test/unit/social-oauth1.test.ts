@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   authorizationHeader,
+  type Param,
   parseAuthorizationHeader,
   percentEncode,
   signatureBaseString,
   signHmacSha1,
-  type Param,
 } from '../../src/social/oauth1';
 
 // Published examples: Twitter's "Creating a signature" walk-through, the OAuth Core 1.0
@@ -109,7 +109,13 @@ describe('OAuth 1.0a HMAC-SHA1 signature', () => {
     expect(fields).not.toHaveProperty('oauth_token');
     const { oauth_signature, ...signed } = fields as Record<string, string>;
     expect(
-      await signHmacSha1('POST', 'https://api.example.com/oauth/request_token', Object.entries(signed), 'cs', ''),
+      await signHmacSha1(
+        'POST',
+        'https://api.example.com/oauth/request_token',
+        Object.entries(signed),
+        'cs',
+        '',
+      ),
     ).toBe(oauth_signature);
   });
 });
