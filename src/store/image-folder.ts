@@ -1,11 +1,179 @@
-// Placeholder: replaced by the image folder.
+/**
+ * The folder of downloaded images, operations of `app`: downloadFile, removeFile, getLocalFile.
+ *
+ * Each kind of image has its own folder so that equal numbers never overwrite each other:
+ * post images in "torquela/", banners in "torquela/banners/", attached images in
+ * "torquela/adjuntas/". A name must be a whole decimal number; anything else is refused with a
+ * log line and touches no file. Operations on one path run in the order they were requested, so
+ * a removal followed by a download of the same image lands in that order.
+ */
 import type { ImageKind } from '../app-state';
+import { app } from '../app-state';
+import { platform } from '../platform/index';
+
+export const IMAGE_FOLDER = 'torquela';
+
+const KIND_FOLDERS: Record<ImageKind, string> = {
+  post: IMAGE_FOLDER,
+  banner: `${IMAGE_FOLDER}/banners`,
+  adjunta: `${IMAGE_FOLDER}/adjuntas`,
+};
+
+/** The canonical file name of an id ("12" and 12 give "12"), or null when it is no whole number. */
+export function imageName(name: unknown): string | null {
+  let text: string;
+  if (typeof name === 'number') text = String(name);
+  else if (typeof name === 'string') text = name;
+  else return null;
+  if (!/^[0-9]+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? String(n) : null;
+}
+
+function folderOf(kind: ImageKind | undefined): string {
+  return KIND_FOLDERS[kind ?? 'post'] ?? KIND_FOLDERS.post;
+}
+
+/** Relative path of an image, or null when its name is refused. */
+export function imagePath(name: unknown, kind?: ImageKind): string | null {
+  const file = imageName(name);
+  return file === null ? null : `${folderOf(kind)}/${file}.jpg`;
+}
+
+const UNRESERVED = /[A-Za-z0-9\-_.!~*'();/?:&=+$,#@]/;
+
+/**
+ * Percent-encodes an address: letters, digits, - _ . ! ~ * ' ( ) and ; / ? : & = + $ , # @ stay;
+ * every other character (the percent sign included) becomes the escapes of its UTF-8 bytes.
+ */
+export function encodeAddress(address: string): string {
+  const bytes = new TextEncoder();
+  let out = '';
+  for (const ch of String(address)) {
+    if (UNRESERVED.test(ch)) {
+      out += ch;
+      continue;
+    }
+    for (const b of bytes.encode(ch)) out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+// Tail of the work queued on each path; an entry is dropped when its last operation ends.
+const pathQueues = new Map<string, Promise<void>>();
+
+function onPath(path: string, step: (done: () => void) => void): void {
+  const before = pathQueues.get(path) ?? Promise.resolve();
+  const mine = before.then(
+    () =>
+      new Promise<void>((resolve) => {
+        try {
+          step(resolve);
+        } catch (error) {
+          console.error('image folder: operation failed', error);
+          resolve();
+        }
+      }),
+  );
+  pathQueues.set(path, mine);
+  mine.then(() => {
+    if (pathQueues.get(path) === mine) pathQueues.delete(path);
+  });
+}
+
+function refused(op: string, name: unknown): void {
+  console.warn(
+    `image folder: ${op} refused a name that is not a whole number: ${JSON.stringify(String(name))}`,
+  );
+}
+
 export const imageFolderOperations = {
-  downloadFile(_a: string, _n: number | string, _cb: (uri: string) => void, _k?: ImageKind) {},
-  removeFile(_n: number | string, _k?: ImageKind, done?: () => void) {
-    done?.();
+  downloadFile(
+    address: string,
+    name: number | string,
+    callback: (uri: string) => void,
+    kind?: ImageKind,
+  ): void {
+    const path = imagePath(name, kind);
+    if (path === null) {
+      refused('download', name);
+      return;
+    }
+    const { files, downloads } = platform();
+    onPath(path, (done) => {
+      files.requestRoot((root) => {
+        if (!root) return done();
+        files.ensureFolder(folderOf(kind), (ok) => {
+          if (!ok) return done();
+          app.downloadingFile = true;
+          downloads.download(encodeAddress(address), path, {
+            onProgress() {
+              app.downloadingFile = true;
+            },
+            onSuccess(uri) {
+              app.downloadingFile = false;
+              done();
+              callback(uri);
+            },
+            onFailure() {
+              console.log(`######## ERRRORRR DOWNLOAD ${address} : ${name}`);
+              app.downloadingFile = false;
+              done();
+            },
+          });
+        });
+      });
+    });
   },
-  getLocalFile(_n: number | string, cb: (path: string) => void, _k?: ImageKind) {
-    cb('');
+
+  removeFile(name: number | string, kind?: ImageKind, finished?: () => void): void {
+    const path = imagePath(name, kind);
+    if (path === null) {
+      refused('remove', name);
+      finished?.();
+      return;
+    }
+    const files = platform().files;
+    onPath(path, (done) => {
+      const end = () => {
+        done();
+        finished?.();
+      };
+      files.requestRoot((root) => {
+        if (!root) {
+          console.log('remove error requestFileSystem ');
+          return end();
+        }
+        files.lookup(path, (error) => {
+          if (error !== null) {
+            console.log(`remove error getFile: ${JSON.stringify(error)}`);
+            return end();
+          }
+          files.remove(path, (removeError) => {
+            console.log(removeError === null ? `File removed${path}` : 'remove error remove ');
+            end();
+          });
+        });
+      });
+    });
+  },
+
+  getLocalFile(name: number | string, callback: (path: string) => void, kind?: ImageKind): void {
+    const path = imagePath(name, kind);
+    if (path === null) {
+      refused('look-up', name);
+      queueMicrotask(() => callback(''));
+      return;
+    }
+    const files = platform().files;
+    onPath(path, (done) => {
+      files.requestRoot((root) => {
+        if (!root) return done();
+        files.lookup(path, (error, url) => {
+          done();
+          callback(error === null && url ? url : '');
+        });
+      });
+    });
   },
 };
