@@ -10,7 +10,7 @@ function fakeFiles() {
   const folders = new Set<string>();
   const log: string[] = [];
   const transfers: { url: string; path: string; h: DownloadHandlers }[] = [];
-  const later = (fn: () => void) => setTimeout(fn, 0);
+  const later = (fn: () => void) => queueMicrotask(fn);
   const platform = {
     files: {
       requestRoot: (cb: (r: { url: string }) => void) => later(() => cb({ url: 'https://app.test/opfs/' })),
@@ -46,7 +46,8 @@ function fakeFiles() {
   return { platform, files, folders, log, transfers, finish };
 }
 
-const tick = () => new Promise((r) => setTimeout(r, 5));
+// The fake answers on microtasks, so one macrotask turn lets every pending step run.
+const tick = () => new Promise((r) => setTimeout(r, 0));
 
 let fs: ReturnType<typeof fakeFiles>;
 let lines: string[];
