@@ -54,8 +54,12 @@ function duration(ms: number): number {
   return animationsOff() ? 0 : ms;
 }
 
-function headerHeight(): number {
-  return document.querySelector('header')?.getBoundingClientRect().height ?? 0;
+/** Where the pages start inside the section: just below the fixed header. */
+function pagesTop(root: HTMLElement): number {
+  const header = document.querySelector('header')?.getBoundingClientRect().height ?? 0;
+  // Read from the styles: the section may still be hidden, with no box to measure.
+  const sectionTop = Number.parseFloat(getComputedStyle(root).top) || 0;
+  return Math.max(0, header - sectionTop);
 }
 
 function pageEl(n: number): HTMLElement | null {
@@ -91,7 +95,7 @@ function hasSize(img: HTMLImageElement): boolean {
 function sizePages(): void {
   const root = byId('galeria');
   if (!root) return;
-  const top = headerHeight();
+  const top = pagesTop(root);
   root.style.height = `${app.height}px`;
   for (const page of root.querySelectorAll<HTMLElement>('.page-gallery')) {
     page.style.top = `${top}px`;
@@ -131,6 +135,8 @@ export const galeriaController: SectionController & {
   load(data?: unknown) {
     hide(byId('btn-actualizar'));
     for (const b of document.querySelectorAll<HTMLElement>('.btn-back')) fadeIn(b);
+    // The pages stand at the top of the section, whatever the article was scrolled to.
+    window.scrollTo(0, 0);
     const record = readGalleryRecord(data);
     this.post_id = record.post;
     this.images = record.images;
