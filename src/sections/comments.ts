@@ -211,7 +211,10 @@ export const commentThread = {
   closeBoxComent(this: CommentHost, entry: HTMLElement): void {
     const next = entry.nextElementSibling as HTMLElement | null;
     this.comentParentOpen =
-      !!next && next.classList.contains('box-parent') && next.dataset.closing !== '1' && next.style.display !== 'none';
+      !!next &&
+      next.classList.contains('box-parent') &&
+      next.dataset.closing !== '1' &&
+      next.style.display !== 'none';
     for (const box of document.querySelectorAll<HTMLElement>('.box-parent')) {
       if (box.dataset.closing === '1') continue;
       box.dataset.closing = '1';
@@ -253,7 +256,12 @@ function buildThread(this: CommentHost, list: HTMLElement, answer: unknown): voi
   bindEntries.call(this, list);
 }
 
-function makeEntry(c: Comment, reply: boolean, postId: string | null, user: User | null | undefined): HTMLElement {
+function makeEntry(
+  c: Comment,
+  reply: boolean,
+  postId: string | null,
+  user: User | null | undefined,
+): HTMLElement {
   const entry = document.createElement('div');
   entry.className = reply ? 'comentario patrocinado' : 'comentario';
   entry.id = `comentario-${c.id}`;
