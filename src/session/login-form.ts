@@ -57,13 +57,14 @@ function fade(el: HTMLElement, from: number, to: number, done?: () => void): voi
 function hideForm(): void {
   const dlg = form();
   if (!dlg?.open) return;
+  // showLogin during the fade clears the mark, and the form then stays.
+  dlg.dataset.closing = '1';
   fade(dlg, 1, 0, () => {
     if (dlg.dataset.closing === '1') {
       dlg.close();
       delete dlg.dataset.closing;
     }
   });
-  dlg.dataset.closing = '1';
 }
 
 function fillProfile(src: string, heading: string): void {

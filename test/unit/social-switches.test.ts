@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from '../../src/app-state';
+import { setPlatform } from '../../src/platform/index';
+import { SessionManager } from '../../src/session/session-manager';
+import { socialOperations } from '../../src/social/index';
+import { fakeAccountsPlatform, until } from './accounts-helpers';
+
+let fake: ReturnType<typeof fakeAccountsPlatform>;
+let store: { updateUserFacebook: ReturnType<typeof vi.fn>; updateUserTwitter: ReturnType<typeof vi.fn> };
+const sw = (id: string) => document.getElementById(id) as HTMLInputElement;
+
+/** The reader turns the switch: the click flips it, then the change event follows. */
+function turn(id: string) {
+  sw(id).click();
+}
+
+beforeEach(() => {
+  document.body.innerHTML =
+    '<div id="panel"><input type="checkbox" id="fbswitch"><input type="checkbox" id="twtswitch"></div>';
+  fake = fakeAccountsPlatform();
+  setPlatform(fake.platform);
+  store = { updateUserFacebook: vi.fn(), updateUserTwitter: vi.fn() };
+  SessionManager._clearLogin();
+  Object.assign(app, { Session: SessionManager, dataManager: store });
+  app.config = { ...app.config, facebookDialogUrl: 'http://fb.test', twitterApiUrl: 'http://tw.test' };
+  socialOperations._setupConfig();
+  socialOperations._bindSocialSwitches();
+  socialOperations._bindSocialSwitches();
+});
+
+describe('social switches', () => {
+  it('turning Facebook on opens one dialog window; turning it off stores an empty name', () => {
+    SessionManager.getUser().name_fb = 'antes';
+    turn('fbswitch');
+    expect(fake.state.windows.map((w) => new URL(w.url).pathname)).toEqual(['/dialog/oauth']);
+    turn('fbswitch');
+    expect(store.updateUserFacebook).toHaveBeenCalledWith('');
+    expect(SessionManager.getUser().name_fb).toBe('');
+    expect(fake.state.windows).toHaveLength(1);
+  });
+
+  it('setting a switch from code starts no flow', () => {
+    sw('fbswitch').checked = true;
+    sw('twtswitch').checked = true;
+    expect(fake.state.windows).toEqual([]);
+    expect(fake.state.requests).toEqual([]);
+  });
+
+  it('Twitter: a refused request token turns the switch back off with a message', async () => {
+    fake.setHttp((_req, reply) => reply({ status: 401, body: '{"errors":[]}' }));
+    turn('twtswitch');
+    expect(sw('twtswitch').checked).toBe(true);
+    await until(() => fake.state.plainAlerts.length > 0, 'the message');
+    expect(sw('twtswitch').checked).toBe(false);
+    expect(fake.state.plainAlerts).toEqual(["Can't connect to your Twitter Account"]);
+    expect(store.updateUserTwitter).not.toHaveBeenCalled();
+  });
+
+  it('Twitter off unlinks without a request', () => {
+    sw('twtswitch').checked = true;
+    turn('twtswitch');
+    expect(store.updateUserTwitter).toHaveBeenCalledWith('');
+    expect(fake.state.requests).toEqual([]);
+  });
+});
