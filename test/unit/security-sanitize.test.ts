@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { sanitizeCommentHtml, sanitizePostHtml } from '../../src/sections/sanitize';
+import vectors from '../fixtures/xss-vectors.json';
+
+// Elements that run code, load a document or a resource of their own, or take over the page.
+const FORBIDDEN_TAGS = new Set([
+  'script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'base', 'meta', 'link', 'style',
+  'form', 'input', 'button', 'textarea', 'select', 'portal', 'dialog', 'isindex', 'keygen', 'param',
+  'noscript', 'template', 'foreignobject', 'animate', 'set', 'use',
+]);
+const URL_ATTRS = new Set([
+  'href', 'src', 'action', 'formaction', 'xlink:href', 'poster', 'background', 'lowsrc', 'data',
+  'data-href', 'data-video-src', 'ping', 'srcset',
+]);
+const COMMENT_TAGS = new Set(['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'a']);
+const COMMENT_ATTRS = new Set(['href', 'class', 'data-href']);
+
+/** The scheme of an address as a browser reads it (blanks and control characters dropped), or '' when relative. */
+function schemeOf(value: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: browsers ignore these inside a scheme
+  const compact = value.replace(/[\u0000-\u0020\u007f-\u00a0]/g, '');
+  const m = /^([a-z][a-z0-9+.-]*):/i.exec(compact);
+  return m ? m[1].toLowerCase() : '';
+}
+
+/** Every reason the sanitized fragment could run or load something; empty when it is inert. */
+function findExecutable(html: string, schemes: Set<string>, commentOnly: boolean): string[] {
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  const found: string[] = [];
+  for (const el of Array.from(template.content.querySelectorAll('*'))) {
+    const tag = el.tagName.toLowerCase();
+    if (FORBIDDEN_TAGS.has(tag)) found.push(`<${tag}>`);
+    if (commentOnly && !COMMENT_TAGS.has(tag)) found.push(`comment keeps <${tag}>`);
+    for (const attr of Array.from(el.attributes)) {
+      const name = attr.name.toLowerCase();
+      if (name.startsWith('on')) found.push(`${tag}[${name}]`);
+      if (name === 'srcdoc' || name === 'formaction') found.push(`${tag}[${name}]`);
+      if (commentOnly && !COMMENT_ATTRS.has(name)) found.push(`comment keeps ${tag}[${name}]`);
+      if (name === 'style' && /url\s*\(|expression\s*\(|@import|position\s*:\s*fixed/i.test(attr.value)) {
+        found.push(`${tag}[style=${attr.value}]`);
+      }
+      if (URL_ATTRS.has(name)) {
+        const candidates = name === 'srcset' ? attr.value.split(',').map((c) => c.trim()) : [attr.value];
+        for (const c of candidates) {
+          const scheme = schemeOf(c);
+          if (scheme && !schemes.has(scheme)) found.push(`${tag}[${name}=${c}]`);
+        }
+      }
+    }
+  }
+  return found;
+}
+
+const POST_SCHEMES = new Set(['http', 'https', 'mailto', 'tel']);
+const COMMENT_SCHEMES = new Set(['http', 'https']);
+
+const sanitizers = [
+  ['post', sanitizePostHtml, POST_SCHEMES, false],
+  ['comment', sanitizeCommentHtml, COMMENT_SCHEMES, true],
+] as const;
+
+describe.each(sanitizers)('%s sanitizer', (_kind, sanitize, schemes, commentOnly) => {
+  it(`leaves nothing executable in any of the ${vectors.length} vectors`, () => {
+    const failures = vectors
+      .map((v) => ({ name: v.name, found: findExecutable(sanitize(v.html), schemes, commentOnly) }))
+      .filter((r) => r.found.length > 0);
+    expect(failures).toEqual([]);
+  });
+
+  it('stays inert when its own output is sanitized and parsed again', () => {
+    for (const v of vectors) {
+      const twice = sanitize(sanitize(v.html));
+      expect(findExecutable(twice, schemes, commentOnly), v.name).toEqual([]);
+    }
+  });
+
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    ['', ''],
+    ['Hola, mundo', 'Hola, mundo'],
+  ])('reads %j as %j', (input, want) => {
+    expect(sanitize(input)).toBe(want);
+  });
+
+  it('keeps any mix of dangerous fragments inert (property)', () => {
+    const fragment = fc.oneof(
+      fc.constantFrom(...vectors.map((v) => v.html)),
+      fc.constantFrom(
+        '<', '>', '"', "'", '=', '/', ' ', '\n', '\t', '<!--', '-->', '<![CDATA[', ']]>', '&#', ';', 'on',
+        'error', 'load', 'javascript:', 'data:', '<svg>', '</svg>', '<math>', '<img src=x ', '<a href=',
+        '<style>', '</style>', '<b>', '</p>', '<br>', 'alert(1)',
+      ),
+      fc.string({ maxLength: 6 }),
+    );
+    fc.assert(
+      fc.property(fc.array(fragment, { maxLength: 12 }), (parts) => {
+        const html = parts.join('');
+        expect(findExecutable(sanitize(html), schemes, commentOnly)).toEqual([]);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('the corpus itself', () => {
+  it('holds at least 100 distinct vectors, each one a real threat before sanitizing', () => {
+    expect(new Set(vectors.map((v) => v.html)).size).toBeGreaterThanOrEqual(100);
+    // The checker must see the threat in most raw vectors, or the suite above proves little.
+    const seen = vectors.filter((v) => findExecutable(v.html, POST_SCHEMES, false).length > 0);
+    expect(seen.length).toBeGreaterThanOrEqual(100);
+  });
+});
