@@ -17,7 +17,9 @@ describe('safeHttpUrl', () => {
   it(`refuses all ${links.length} link variants, as written and as decoded`, () => {
     expect(links.length).toBeGreaterThanOrEqual(30);
     const opened = links.flatMap((l) =>
-      [l.href, decoded(l.href)].filter((h) => safeHttpUrl(h) !== null).map((h) => `${l.name}: ${JSON.stringify(h)}`),
+      [l.href, decoded(l.href)]
+        .filter((h) => safeHttpUrl(h) !== null)
+        .map((h) => `${l.name}: ${JSON.stringify(h)}`),
     );
     expect(opened).toEqual([]);
   });
@@ -26,7 +28,8 @@ describe('safeHttpUrl', () => {
     for (const l of links) {
       for (const h of [l.href, decoded(l.href)]) {
         const got = safeHttpUrl(h, BASE);
-        if (got !== null) expect(new URL(got).origin, `${l.name}: ${JSON.stringify(h)}`).toBe(new URL(BASE).origin);
+        if (got !== null)
+          expect(new URL(got).origin, `${l.name}: ${JSON.stringify(h)}`).toBe(new URL(BASE).origin);
       }
     }
   });
@@ -50,7 +53,20 @@ describe('safeHttpUrl', () => {
 
   it('gives null or an absolute http(s) address for any text (property)', () => {
     const unit = fc.oneof(
-      fc.constantFrom('javascript:', 'data:', 'http:', 'https:', '//', ':', ' ', '\t', '\n', '\u0000', '&#58;', 'x'),
+      fc.constantFrom(
+        'javascript:',
+        'data:',
+        'http:',
+        'https:',
+        '//',
+        ':',
+        ' ',
+        '\t',
+        '\n',
+        '\u0000',
+        '&#58;',
+        'x',
+      ),
       fc.string({ maxLength: 4 }),
     );
     fc.assert(
