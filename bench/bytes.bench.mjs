@@ -21,7 +21,8 @@ export function measureBytes(dist) {
   /** @type {Record<string, { raw: number, gz: number, files: string[] }>} */
   const groups = {};
   const add = (/** @type {string} */ group, /** @type {string} */ path, /** @type {Buffer} */ bytes) => {
-    const g = (groups[group] ??= { raw: 0, gz: 0, files: [] });
+    if (!groups[group]) groups[group] = { raw: 0, gz: 0, files: [] };
+    const g = groups[group];
     g.raw += bytes.length;
     g.gz += gzipSync(bytes, { level: 9 }).length;
     g.files.push(relative(dist, path));
