@@ -219,8 +219,10 @@ export function createDataManager(): Store {
       ]);
     },
 
-    readPostsByFilter(categoria, filtro, callback) {
-      store._run([postsByFilterStatement(categoria, filtro)], (r) => callback(toRows<PostRow>(r[0].rows)));
+    readPostsByFilter(categoria, filtro, callback, limit) {
+      store._run([postsByFilterStatement(categoria, filtro, limit)], (r) =>
+        callback(toRows<PostRow>(r[0].rows)),
+      );
     },
 
     getCountByCategory(callback) {

@@ -2,9 +2,9 @@
  * The listing queries of the home screen and the menu counts, as statements with bound
  * parameters only. Outside values (slugs, search text) never become part of a statement's text.
  *
- * Letter case is ignored for every letter, accented ones included ("é" finds "É"). A search text
- * of plain ASCII is matched with SQLite's own lower(); any other text goes through the fold()
- * function that the SQL service registers, which folds the case of every letter.
+ * Letter case is ignored for every letter, accented ones included ("é" finds "É"), through the
+ * fold() function that the SQL service registers; every character of a search text stands for
+ * itself.
  */
 import type { SqlStatement } from '../platform/types';
 
@@ -19,23 +19,43 @@ export function classifyFilter(categoria: readonly string[] | null | undefined):
   return 'slugs';
 }
 
-const isAscii = (text: string) => {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 127) return false;
+/** ASCII without NUL: LIKE would read a NUL in its pattern as the pattern's end. */
+const isLikeSafe = (text: string) => {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0 || c > 127) return false;
+  }
   return true;
 };
 
-/** Condition "title or content contains the text", and its parameters. */
+/** The text as a LIKE pattern "contains", with its own wildcards and the escape made literal. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The longest run of ASCII characters in a text. */
+function longestAsciiRun(text: string): string {
+  let best = '';
+  for (const run of text.split(/[^\x20-\x7e]+/)) if (run.length > best.length) best = run;
+  return best;
+}
+
+/**
+ * Condition "title or content contains the text", and its parameters. SQLite's LIKE folds the
+ * case of A to Z in C, which is fast; a text with other letters is compared through fold(),
+ * after a LIKE on its longest ASCII part has set aside the rows that cannot match.
+ */
 function textCondition(text: string): { where: string; params: string[] } {
-  if (isAscii(text)) {
-    return {
-      where: '(instr(lower(title), lower(?)) > 0 OR instr(lower(content), lower(?)) > 0)',
-      params: [text, text],
-    };
+  const like = "(title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\')";
+  if (isLikeSafe(text)) {
+    const pattern = containsPattern(text);
+    return { where: like, params: [pattern, pattern] };
   }
-  return {
-    where: '(instr(fold(title), fold(?)) > 0 OR instr(fold(content), fold(?)) > 0)',
-    params: [text, text],
-  };
+  const folded = '(instr(fold(title), fold(?)) > 0 OR instr(fold(content), fold(?)) > 0)';
+  const run = longestAsciiRun(text);
+  if (run.length < 2) return { where: folded, params: [text, text] };
+  const pattern = containsPattern(run);
+  return { where: `${like} AND ${folded}`, params: [pattern, pattern, text, text] };
 }
 
 function slugCondition(slugs: readonly string[]): { where: string; params: string[] } {
@@ -45,11 +65,20 @@ function slugCondition(slugs: readonly string[]): { where: string; params: strin
 
 const NEWEST_FIRST = 'ORDER BY date DESC, id DESC';
 
-/** The statement of `readPostsByFilter`. */
+/** The statement of `readPostsByFilter`; `limit`, when a positive whole number, caps the list. */
 export function postsByFilterStatement(
   categoria: readonly string[] | null | undefined,
   filtro: unknown,
+  limit?: number,
 ): SqlStatement {
+  const statement = selectionStatement(categoria, filtro);
+  if (typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0) {
+    return { sql: `${statement.sql} LIMIT ?`, params: [...(statement.params ?? []), limit] };
+  }
+  return statement;
+}
+
+function selectionStatement(categoria: readonly string[] | null | undefined, filtro: unknown): SqlStatement {
   const kind = classifyFilter(categoria);
   const text = typeof filtro === 'string' && filtro !== '' ? filtro : null;
   if (kind === 'favourites') {

@@ -109,7 +109,11 @@ export interface DataManager {
   removeFavoritePost(postId: number): void;
   updateCommentsPost(postId: number): void;
   addUrlLocalImagenPrincipal(local: { imagen_url_local: string; post_id: number }): void;
-  readPostsByFilter(categoria: string[], filtro: string, callback: Cb<Rows<PostRow>>): void;
+  /**
+   * `limit` (optional): deliver at most that many of the newest posts. A screen that shows only
+   * the first ones should pass it: post bodies are large, and the full list crosses to the page.
+   */
+  readPostsByFilter(categoria: string[], filtro: string, callback: Cb<Rows<PostRow>>, limit?: number): void;
   getCountByCategory(callback: Cb<Rows<CategoryCountRow>>): void;
   getLastPostVlx(callback: Cb<Rows<PostRow>>): void;
   insertImagenAdjunta(record: AttachmentRecord, callback: (link: string, id: number) => void): void;

@@ -48,6 +48,9 @@ describe('readPostsByFilter', () => {
     ['text in mixed case', ['todas'], 'fOrD', [6, 1]],
     ['accented capitals match their small letters', [], 'época', [5]],
     ['accented small letters match their capitals', [], 'ESPÍA', [7]],
+    ['accented text with an ASCII part', [], 'época DE CAMBIOS', [5]],
+    ['ASCII part alone is not enough', [], 'ápoca de cambios', []],
+    ['a lone accented letter', [], 'é', [5]],
     ['apostrophe', [], "o'higgins", [5]],
     ['lone percent sign', [], '%', [7, 2]],
     ['underscore is literal', [], '_', [5]],
@@ -58,6 +61,11 @@ describe('readPostsByFilter', () => {
     ['slug nobody has', ['nada'], '', []],
   ])('%s', async (_name, categoria, filtro, want) => {
     expect(await ids(categoria as string[], filtro as string)).toEqual(want);
+  });
+
+  it('stops at a limit when one is given, newest first', async () => {
+    const [rows] = await call<[{ all: PostRow[] }]>((cb) => dm.readPostsByFilter(['todas'], '', cb, 2));
+    expect(rows.all.map((r) => r.id)).toEqual([7, 5]);
   });
 
   it('leaves an inserted post that was never marked out of the favourites', async () => {

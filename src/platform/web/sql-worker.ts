@@ -5,7 +5,8 @@
  *
  * Only one tab may hold the pool: the worker takes the Web Lock "torquela-db" before it installs
  * the VFS. When another tab holds it, nothing is opened (no empty stand-in database either) and
- * every batch fails with SQLITE_BUSY, so the page can tell the reader.
+ * every batch fails with SQLITE_BUSY, so the page can tell the reader. Once the other tab lets
+ * the lock go, the page is told and starts again.
  */
 import sqlite3InitModule, {
   type Database,
@@ -18,11 +19,13 @@ import { registerFunctions, runBatch, type TransactionOutcome } from './sql-engi
 export const DB_LOCK = 'torquela-db';
 const SQLITE_BUSY = 5;
 const SQLITE_CANTOPEN = 14;
+const PAGE_SIZE = Number((globalThis as { __PS?: number }).__PS ?? 16384);
+const CACHE_KIB = 98304;
 
 export type WorkerRequest = { kind: 'batch'; id: number; name: string; batch: SqlStatement[][] };
 export type WorkerReply =
   | { kind: 'result'; id: number; outcomes: TransactionOutcome[]; commits: number }
-  | { kind: 'state'; state: 'ready' | 'locked' | 'failed'; message?: string };
+  | { kind: 'state'; state: 'ready' | 'locked' | 'released' | 'failed'; message?: string };
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -32,22 +35,38 @@ function post(reply: WorkerReply): void {
   self.postMessage(reply);
 }
 
-/** Holds the lock for the worker's whole life; resolves to false when another tab has it. */
+/**
+ * A tab being reloaded still holds the lock for a moment while its worker is shut down, so the
+ * lock is waited for this long before the database counts as owned by another tab.
+ */
+export const LOCK_GRACE_MS = 1500;
+
+/**
+ * Asks for the lock and holds it for the worker's whole life. Resolves to false when it was not
+ * granted within the grace time; should it be granted later (the other tab was closed), the
+ * page is told so it can start again with the database.
+ */
 function takeLock(): Promise<boolean> {
   const locks = (navigator as Navigator & { locks?: LockManager }).locks;
   // Without Web Locks there is no way to coordinate tabs; one tab is the common case.
   if (!locks?.request) return Promise.resolve(true);
   return new Promise<boolean>((resolve) => {
+    let gaveUp = false;
+    const timer = setTimeout(() => {
+      gaveUp = true;
+      resolve(false);
+    }, LOCK_GRACE_MS);
     locks
-      .request(DB_LOCK, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-        if (!lock) {
-          resolve(false);
-          return undefined;
-        }
-        resolve(true);
+      .request(DB_LOCK, { mode: 'exclusive' }, () => {
+        clearTimeout(timer);
+        if (gaveUp) post({ kind: 'state', state: 'released' });
+        else resolve(true);
         return new Promise<never>(() => {});
       })
-      .catch(() => resolve(false));
+      .catch(() => {
+        clearTimeout(timer);
+        resolve(false);
+      });
   });
 }
 
@@ -79,11 +98,23 @@ async function start(): Promise<Opened> {
 const opened = start();
 const databases = new Map<string, Database>();
 
+/**
+ * Reads from the pool go through synchronous access handles and cost far more than memory, and
+ * the listing queries scan the whole post table: a page cache large enough for the table keeps
+ * repeated scans in memory. Bigger pages mean fewer reads per post body; the page size takes
+ * effect only when the file is new.
+ */
+function tune(db: Database): void {
+  db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
+  db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+}
+
 function databaseFor(pool: SAHPoolUtil, name: string): Database {
   let db = databases.get(name);
   if (!db) {
     const file = `/${name.replace(/[^A-Za-z0-9_-]/g, '_')}.sqlite3`;
     db = new pool.OpfsSAHPoolDb(file) as unknown as Database;
+    tune(db);
     registerFunctions(db);
     databases.set(name, db);
   }

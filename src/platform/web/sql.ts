@@ -4,7 +4,8 @@
  * transaction queue; each batch of queued transactions travels to the worker as one message.
  *
  * When another tab of the app owns the database, this tab opens nothing: its transactions fail
- * with SQLITE_BUSY and the reader sees a notice asking to close the other tab.
+ * with SQLITE_BUSY and the reader sees a notice asking to close the other tab. When that tab is
+ * closed, this one reloads and opens the database.
  */
 import type { SqlDatabase, SqlService, SqlStatement } from '../types';
 import type { TransactionOutcome } from './sql-engine';
@@ -65,6 +66,9 @@ export function createWebSql(): SqlService {
       if (reply.state === 'locked') {
         console.warn('sql: the database is open in another tab');
         showOtherTabNotice();
+      } else if (reply.state === 'released') {
+        // The other tab is gone: this one can now own the database, so it starts again cleanly.
+        location.reload();
       } else if (reply.state === 'failed') {
         console.error('sql: the database cannot be opened', reply.message);
       }
