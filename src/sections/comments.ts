@@ -6,6 +6,7 @@
 import { app } from '../app-state';
 import { platform } from '../platform/index';
 import type { User } from '../session/session-manager';
+import { hide, show } from '../shell/dom';
 import { safeHttpUrl } from '../shell/urls';
 import { Utils } from '../shell/utils';
 import { sanitizeCommentHtml } from './sanitize';
@@ -72,9 +73,9 @@ function entryOf(commentId: string): HTMLElement | null {
 
 /** A short slide like jQuery's slideUp/slideDown; without Web Animations it is immediate. */
 function slide(el: HTMLElement, down: boolean, ms: number, done?: () => void): void {
-  if (down) el.style.display = '';
+  if (down) show(el);
   if (typeof el.animate !== 'function') {
-    if (!down) el.style.display = 'none';
+    if (!down) hide(el);
     done?.();
     return;
   }
@@ -85,7 +86,7 @@ function slide(el: HTMLElement, down: boolean, ms: number, done?: () => void): v
   ];
   const anim = el.animate(down ? frames : [...frames].reverse(), { duration: ms, easing: 'ease' });
   const end = () => {
-    if (!down) el.style.display = 'none';
+    if (!down) hide(el);
     done?.();
   };
   anim.onfinish = end;
@@ -172,7 +173,7 @@ export const commentThread = {
   _armarListaComentarios(this: CommentHost): void {
     const area = document.querySelector<HTMLElement>('.list-comentarios');
     const list = listEl();
-    if (area) area.style.display = '';
+    show(area);
     if (!list) return;
     list.replaceChildren();
     const mine = ++buildGeneration;
