@@ -1,0 +1,212 @@
+// @ts-check
+// Cold start to the first card painted, offline, with 1,000 stored posts: each run is a new
+// browser process on the same profile (service worker, caches and the database on OPFS kept),
+// started with no network. Once unthrottled and once with Lighthouse's default mobile
+// throttling through CDP (CPU 4x slower, 150 ms round trip, 1.6 Mbps down, 750 kbps up).
+//
+// Phases are timed from the navigation start, seen from outside the app by a probe around the
+// database worker: SQLite start (the worker reports the engine and the file pool ready),
+// database open (the answer to the first store transaction, which opens the database and
+// creates its tables), first query (the answer to the first post listing), first card painted
+// (the frame after the first card of the home list is laid out with its title). Performance
+// marks the app sets itself are listed too.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../scripts/find-chromium.mjs';
+
+const RUNS = 5;
+const STORED = 1000;
+
+const PROBE = () => {
+  const w = /** @type {any} */ (window);
+  const probe = { marks: /** @type {Record<string, number>} */ ({}), listing: new Set() };
+  w.__startProbe = probe;
+  const mark = (/** @type {string} */ name) => {
+    if (!(name in probe.marks)) probe.marks[name] = performance.now();
+  };
+  const Native = window.Worker;
+  w.Worker = class extends Native {
+    constructor(/** @type {any} */ url, /** @type {any} */ opts) {
+      super(url, opts);
+      mark('worker created');
+      this.addEventListener('message', (/** @type {MessageEvent} */ e) => {
+        const m = e.data;
+        if (m?.kind === 'state' && m.state === 'ready') mark('sqlite start');
+        if (m?.kind === 'result') {
+          mark('database open');
+          if (probe.listing.has(m.id)) mark('first query');
+        }
+      });
+    }
+    postMessage(/** @type {any} */ msg, /** @type {any} */ ...rest) {
+      const listing = msg?.batch?.some((/** @type {any[]} */ tx) =>
+        tx.some((s) => /^\s*SELECT \* FROM POSTS\b/i.test(s.sql)),
+      );
+      if (listing) probe.listing.add(msg.id);
+      return super.postMessage(msg, ...rest);
+    }
+  };
+  const look = () => {
+    const card = document.querySelector('#home .nav-interior');
+    const shown =
+      document.documentElement.dataset.activeSection === 'home' &&
+      card instanceof HTMLElement &&
+      card.offsetHeight > 0 &&
+      (card.textContent ?? '').trim().length > 0;
+    if (shown) requestAnimationFrame(() => mark('first card painted'));
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+};
+
+/** @param {number} n */
+function storedPost(n) {
+  const p = String((n % 28) + 1).padStart(2, '0');
+  return {
+    id: 900000 + n,
+    title: `Prueba de ruta número ${n}: consumo, confort y seguridad`,
+    date: `2024-04-${p} 09:${String(n % 60).padStart(2, '0')}:00`,
+    modified: `2024-04-${p} 09:00:00`,
+    content: `<p>${'El nuevo modelo recorrió la ruta de montaña sin sobresaltos. '.repeat(30)}</p>`,
+    categoria: ['lanzamientos', 'pruebas', 'cool', 'espias'][n % 4],
+    categoria_view: 'Pruebas',
+    authornickname: 'redaccion',
+    imagen: '',
+    excerpt: 'Resumen de la prueba',
+    comments_count: n % 7,
+    url: `https://www.torquela.test/p/${n}`,
+  };
+}
+
+/**
+ * @param {import('@playwright/test').Page} page
+ * @param {string} url
+ * @param {boolean} throttled
+ */
+async function coldStart(page, url, throttled) {
+  const cdp = await page.context().newCDPSession(page);
+  if (throttled) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: true,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+  }
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => 'first card painted' in /** @type {any} */ (window.__startProbe?.marks ?? {}),
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  return page.evaluate(() => {
+    const own = performance.getEntriesByType('mark').map((m) => [m.name, m.startTime]);
+    return {
+      .../** @type {any} */ (window).__startProbe.marks,
+      ...Object.fromEntries(own.map(([n, t]) => [`mark ${n}`, t])),
+    };
+  });
+}
+
+/** @param {any} ctx */
+export async function run(ctx) {
+  const { startApp, median } = ctx;
+  const server = await startApp();
+  const profile = mkdtempSync(join(tmpdir(), 'torquela-start-'));
+  const executablePath = findChromium();
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+  ];
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath,
+      args,
+      viewport: { width: 400, height: 800 },
+      isMobile: true,
+      hasTouch: true,
+    });
+  try {
+    // One online start fills the store from the site and installs the service worker; then the
+    // store is topped up to the stored-post count through the app's own store.
+    {
+      const context = await launch();
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${server.appUrl}/`);
+      await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
+        timeout: 120_000,
+      });
+      await page.evaluate(
+        async ({ posts }) => {
+          const dm = /** @type {any} */ (window).torquela.app.dataManager;
+          await new Promise((r) => dm.readPostsByFilter([], '', r));
+          for (const p of posts) dm.insertPost(p, () => {});
+          await new Promise((r) => dm.getBanners(r));
+        },
+        { posts: Array.from({ length: STORED }, (_, i) => storedPost(i)) },
+      );
+      const count = await page.evaluate(
+        () =>
+          new Promise((resolve) =>
+            /** @type {any} */ (window).torquela.app.dataManager.getCountByCategory(
+              (/** @type {any} */ rows) =>
+                resolve(
+                  rows.all.reduce((/** @type {number} */ s, /** @type {any} */ x) => s + Number(x.count), 0),
+                ),
+            ),
+          ),
+      );
+      process.stdout.write(`  store holds ${count} posts with a category\n`);
+      await page.evaluate(() => navigator.serviceWorker?.ready);
+      await context.close();
+    }
+
+    /** @type {Record<string, Record<string, number[]>>} */
+    const phases = { unthrottled: {}, throttled: {} };
+    for (const mode of /** @type {const} */ (['unthrottled', 'throttled'])) {
+      for (let i = 0; i < RUNS; i++) {
+        const context = await launch();
+        await context.setOffline(true);
+        await context.addInitScript(PROBE);
+        const page = context.pages()[0] ?? (await context.newPage());
+        const marks = await coldStart(page, `${server.appUrl}/`, mode === 'throttled');
+        for (const [name, t] of Object.entries(marks)) {
+          if (!phases[mode][name]) phases[mode][name] = [];
+          phases[mode][name].push(t);
+        }
+        await context.close();
+      }
+    }
+
+    const rows = [];
+    for (const mode of /** @type {const} */ (['unthrottled', 'throttled'])) {
+      const order = ['worker created', 'sqlite start', 'database open', 'first query', 'first card painted'];
+      const names = [
+        ...order.filter((n) => n in phases[mode]),
+        ...Object.keys(phases[mode]).filter((n) => !order.includes(n)),
+      ];
+      for (const name of names) {
+        rows.push({
+          name: `${mode}: ${name}`,
+          value: median(phases[mode][name]),
+          unit: 'ms',
+          target:
+            name === 'first card painted' ? (mode === 'throttled' ? '< 1500 ms' : '< 400 ms') : undefined,
+          note: `median of ${phases[mode][name].length}, from navigation start`,
+        });
+      }
+    }
+    return rows;
+  } finally {
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
