@@ -248,6 +248,9 @@ export const panelOperations = {
     onTap(document.getElementById('btn-logo-top'), toggleUserPanel);
     onTapAll('.icon-close', () => app.closeTopBar());
 
+    // Horizontal strokes belong to the panels and the gallery, not to the browser's history swipe.
+    document.documentElement.style.overscrollBehaviorX = 'none';
+    document.body.style.overscrollBehaviorX = 'none';
     SwipeDetect(document.body, swipeDispatch);
     // The turn event itself is bound by the general set-up; a desktop window or a web view
     // that is resized reports only this.

@@ -120,13 +120,20 @@ test('pictures are fitted by shape, and a window resize gives every picture the 
     ],
     1,
   );
+  // Hidden pages have no layout: each page is shown for the moment of its measure.
   const sizes = () =>
     page.evaluate(() => {
       const pageBox = document.getElementById('imagen-1')!.getBoundingClientRect();
-      const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('#galeria .page-gallery img'));
+      const pages = Array.from(document.querySelectorAll<HTMLElement>('#galeria .page-gallery'));
       return {
         page: [Math.round(pageBox.width), Math.round(pageBox.height)],
-        imgs: imgs.map((i) => [Math.round(i.width), Math.round(i.height)]),
+        imgs: pages.map((pg) => {
+          const display = pg.style.display;
+          pg.style.display = 'flex';
+          const r = pg.querySelector('img')!.getBoundingClientRect();
+          pg.style.display = display;
+          return [Math.round(r.width), Math.round(r.height)];
+        }),
       };
     });
   await expect.poll(async () => (await sizes()).imgs.every(([w]) => w > 0)).toBe(true);

@@ -137,22 +137,21 @@ test('nothing acts while the loading section is current or while blockSwipe is s
 });
 
 test.describe('header buttons', () => {
-  const buttons: [string, keyof PanelState][] = [
-    ['btn-menu', 'menu'],
-    ['btn-search', 'search'],
-    ['btn-user', 'user'],
-    ['btn-logo-top', 'user'],
+  // Each button is tapped while another panel is open (one that leaves the button uncovered).
+  const buttons: [string, keyof PanelState, 'openMenu' | 'openBusqueda' | null][] = [
+    ['btn-menu', 'menu', 'openBusqueda'],
+    ['btn-search', 'search', 'openMenu'],
+    ['btn-user', 'user', 'openMenu'],
+    ['btn-logo-top', 'user', null],
   ];
-  for (const [id, panel] of buttons) {
+  for (const [id, panel, other] of buttons) {
     test(`#${id} opens its panel, closes the others, and closes it again`, async ({ page, openApp }) => {
       await home(page, openApp);
-      // Another panel is open first: opening this one must close it.
-      const other = panel === 'menu' ? 'openBusqueda' : 'openMenu';
-      await openedBy(page, other);
+      if (other) await openedBy(page, other);
       await page.locator(`#${id}`).tap();
       await settle(page);
       expect(await panelFlags(page)).toEqual({ ...closed, [panel]: true });
-      // The menu and the search panel cover the header, so the second tap goes through the app.
+      // The menu and the search panel cover the header, so their second tap goes through the app.
       if (panel === 'user') await page.locator(`#${id}`).tap();
       else await page.evaluate((b) => document.getElementById(b)!.click(), id);
       await settle(page);
