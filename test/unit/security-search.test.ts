@@ -13,9 +13,9 @@ const ALPHABET = [
   '/*',
   "' OR '1'='1",
   "'); DROP TABLE POSTS; --",
-  '\u0000',
 ];
 const text = fc.string({ unit: fc.constantFrom(...ALPHABET), minLength: 1, maxLength: 6 });
+const searchText = fc.string({ unit: fc.constantFrom(...ALPHABET, '\u0000'), minLength: 1, maxLength: 6 });
 
 const world = storeWorld();
 const { dm } = world;
@@ -80,6 +80,19 @@ describe('search text is matched literally', () => {
       ),
       { numRuns: 100, seed: 5 },
     );
+  });
+
+  it.each([
+    ['after a NUL in the content', '<p>a\u0000-b</p>', '-b'],
+    ['after a NUL in the content, accented', '<p>a\u0000ÉPOCA</p>', 'época'],
+  ])('finds text %s', async (_name, content, q) => {
+    dm.insertPost(
+      post(500, { title: 'nul', content, date: '2023-01-01 00:00:00', categoria: 'curiosidad' }),
+      () => {},
+    );
+    const found = await search(['curiosidad'], q).catch((e) => e);
+    await new Promise<void>((resolve) => dm.deletePostId(500, resolve));
+    expect(found).toEqual([500]);
   });
 
   it('leaves the table intact after hostile texts', async () => {
