@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { PostRow } from '../../src/store/types';
-import { call, post, settle, storeWorld } from './store-helpers';
+import { post, settle, storeWorld } from './store-helpers';
 
 // Characters that mean something to SQL, to LIKE patterns, to regular expressions or to HTML,
 // plus letters with and without accents in both cases.
@@ -55,7 +55,7 @@ describe('search text is matched literally', () => {
   it('finds exactly the posts whose title or content holds the text, ignoring case (property)', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.oneof(text, fc.constantFrom(...stored.map((p) => p.title.slice(1, 4)))),
+        fc.oneof(searchText, fc.constantFrom(...stored.map((p) => p.title.slice(1, 4)))),
         async (q) => {
           const want = stored
             .filter((p) => lower(p.title).includes(lower(q)) || lower(p.content).includes(lower(q)))
