@@ -7,6 +7,7 @@
  * itself.
  */
 import type { SqlStatement } from '../platform/types';
+import { foldText } from '../platform/web/sql-engine';
 
 export type FilterKind = 'all' | 'favourites' | 'slugs';
 
@@ -19,43 +20,31 @@ export function classifyFilter(categoria: readonly string[] | null | undefined):
   return 'slugs';
 }
 
-/** ASCII without NUL: LIKE would read a NUL in its pattern as the pattern's end. */
-const isLikeSafe = (text: string) => {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0 || c > 127) return false;
-  }
+const isAscii = (text: string) => {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 127) return false;
   return true;
 };
 
-/** The text as a LIKE pattern "contains", with its own wildcards and the escape made literal. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** The longest run of ASCII characters in a text. */
-function longestAsciiRun(text: string): string {
-  let best = '';
-  for (const run of text.split(/[^\x20-\x7e]+/)) if (run.length > best.length) best = run;
-  return best;
-}
-
 /**
- * Condition "title or content contains the text", and its parameters. SQLite's LIKE folds the
- * case of A to Z in C, which is fast; a text with other letters is compared through fold(),
- * after a LIKE on its longest ASCII part has set aside the rows that cannot match.
+ * Condition "title or content contains the text", and its parameters. The comparison goes by
+ * length, never stopping at a NUL in the stored text or in the search text (LIKE would). SQLite's
+ * lower() folds A to Z in C, which is fast and enough for a text of plain ASCII; any other text
+ * is compared through fold(), which folds every letter. Columns reach fold() as bytes so that a
+ * NUL inside them survives the trip.
  */
 function textCondition(text: string): { where: string; params: string[] } {
-  const like = "(title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\')";
-  if (isLikeSafe(text)) {
-    const pattern = containsPattern(text);
-    return { where: like, params: [pattern, pattern] };
+  if (isAscii(text)) {
+    const needle = text.toLowerCase();
+    return {
+      where: '(instr(lower(title), ?) > 0 OR instr(lower(content), ?) > 0)',
+      params: [needle, needle],
+    };
   }
-  const folded = '(instr(fold(title), fold(?)) > 0 OR instr(fold(content), fold(?)) > 0)';
-  const run = longestAsciiRun(text);
-  if (run.length < 2) return { where: folded, params: [text, text] };
-  const pattern = containsPattern(run);
-  return { where: `${like} AND ${folded}`, params: [pattern, pattern, text, text] };
+  const needle = foldText(text) ?? text;
+  return {
+    where: '(instr(fold(CAST(title AS BLOB)), ?) > 0 OR instr(fold(CAST(content AS BLOB)), ?) > 0)',
+    params: [needle, needle],
+  };
 }
 
 function slugCondition(slugs: readonly string[]): { where: string; params: string[] } {

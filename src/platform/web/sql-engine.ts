@@ -38,8 +38,14 @@ export function toSqlError(e: unknown): SqlError {
   return { code, message };
 }
 
-/** Lower-case folding for case-insensitive matching that also covers accented letters. */
+const utf8 = new TextDecoder();
+
+/**
+ * Lower-case folding for case-insensitive matching that also covers accented letters. Text may
+ * come as bytes (CAST(x AS BLOB)), which keeps a NUL inside it.
+ */
 export function foldText(value: unknown): string | null {
+  if (value instanceof Uint8Array) return utf8.decode(value).toUpperCase().toLowerCase();
   if (typeof value === 'string') return value.toUpperCase().toLowerCase();
   if (typeof value === 'number' || typeof value === 'bigint') return String(value);
   return null;

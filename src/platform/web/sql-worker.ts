@@ -19,7 +19,6 @@ import { registerFunctions, runBatch, type TransactionOutcome } from './sql-engi
 export const DB_LOCK = 'torquela-db';
 const SQLITE_BUSY = 5;
 const SQLITE_CANTOPEN = 14;
-const PAGE_SIZE = Number((globalThis as { __PS?: number }).__PS ?? 16384);
 const CACHE_KIB = 98304;
 
 export type WorkerRequest = { kind: 'batch'; id: number; name: string; batch: SqlStatement[][] };
@@ -101,12 +100,14 @@ const databases = new Map<string, Database>();
 /**
  * Reads from the pool go through synchronous access handles and cost far more than memory, and
  * the listing queries scan the whole post table: a page cache large enough for the table keeps
- * repeated scans in memory. Bigger pages mean fewer reads per post body; the page size takes
- * effect only when the file is new.
+ * repeated scans in memory. This worker is the file's only user (the tab lock sees to that), so
+ * the file lock is taken once and kept.
  */
 function tune(db: Database): void {
-  db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
   db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+  db.exec('PRAGMA temp_store = MEMORY');
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  db.exec('PRAGMA journal_mode = TRUNCATE');
 }
 
 function databaseFor(pool: SAHPoolUtil, name: string): Database {
