@@ -5,6 +5,9 @@
 // (requestAnimationFrame deltas while the moves run).
 
 const ROUNDS = 10;
+// rAF times come coarsened to 0.1 ms and an idle page already shows 16.8 ms steps: a frame
+// counts as late from 16.7 ms plus 1 ms of that noise (a dropped frame shows as ~33 ms).
+const LATE_MS = 17.7;
 
 /** @param {import('@playwright/test').Page} page */
 async function installProbes(page) {
@@ -46,16 +49,17 @@ async function measure(page, scenario) {
     p.on = true;
   });
   await page.evaluate(scenario, ROUNDS);
-  return page.evaluate(() => {
+  return page.evaluate((LATE_MS) => {
     const p = /** @type {any} */ (window).__probe;
     p.on = false;
     const frames = /** @type {number[]} */ (p.frames);
     return {
       longest: Math.max(0, ...p.tasks),
-      late: frames.length ? frames.filter((d) => d > 16.7).length / frames.length : 0,
+      late: frames.length ? frames.filter((d) => d > LATE_MS).length / frames.length : 0,
+      worst: Math.max(0, ...frames),
       frames: frames.length,
     };
-  });
+  }, LATE_MS);
 }
 
 // Each scenario runs inside the page; window.__settle waits until no animation runs.
@@ -140,7 +144,7 @@ export async function run(ctx) {
         value: r.late * 100,
         unit: '%',
         target: '< 5 %',
-        note: `${r.frames} frames`,
+        note: `${r.frames} frames, worst ${r.worst.toFixed(1)} ms`,
       });
     }
     await context.close();
