@@ -1,0 +1,149 @@
+import type { Page } from '@playwright/test';
+import { expect, test, waitForSection } from './fixtures';
+import { executableInPage, installTraps, links, rewriteSite, vectors } from './security-support';
+
+// The service worker would answer the site's requests itself, out of the routes' sight.
+test.use({ serviceWorkers: 'block' });
+
+const CHUNK = 8;
+const chunks = Array.from({ length: Math.ceil(vectors.length / CHUNK) }, (_, i) =>
+  vectors.slice(i * CHUNK, (i + 1) * CHUNK),
+);
+const v = (i: number) => vectors[i % vectors.length].html;
+const link = (i: number) => links[i % links.length].href;
+const anchor = (i: number) => `<a href="${link(i).replace(/"/g, '&quot;')}">enlace ${i}</a>`;
+
+/** Every post, banner and comment of the site carries corpus texts and link variants. */
+function hostileSite(page: Page, siteUrl: string) {
+  return rewriteSite(page, siteUrl, {
+    post(p, i) {
+      p.title = v(i);
+      p.excerpt = v(i + 37);
+      const chunk = chunks[i % chunks.length];
+      p.content = `${chunk.map((x, k) => `<div>${x}</div>${anchor(i * CHUNK + k)}`).join('\n')}`;
+    },
+    banner(b, i) {
+      b.title = v(i + 71);
+      b.content = v(i + 72);
+      b.excerpt = v(i + 73);
+      const cf = (b.custom_fields ?? {}) as Record<string, unknown>;
+      cf.link = [link(i)];
+      b.custom_fields = cf;
+    },
+    comment(c, i) {
+      c.name = v(i + 5);
+      c.content = `${v(i + 11)} ${anchor(i)} <b>negrita</b><br><i>cursiva</i>`;
+    },
+  });
+}
+
+const SECTIONS = ['#home', '#interior', '#galeria', '#loading', 'header', '#menu', '#busqueda'];
+
+async function openArticle(page: Page, id: number) {
+  await page.evaluate((postId) => (window as any).torquela.app.goSection('interior', postId), id);
+  await waitForSection(page, 'interior');
+}
+
+async function back(page: Page) {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await waitForSection(page, 'home');
+}
+
+/** Taps every corpus link inside the selector's elements. */
+async function tapLinks(page: Page, selector: string, max = 12) {
+  const anchors = page.locator(`${selector} a`, { hasText: /^enlace \d+$/ });
+  const n = Math.min(await anchors.count(), max);
+  for (let i = 0; i < n; i++) {
+    const a = anchors.nth(i);
+    if (!(await a.isVisible())) continue;
+    await a.scrollIntoViewIfNeeded();
+    await a.tap({ timeout: 2000 }).catch(() => {});
+  }
+  return n;
+}
+
+test('corpus in titles, excerpts, contents and banners runs nothing and opens nothing', async ({
+  page,
+  site,
+  appUrl,
+  openApp,
+}) => {
+  test.setTimeout(180_000);
+  const traps = await installTraps(page, appUrl);
+  const seen = await hostileSite(page, site.url);
+  await openApp(page);
+  expect(await executableInPage(page, SECTIONS)).toEqual([]);
+
+  // Banners: tap every one shown on home.
+  const banners = page.locator('#home [id^="banner"]:visible, #home .banner:visible');
+  for (let i = 0; i < Math.min(await banners.count(), 8); i++) {
+    await banners
+      .nth(i)
+      .tap({ timeout: 2000 })
+      .catch(() => {});
+    if ((await page.evaluate(() => document.documentElement.dataset.activeSection)) !== 'home')
+      await back(page);
+  }
+
+  const byIndex = new Map([...seen.post].map(([id, index]) => [index, Number(id)]));
+  let tapped = 0;
+  for (let c = 0; c < chunks.length; c++) {
+    const id = byIndex.get(c);
+    if (id === undefined || !Number.isSafeInteger(id)) continue;
+    await openArticle(page, id);
+    expect(await executableInPage(page, SECTIONS), `article ${id}`).toEqual([]);
+    tapped += await tapLinks(page, '#interior');
+    await back(page);
+  }
+  expect(tapped).toBeGreaterThanOrEqual(links.length);
+  expect(await traps.all()).toEqual([]);
+});
+
+test('corpus in comment names and texts: only formatting, breaks and links are kept, nothing runs', async ({
+  page,
+  site,
+  appUrl,
+  openApp,
+}) => {
+  test.setTimeout(120_000);
+  const traps = await installTraps(page, appUrl);
+  const seen = await hostileSite(page, site.url);
+  await openApp(page);
+  let comments = 0;
+  for (const id of [...seen.post.keys()].map(Number).filter(Number.isSafeInteger)) {
+    await openArticle(page, id);
+    await page
+      .waitForFunction(() => !(window as any).torquela.app.isHttpBusy?.(), null, { timeout: 2000 })
+      .catch(() => {});
+    const count = await page.locator('#interior .comentario').count();
+    if (count) {
+      comments += count;
+      const extra = await page.evaluate(() => {
+        const keep = new Set(['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'a']);
+        const attrs = new Set(['href', 'class', 'data-href']);
+        const found: string[] = [];
+        for (const el of Array.from(
+          document.querySelectorAll('#interior .comentario-texto *, #interior .comentario-nombre *'),
+        )) {
+          const tag = el.tagName.toLowerCase();
+          if (!keep.has(tag)) found.push(`<${tag}>`);
+          for (const a of Array.from(el.attributes)) if (!attrs.has(a.name)) found.push(`${tag}[${a.name}]`);
+          const href = el.getAttribute('href');
+          if (href !== null && !/^https?:/i.test(href)) found.push(`${tag}[href=${href}]`);
+        }
+        const formatted = document.querySelectorAll(
+          '#interior .comentario-texto b, #interior .comentario-texto i',
+        ).length;
+        return { found, formatted };
+      });
+      expect(extra.found, `comments of ${id}`).toEqual([]);
+      expect(extra.formatted, 'formatting is kept').toBeGreaterThan(0);
+      expect(await executableInPage(page, ['#interior'])).toEqual([]);
+      await tapLinks(page, '#interior .comentario-texto', 6);
+    }
+    await back(page);
+    if (comments >= 40) break;
+  }
+  expect(comments).toBeGreaterThan(0);
+  expect(await traps.all()).toEqual([]);
+});
