@@ -1,14 +1,253 @@
-// Placeholder: replaced by the home screen.
+/**
+ * The home screen: up to 50 post cards and 16 banner slots, all fixed in the page and refilled
+ * from the local store at every load. Banner slot k stands after card 2k.
+ *
+ * Every build takes a number; an answer that comes for an older build is set aside, so two
+ * quick loads (two menu taps) end with the newer filter's cards only. A store read that fails
+ * never answers: after STORE_WAIT_MS the section is shown all the same, with the cards and
+ * banners that were written by then (none when the posts never came), as for an empty store.
+ */
 import { app, type SectionController } from '../app-state';
-export const homeController: SectionController = {
-  name: 'home',
+import { place, slide } from '../shell/animate';
+import { animationsOff } from '../shell/animate-mode';
+import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
+import { setCategoryClass } from '../store/catalogue';
+import type { BannerRow, HomeFilter, PostRow, Rows } from '../store/types';
+import { sanitizePostHtml } from './sanitize';
+import { classSlug, cutText, pictureSource, setPicture } from './view';
+
+export const CARD_COUNT = 50;
+export const BANNER_COUNT = 16;
+export const TITLE_MAX = 50;
+export const EXCERPT_MAX = 190;
+/** Where the newest exclusive post goes in the "todas" list (card index from 0). */
+const VLX_CARD_INDEX = 2;
+/** Cards below the first screen load their pictures lazily. */
+const EAGER_CARDS = 4;
+const SLIDE_MS = 300;
+/** How long a build waits for the store before it shows what it has. */
+export const STORE_WAIT_MS = 4000;
+
+export function readHomeFilter(data: unknown): HomeFilter {
+  const d = (data ?? {}) as Partial<Record<keyof HomeFilter, unknown>>;
+  if (!data || typeof data !== 'object') return { categoria: ['todas'], filtro: '' };
+  const categoria = Array.isArray(d.categoria)
+    ? d.categoria.filter((s): s is string => typeof s === 'string')
+    : [];
+  return { categoria, filtro: typeof d.filtro === 'string' ? d.filtro : '' };
+}
+
+function cardBlock(n: number): HTMLElement | null {
+  return byId(`article-${n}-cont`);
+}
+
+/** The card element (an article) around text block n. */
+function card(n: number): HTMLElement | null {
+  const block = cardBlock(n);
+  return (block?.closest('article') as HTMLElement | null) ?? null;
+}
+
+function bannerSlot(k: number | string): HTMLElement | null {
+  return byId(`publi-${k}`);
+}
+
+function hideCards(): void {
+  for (let n = 1; n <= CARD_COUNT; n++) hide(card(n));
+}
+
+function hideBanners(): void {
+  for (let k = 1; k <= BANNER_COUNT; k++) hide(bannerSlot(k));
+}
+
+function duration(): number {
+  return animationsOff() ? 0 : SLIDE_MS;
+}
+
+/** The card's text: rule, category heading, title and excerpt, as rich text from the site. */
+function cardText(row: PostRow): string {
+  const heading = sanitizePostHtml(row.categoria_view ?? '');
+  const title = sanitizePostHtml(cutText(row.title ?? '', TITLE_MAX));
+  const excerpt = sanitizePostHtml(cutText(row.excerpt ?? '', EXCERPT_MAX));
+  return `<hr><h3>${heading}</h3><h2>${title}</h2><p>${excerpt}</p>`;
+}
+
+function onBannerTap(ev: Event): void {
+  ev.stopPropagation();
+  ev.preventDefault();
+  const slot = ev.currentTarget as HTMLElement;
+  const link = slot.dataset.link ?? '';
+  if (!link) return;
+  const type = slot.dataset.type;
+  if (type === 'interno') app.goSection('interior', link);
+  else if (type === 'externo') app.openWindow(link);
+}
+
+export const homeController = {
+  name: 'home' as const,
   ID: '',
+  postswrited: false,
+  bannerswrited: false,
+  /** Number of the newest build; answers for older ones are set aside. */
+  _build: 0,
+  /** The build whose page has been shown (by its end or by the wait running out). */
+  _shown: 0,
+  _wait: null as ReturnType<typeof setTimeout> | null,
+
   initialize() {
+    for (let k = 1; k <= BANNER_COUNT; k++) bannerSlot(k)?.addEventListener('click', onBannerTap);
     app.eventHandler('section-initialized', this.ID);
   },
-  load() {
-    app.eventHandler('section-loaded', this.ID);
+
+  load(data?: unknown) {
+    hideAll('.list-comentarios');
+    hideAll('.btn-back');
+    fadeIn(byId('btn-actualizar'));
+    this.postswrited = false;
+    this.bannerswrited = false;
+    const filter = readHomeFilter(data);
+    this.buildPage(filter.categoria, filter.filtro, () => this._present());
+    const build = this._build;
+    if (this._wait !== null) clearTimeout(this._wait);
+    this._wait = setTimeout(() => {
+      this._wait = null;
+      if (build !== this._build || this._shown === build) return;
+      console.warn('home: the store did not answer; the page is shown with what it has');
+      if (!this.postswrited) hideCards();
+      if (!this.bannerswrited) hideBanners();
+      this._present();
+    }, STORE_WAIT_MS);
   },
+
+  /** Puts the built page on screen, once per build. */
+  _present() {
+    if (this._shown === this._build) return;
+    this._shown = this._build;
+    if (this._wait !== null) clearTimeout(this._wait);
+    this._wait = null;
+    for (const page of document.querySelectorAll<HTMLElement>('.section .page')) {
+      hide(page);
+      place(page, 'left', app.width);
+    }
+    app.eventHandler('section-loaded', this.ID);
+    this.showPage(1);
+  },
+
   resetScreen() {},
   eventHandler() {},
+
+  buildPage(categoria: string[], filtro: string, pagebuilded: () => void) {
+    const build = ++this._build;
+    const current = () => build === this._build;
+    const dm = app.dataManager;
+    this._armarBanners(() => {
+      if (!current()) return;
+      dm.readPostsByFilter(
+        categoria,
+        filtro,
+        (rows) => {
+          if (!current()) return;
+          hideCards();
+          dm.getLastPostVlx((vlx) => {
+            if (!current()) return;
+            const extra = categoria[0] === 'todas' && vlx.length > 0 ? vlx : null;
+            let c = 0;
+            for (let r = 0; r < rows.length && c < CARD_COUNT; r++) {
+              if (extra && c === VLX_CARD_INDEX) {
+                this._armarArticulo(c, 0, extra);
+                c = VLX_CARD_INDEX + 1;
+                if (c >= CARD_COUNT) break;
+              }
+              this._armarArticulo(c, r, rows);
+              c += 1;
+            }
+            this.postswrited = true;
+            if (this.postswrited && this.bannerswrited) pagebuilded();
+          });
+        },
+        // Only the cards that exist are read: the "vlx" card takes one place.
+        CARD_COUNT,
+      );
+    }, build);
+  },
+
+  _armarBanners(callback: () => void, forBuild?: number) {
+    const build = forBuild ?? this._build;
+    hideBanners();
+    app.dataManager.getBanners((rows: Rows<BannerRow>) => {
+      if (build !== this._build) return;
+      hideBanners();
+      for (let i = 0; i < rows.length; i++) this._buildBanner(rows.item(i), build);
+      this.bannerswrited = true;
+      callback();
+    });
+  },
+
+  _buildBanner(item: BannerRow, forBuild?: number) {
+    const build = forBuild ?? this._build;
+    const position = String(item.position ?? '').trim();
+    const slot = /^[0-9]{1,2}$/.test(position) ? bannerSlot(Number(position)) : null;
+    if (!slot) return;
+    app.getLocalFile(
+      item.id,
+      (local) => {
+        if (build !== this._build) return;
+        const source = pictureSource(local || item.imagen);
+        slot.dataset.type = item.type ?? '';
+        slot.dataset.link = item.link ?? '';
+        const img = document.createElement('img');
+        img.decoding = 'async';
+        if (source) img.src = source;
+        else console.warn('BANNER: no usable picture address for banner', item.id);
+        img.alt = '';
+        slot.replaceChildren(img);
+        show(slot);
+      },
+      'banner',
+    );
+  },
+
+  _armarArticulo(cardIndex: number, rowIndex: number, rows: Rows<PostRow>) {
+    const n = cardIndex + 1;
+    const row = rows.item(rowIndex);
+    const el = card(n);
+    const block = cardBlock(n);
+    if (!el || !block || !row) return;
+    block.innerHTML = cardText(row);
+    setCategoryClass(el, classSlug(row.categoria));
+    const id = String(row.id);
+    const nav = el.querySelector<HTMLElement>('.nav-interior');
+    if (nav) nav.id = id;
+    const thumb = el.querySelector<HTMLElement>('.thumbnail');
+    if (thumb) thumb.dataset.postId = id;
+    const imagen = row.imagen;
+    const lazy = cardIndex >= EAGER_CARDS;
+    app.getLocalFile(
+      row.id,
+      (local) => {
+        const source = pictureSource(local || imagen);
+        if (!source) {
+          console.warn('IMG HOME: no usable picture address for post', id);
+          return;
+        }
+        // Every card that shows this post now (the same post may sit on two cards).
+        for (const t of document.querySelectorAll<HTMLElement>('.thumbnail[data-post-id]')) {
+          if (t.dataset.postId === id) setPicture(t, source, lazy);
+        }
+      },
+      'post',
+    );
+    show(el);
+  },
+
+  showPage(_index: number) {
+    const page = byId('pagina-1');
+    if (!page) return;
+    place(page, 'left', app.width);
+    show(page);
+    slide(page, { axis: 'left', from: app.width, to: 0, duration: duration() });
+  },
 };
+
+// The navigation stack drives it through the common controller interface.
+const _asController: SectionController = homeController;
+void _asController;

@@ -1,14 +1,293 @@
-// Placeholder: replaced by the interior screen.
+/**
+ * The article screen: one stored post in full, readable offline. Everything but the comment
+ * thread comes from the store and the image folder; the thread (comments.ts) runs with this
+ * controller as `this`.
+ *
+ * Taps inside the article never navigate the web view: converted links and any plain link
+ * open in the in-app window, video links in the system browser, and only http(s) addresses
+ * open at all.
+ */
 import { app, type SectionController } from '../app-state';
-export const interiorController: SectionController = {
-  name: 'interior',
+import { platform } from '../platform/index';
+import type { User } from '../session/session-manager';
+import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
+import { safeHttpUrl } from '../shell/urls';
+import { setCategoryClass } from '../store/catalogue';
+import type { AttachmentRow, PostRow, Rows } from '../store/types';
+import { commentThread } from './comments';
+import { convertContent, VIDEO_SRC_ATTR } from './content';
+import { sanitizePostHtml } from './sanitize';
+import { classSlug, isOnline, pictureSource, setPicture } from './view';
+
+export const TEXT_GROW = 1.1;
+export const TEXT_SHRINK = 0.9;
+/** How long a build waits for the post row before it stops the updating indicator. */
+export const STORE_WAIT_MS = 4000;
+
+/** A post id as the screen takes it: a whole decimal number, or null. */
+export function readPostId(data: unknown): number | null {
+  const text = typeof data === 'number' ? String(data) : typeof data === 'string' ? data.trim() : '';
+  if (!/^[0-9]{1,15}$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+function scaleText(factor: number): void {
+  const excerpt = byId('excerpt-interior');
+  const content = byId('content-interior');
+  if (!excerpt) return;
+  const size = Number.parseFloat(getComputedStyle(excerpt).fontSize);
+  if (!Number.isFinite(size)) return;
+  const next = `${size * factor}px`;
+  excerpt.style.fontSize = next;
+  if (content) content.style.fontSize = next;
+}
+
+function openShare(base: string, path: string, key: string, url: string | undefined): void {
+  if (!url) return;
+  // The address is one query value: encoded, so its own "&" or "#" cannot cut the query short.
+  app.openWindow(`${base}${path}?${key}=${encodeURIComponent(url)}`);
+}
+
+function onTap(el: Element | null, handler: (ev: Event) => void): void {
+  el?.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    ev.preventDefault();
+    handler(ev);
+  });
+}
+
+/** Taps on the article's links and video pictures (one handler for the whole article). */
+function onArticleTap(ev: Event): void {
+  const target = ev.target as Element | null;
+  const video = target?.closest?.(`[${VIDEO_SRC_ATTR}], .video-link img`);
+  if (video) {
+    ev.stopPropagation();
+    ev.preventDefault();
+    const address = safeHttpUrl(video.getAttribute(VIDEO_SRC_ATTR));
+    if (address) platform().browser.openSystem(address);
+    else console.warn('video link: no http(s) address to open');
+    return;
+  }
+  const link = target?.closest?.('.link-content, [data-href], a[href]');
+  if (!link) return;
+  ev.stopPropagation();
+  ev.preventDefault();
+  const address = link.getAttribute('data-href') ?? link.getAttribute('href');
+  if (address && safeHttpUrl(address)) app.openWindow(address);
+  else console.warn('link-content: no http(s) address to open');
+}
+
+export const interiorController = {
+  name: 'interior' as const,
   ID: '',
+  post_id: 0 as number,
+  images: [] as string[],
+  imagesid: [] as number[],
+  user: null as User | null,
+  comentParentOpen: false,
+  /** Number of the newest build; answers for older ones are set aside. */
+  _build: 0,
+  _wait: null as ReturnType<typeof setTimeout> | null,
+
   initialize() {
+    this._setupIconExtras();
+    byId('article-interior')?.addEventListener('click', onArticleTap);
     app.eventHandler('section-initialized', this.ID);
   },
-  load() {
-    app.eventHandler('section-loaded', this.ID);
+
+  load(data?: unknown) {
+    const article = byId('article-interior');
+    hide(article);
+    const id = readPostId(data);
+    if (data !== undefined && data !== null && id === null) {
+      console.warn('interior: not a post id:', typeof data);
+      app.goSection('home');
+      return;
+    }
+    if (id !== null) {
+      app.showLoader();
+      this.post_id = id;
+      this.buildInterior(() => {
+        app.eventHandler('section-loaded', this.ID);
+        hide(byId('btn-actualizar'));
+        for (const b of document.querySelectorAll<HTMLElement>('.btn-back')) fadeIn(b);
+        app.hideLoader();
+      });
+      commentThread._checkLogin.call(this);
+      commentThread._comment.call(this);
+      show(article);
+    }
+    window.scrollTo(0, 0);
   },
+
   resetScreen() {},
   eventHandler() {},
+
+  buildInterior(callback: () => void) {
+    const build = ++this._build;
+    const current = () => build === this._build;
+    const postId = this.post_id;
+    this.images = [];
+    this.imagesid = [];
+    hideAll('.comentario');
+    if (this._wait !== null) clearTimeout(this._wait);
+    // A failed read never answers: the indicator stops and the screen shown before stays.
+    this._wait = setTimeout(() => {
+      this._wait = null;
+      if (!current()) return;
+      console.warn('interior: the store did not answer for post', postId);
+      app.hideLoader();
+    }, STORE_WAIT_MS);
+
+    app.dataManager.readPost(postId, (rows: Rows<PostRow>) => {
+      if (!current()) return;
+      if (this._wait !== null) clearTimeout(this._wait);
+      this._wait = null;
+      const post = rows.length > 0 ? rows.item(0) : null;
+      if (!post) {
+        app.hideLoader();
+        app.goSection('home');
+        return;
+      }
+      this._show(post, build);
+      callback();
+    });
+  },
+
+  _show(post: PostRow, build: number) {
+    const current = () => build === this._build;
+    const section = byId(this.ID || 'interior');
+    if (section) setCategoryClass(section, classSlug(post.categoria));
+
+    const picture = byId<HTMLImageElement>('imagen-interior');
+    app.getLocalFile(
+      post.id,
+      (local) => {
+        if (!current() || !picture) return;
+        const source = pictureSource(local || post.imagen);
+        if (source) picture.src = source;
+        else picture.removeAttribute('src');
+      },
+      'post',
+    );
+
+    const category = byId('categoria-interior');
+    if (category) category.textContent = post.categoria_view ?? '';
+    const title = byId('titulo-interior');
+    if (title) title.innerHTML = sanitizePostHtml(post.title ?? '');
+    const excerpt = byId('excerpt-interior');
+    if (excerpt) excerpt.innerHTML = sanitizePostHtml(post.excerpt ?? '');
+    const content = byId('content-interior');
+    if (content) content.innerHTML = sanitizePostHtml(convertContent(post.content, isOnline()));
+
+    byId('btn-interior-favoritas')?.classList.toggle('favorito-activa', Number(post.favorite) === 1);
+    for (const id of ['btn-interior-tw', 'btn-interior-fb']) {
+      const btn = byId(id);
+      if (btn) btn.dataset.url = post.url ?? '';
+    }
+
+    const dm = app.dataManager;
+    dm.getCountImangenAdjunta(post.id, (count) => {
+      if (!current()) return;
+      const strip = this._strip();
+      strip?.replaceChildren();
+      if (Number(count.length ? count.item(0).count : 0) === 0) return;
+      dm.getImagenAdjuntaByPost(post.id, (rows) => {
+        if (!current()) return;
+        for (let i = 0; i < rows.length; i++) this._addImageGallery(rows, i);
+      });
+    });
+
+    show(byId('article-interior'));
+    if (content) {
+      for (const el of content.querySelectorAll<HTMLElement>('img, iframe')) {
+        el.style.width = '100%';
+        el.style.height = 'auto';
+        if (el instanceof HTMLImageElement) {
+          el.loading = 'lazy';
+          el.decoding = 'async';
+        }
+      }
+    }
+    commentThread._armarListaComentarios.call(this);
+  },
+
+  _strip(): HTMLElement | null {
+    return document.querySelector<HTMLElement>(`#${this.ID || 'interior'} .gallery`);
+  },
+
+  _addImageGallery(rows: Rows<AttachmentRow>, index: number) {
+    const row = rows.item(index);
+    if (!row || this.imagesid.includes(row.id)) return;
+    this.imagesid.push(row.id);
+    const strip = this._strip();
+    if (!strip) return;
+    const number = this.images.length + 1;
+    // The site's address holds the place until the look-up answers, so the order never changes.
+    this.images.push(pictureSource(row.link) ?? '');
+    const build = this._build;
+    const thumb = document.createElement('div');
+    thumb.className = 'thumb-gallery';
+    thumb.dataset.index = String(number);
+    thumb.style.cssText =
+      'display:inline-block;width:33.333%;height:163px;overflow:hidden;vertical-align:top';
+    strip.append(thumb);
+    onTap(thumb, () => {
+      app.goSection('galeria', { post: this.post_id, index: number, images: [...this.images] });
+    });
+    app.getLocalFile(
+      row.id,
+      (local) => {
+        if (build !== this._build) return;
+        const source = pictureSource(local || row.link);
+        if (!source) {
+          console.warn('gallery thumbnail: no usable picture address for', row.id);
+          return;
+        }
+        this.images[number - 1] = source;
+        setPicture(thumb, source, true);
+        const img = thumb.firstElementChild as HTMLImageElement;
+        img.style.cssText = 'height:100%;width:100%;object-fit:cover';
+      },
+      'adjunta',
+    );
+  },
+
+  _setupIconExtras() {
+    onTap(byId('btn-interior-favoritas'), (ev) => {
+      const star = ev.currentTarget as HTMLElement;
+      const id = this.post_id;
+      if (!id) return;
+      if (star.classList.contains('favorito-activa')) {
+        star.classList.remove('favorito-activa');
+        app.dataManager.removeFavoritePost(id);
+      } else {
+        star.classList.add('favorito-activa');
+        app.dataManager.addFavoritePost(id);
+      }
+    });
+    onTap(byId('btn-interior-A-mas'), () => scaleText(TEXT_GROW));
+    onTap(byId('btn-interior-A-menos'), () => scaleText(TEXT_SHRINK));
+    onTap(byId('btn-interior-fb'), (ev) =>
+      openShare(
+        app.config.facebookShareUrl,
+        '/sharer/sharer.php',
+        'u',
+        (ev.currentTarget as HTMLElement).dataset.url,
+      ),
+    );
+    onTap(byId('btn-interior-tw'), (ev) =>
+      openShare(
+        app.config.twitterWebUrl,
+        '/intent/tweet',
+        'url',
+        (ev.currentTarget as HTMLElement).dataset.url,
+      ),
+    );
+  },
 };
+
+// The navigation stack drives it through the common controller interface.
+const _asController: SectionController = interiorController;
+void _asController;

@@ -7,7 +7,16 @@ import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
 import { safeHttpUrl } from '../shell/urls';
 
 /** Attributes that name an address the page may load or follow. */
-const URI_ATTRS = new Set(['src', 'href', 'action', 'formaction', 'xlink:href', 'poster', 'background', 'srcset']);
+const URI_ATTRS = new Set([
+  'src',
+  'href',
+  'action',
+  'formaction',
+  'xlink:href',
+  'poster',
+  'background',
+  'srcset',
+]);
 /** The app's own data attributes that carry an address opened on a tap. */
 const TAP_URL_ATTRS = new Set(['data-href', 'data-video-src']);
 
@@ -70,8 +79,16 @@ function getPostPurifier(): DOMPurify | null {
   p.addHook('uponSanitizeAttribute', (_node, data) => {
     const name = data.attrName.toLowerCase();
     // DOMPurify lets data: through on pictures; nothing from the site needs it.
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: browsers skip control characters before a scheme
     if (URI_ATTRS.has(name) && /^\s*data:/i.test(data.attrValue.replace(/[\u0000-\u0020]/g, ''))) {
       data.keepAttr = false;
+    } else if (TAP_URL_ATTRS.has(name) && !safeHttpUrl(data.attrValue)) {
+      // A tap opens only http(s); any other address is dropped here and the tap does nothing.
+      data.keepAttr = false;
+    } else if (name === 'style') {
+      const css = safeStyle(data.attrValue);
+      if (css) data.attrValue = css;
+      else data.keepAttr = false;
     }
   });
   postPurifier = p;
@@ -95,6 +112,28 @@ function getCommentPurifier(): DOMPurify | null {
   });
   commentPurifier = p;
   return p;
+}
+
+let styleProbe: HTMLElement | null = null;
+
+/**
+ * The declarations of a style attribute that only dress the content: nothing that loads an
+ * address and nothing that pins an element over the app's own screen. Read through the CSS
+ * parser, so escapes and comments cannot hide a property or a url().
+ */
+function safeStyle(text: string): string {
+  if (!styleProbe) styleProbe = document.createElement('span');
+  const style = styleProbe.style;
+  style.cssText = text;
+  for (let i = style.length - 1; i >= 0; i--) {
+    const prop = style.item(i);
+    const value = style.getPropertyValue(prop);
+    const pinned = prop === 'position' && !/^(static|relative)$/i.test(value.trim());
+    if (pinned || /url\(|image-set\(|image\(|expression\(/i.test(value)) style.removeProperty(prop);
+  }
+  const css = style.cssText;
+  style.cssText = '';
+  return css;
 }
 
 function escapeAll(text: string): string {

@@ -1,0 +1,62 @@
+/** Small view helpers shared by the home and article screens. */
+import { platform } from '../platform/index';
+import { safeHttpUrl } from '../shell/urls';
+
+/** Classes the page's own layout uses; a category from outside must never add or remove them. */
+const LAYOUT_CLASSES = new Set([
+  'section',
+  'active-page',
+  'page',
+  'nav-interior',
+  'thumbnail',
+  'cont-art',
+  'publi',
+  'gallery',
+  'favorito-activa',
+  'patrocinado',
+  'link-content',
+]);
+
+/** The post's category as a class, or '' when it would clash with the layout's classes. */
+export function classSlug(categoria: unknown): string {
+  const slug = typeof categoria === 'string' ? categoria.trim() : '';
+  if (LAYOUT_CLASSES.has(slug)) {
+    console.warn('category refused as a class:', slug);
+    return '';
+  }
+  return slug;
+}
+
+/** The text cut to `max` characters followed by "...", or whole when it is not longer. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const chars = Array.from(text);
+  return chars.length <= max ? text : `${chars.slice(0, max).join('')}...`;
+}
+
+/**
+ * A picture address that may be shown: http(s), or a path of the app itself (the image
+ * folder serves local files under the app's own origin). Anything else gives null.
+ */
+export function pictureSource(raw: unknown): string | null {
+  if (typeof raw !== 'string' || !raw) return null;
+  if (raw.startsWith('blob:')) return raw;
+  return safeHttpUrl(raw, document.baseURI);
+}
+
+/** Gives the area exactly one picture with that source, reusing the one it shows. */
+export function setPicture(area: HTMLElement, source: string, lazy = false): void {
+  const current = area.children.length === 1 && area.firstElementChild instanceof HTMLImageElement;
+  const img = current ? (area.firstElementChild as HTMLImageElement) : document.createElement('img');
+  img.decoding = 'async';
+  if (lazy) img.loading = 'lazy';
+  if (img.getAttribute('src') !== source) img.src = source;
+  if (!current) {
+    img.alt = '';
+    area.replaceChildren(img);
+  }
+}
+
+export function isOnline(): boolean {
+  return platform().network.isOnline();
+}
