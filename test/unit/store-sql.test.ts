@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { createNodeSql } from '../../src/platform/node/sql';
+import type { SqlDatabase, SqlError, SqlResultSet, SqlStatement } from '../../src/platform/types';
+import { foldText } from '../../src/platform/web/sql-engine';
+import { sqlStats } from '../../src/platform/web/sql-queue';
+
+function open(): SqlDatabase {
+  return createNodeSql().openDatabase('t', '1.0', 't', 1);
+}
+
+function run(db: SqlDatabase, statements: SqlStatement[]) {
+  return new Promise<{ error: SqlError | null; results: SqlResultSet[] }>((resolve) =>
+    db.transaction(statements, (error, results) => resolve({ error, results })),
+  );
+}
+
+const values = async (db: SqlDatabase) =>
+  (await run(db, [{ sql: 'SELECT v FROM T ORDER BY rowid' }])).results[0].rows.map((r) => r.v);
+
+describe('SQL service: batches of queued transactions', () => {
+  it('commits transactions queued together once, callbacks in request order', async () => {
+    const db = open();
+    await run(db, [{ sql: 'CREATE TABLE T (v TEXT UNIQUE)' }]);
+    const before = { ...sqlStats() };
+    const order: string[] = [];
+    const all = ['a', 'b', 'c', 'd'].map((v) =>
+      run(db, [{ sql: 'INSERT INTO T (v) VALUES (?)', params: [v] }]).then(() => order.push(v)),
+    );
+    await Promise.all(all);
+    expect(order).toEqual(['a', 'b', 'c', 'd']);
+    expect(sqlStats().commits - before.commits).toBe(1);
+    expect(sqlStats().transactions - before.transactions).toBe(4);
+  });
+
+  it('rolls back a failing transaction alone, whole, and reports its error', async () => {
+    const db = open();
+    await run(db, [{ sql: 'CREATE TABLE T (v TEXT UNIQUE)' }]);
+    const [first, failing, last] = await Promise.all([
+      run(db, [{ sql: "INSERT INTO T (v) VALUES ('a')" }]),
+      run(db, [{ sql: "INSERT INTO T (v) VALUES ('b')" }, { sql: "INSERT INTO T (v) VALUES ('a')" }]),
+      run(db, [{ sql: "INSERT INTO T (v) VALUES ('c')" }]),
+    ]);
+    expect(first.error).toBeNull();
+    expect(failing.error?.code).toBe(2067);
+    expect(failing.results).toEqual([]);
+    expect(last.error).toBeNull();
+    expect(await values(db)).toEqual(['a', 'c']);
+  });
+
+  it('gives rows by column name, the inserted row id and the changed row count', async () => {
+    const db = open();
+    const { results } = await run(db, [
+      { sql: 'CREATE TABLE T (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT)' },
+      { sql: 'INSERT INTO T (v) VALUES (?)', params: ["x'y"] },
+      { sql: 'INSERT INTO T (v) VALUES (?)', params: [null] },
+      { sql: 'UPDATE T SET v = ?', params: ['z'] },
+      { sql: 'SELECT id, v FROM T' },
+    ]);
+    expect(results.map((r) => [r.insertId, r.rowsAffected])).toEqual([
+      [null, 0],
+      [1, 1],
+      [2, 1],
+      [null, 2],
+      [null, 0],
+    ]);
+    expect(results[4].rows).toEqual([
+      { id: 1, v: 'z' },
+      { id: 2, v: 'z' },
+    ]);
+  });
+
+  it('runs a transaction requested from a callback after the ones already queued', async () => {
+    const db = open();
+    await run(db, [{ sql: 'CREATE TABLE T (v TEXT)' }]);
+    const done = new Promise<void>((resolve) => {
+      db.transaction([{ sql: "INSERT INTO T VALUES ('first')" }], () => {
+        db.transaction([{ sql: "INSERT INTO T VALUES ('from callback')" }], () => resolve());
+      });
+      db.transaction([{ sql: "INSERT INTO T VALUES ('second')" }], () => {});
+    });
+    await done;
+    expect(await values(db)).toEqual(['first', 'second', 'from callback']);
+  });
+
+  it('keeps going when a callback throws', async () => {
+    const db = open();
+    const quiet = console.error;
+    console.error = () => {};
+    db.transaction([{ sql: 'SELECT 1' }], () => {
+      throw new Error('caller fault');
+    });
+    const next = await run(db, [{ sql: 'SELECT 2 AS n' }]);
+    console.error = quiet;
+    expect(next.results[0].rows).toEqual([{ n: 2 }]);
+  });
+
+  it.each([['BEGIN'], ['commit'], ['  ROLLBACK'], ['SAVEPOINT x'], ['RELEASE t'], ['END']])(
+    'refuses transaction control %j inside a transaction',
+    async (sql) => {
+      const db = open();
+      await run(db, [{ sql: 'CREATE TABLE T (v TEXT)' }]);
+      const r = await run(db, [{ sql: "INSERT INTO T VALUES ('kept?')" }, { sql }]);
+      expect(r.error?.code).toBe(21);
+      expect(await values(db)).toEqual([]);
+    },
+  );
+
+  it('calls back asynchronously, never inside transaction()', () => {
+    const db = open();
+    let called = false;
+    db.transaction([{ sql: 'SELECT 1' }], () => {
+      called = true;
+    });
+    expect(called).toBe(false);
+  });
+});
+
+describe('fold', () => {
+  it.each([
+    ['ÉPOCA', 'época'],
+    ['ÑANDÚ', 'ñandú'],
+    ['Straße', 'strasse'],
+    ['ABC', 'abc'],
+  ])('folds %s to %s', (input, want) => {
+    expect(foldText(input)).toBe(want);
+    expect(foldText(new TextEncoder().encode(input))).toBe(want);
+  });
+
+  it('passes NULL through and writes numbers as text', () => {
+    expect([foldText(null), foldText(12)]).toEqual([null, '12']);
+  });
+});
