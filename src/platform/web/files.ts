@@ -41,7 +41,7 @@ export function createOpfsAccess(): OpfsAccess {
       }
       return rootPromise;
     },
-    rootUrl: () => new URL('opfs/', new URL('./', location.href)).href,
+    rootUrl: () => new URL('opfs/', document.baseURI).href,
     async parentOf(parts, create) {
       const root = await access.root();
       if (!root) throw new DOMException('no persistent file system', 'NotSupportedError');

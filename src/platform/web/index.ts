@@ -1,5 +1,48 @@
-// Placeholder: replaced by the browser implementation of the device bridge.
-import type { Platform } from '../types';
+/**
+ * The device bridge on browser APIs. Device-ready fires once the service worker has had its
+ * (bounded) chance to take the page, so files shown by address work from the first visit.
+ */
+import type { Network, Platform } from '../types';
+import { createWebBrowser } from './browser';
+import { createWebCredentials } from './credentials';
+import { createWebDialogs } from './dialogs';
+import { createWebDownloads } from './downloads';
+import { createOpfsAccess, createWebFiles } from './files';
+import { createHttpClient } from './http';
+import { createWebLifecycle, ensureSplash } from './lifecycle';
+import { registerServiceWorker } from './service-worker';
+import { createWebSql } from './sql';
+import { deliver } from './util';
+
+function createWebNetwork(win: Window = window): Network {
+  return {
+    isOnline: () => win.navigator.onLine,
+    onChange(handler) {
+      win.addEventListener('online', () => deliver('network', () => handler(true)));
+      win.addEventListener('offline', () => deliver('network', () => handler(false)));
+    },
+  };
+}
+
 export function createWebPlatform(): Platform {
-  throw new Error('web platform not built yet');
+  // The database worker starts first: the engine takes longest to come up.
+  const sql = createWebSql();
+  const lifecycle = createWebLifecycle();
+  if (document.body) ensureSplash();
+  else document.addEventListener('DOMContentLoaded', () => ensureSplash(), { once: true });
+  const opfs = createOpfsAccess();
+
+  registerServiceWorker().then(() => lifecycle.markDeviceReady());
+
+  return {
+    lifecycle,
+    dialogs: createWebDialogs(),
+    network: createWebNetwork(),
+    sql,
+    credentials: createWebCredentials(),
+    files: createWebFiles(opfs),
+    downloads: createWebDownloads(opfs),
+    http: createHttpClient(),
+    browser: createWebBrowser(),
+  };
 }

@@ -1,0 +1,194 @@
+/**
+ * The in-app browser window: a full-screen frame in a modal <dialog> with a "Cerrar" button.
+ * 'loadstart' reports each address the page can see: the address opened, then every page of
+ * the app's own origin that the frame shows (its address is readable), and the address a
+ * same-origin landing page reports over the "torquela-oauth" channel (an OAuth redirect
+ * lands there). Cross-origin pages inside the frame cannot be read, so they are not reported.
+ * Only http(s) addresses open; others are logged and ignored.
+ */
+import type { BrowserWindow, InAppBrowser } from '../types';
+import { deliver } from './util';
+
+export const BROWSER_ID = 'iab-window';
+export const OAUTH_CHANNEL = 'torquela-oauth';
+
+function httpAddress(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is removed
+  const text = raw.replace(/[\u0000-\u001F\u007F]/g, '').trim();
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The address without query and fragment: a redirect may carry a token. */
+function forLog(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut);
+}
+
+/** A window that is already closed: what `open` hands back for a refused address. */
+function closedWindow(): BrowserWindow {
+  const exits: (() => void)[] = [];
+  queueMicrotask(() => {
+    for (const handler of exits) deliver('browser exit', handler);
+  });
+  return {
+    close() {},
+    on(event: 'exit' | 'loadstart', handler: (() => void) | ((url: string) => void)) {
+      if (event === 'exit') exits.push(handler as () => void);
+    },
+  } as BrowserWindow;
+}
+
+export function createWebBrowser(win: Window = window): InAppBrowser {
+  const doc = win.document;
+  let current: { close(): void } | null = null;
+
+  function open(url: string): BrowserWindow {
+    const address = httpAddress(url);
+    if (!address) {
+      console.warn('browser: refused to open a non-http(s) address');
+      return closedWindow();
+    }
+    current?.close();
+
+    const exitHandlers: (() => void)[] = [];
+    const loadHandlers: ((url: string) => void)[] = [];
+    let closed = false;
+    let lastReported = '';
+    const report = (seen: string) => {
+      if (closed || seen === lastReported) return;
+      lastReported = seen;
+      for (const handler of loadHandlers.slice()) deliver('browser loadstart', () => handler(seen));
+    };
+
+    const dialog = doc.createElement('dialog');
+    dialog.id = BROWSER_ID;
+    dialog.className = 'iab-window';
+    dialog.setAttribute('aria-label', 'Navegador');
+    Object.assign(dialog.style, {
+      position: 'fixed',
+      inset: '0',
+      width: '100vw',
+      height: '100dvh',
+      maxWidth: '100vw',
+      maxHeight: '100dvh',
+      margin: '0',
+      padding: '0',
+      border: '0',
+      display: 'flex',
+      flexDirection: 'column',
+      background: '#fff',
+      zIndex: '100000',
+    });
+    const bar = doc.createElement('div');
+    Object.assign(bar.style, {
+      display: 'flex',
+      alignItems: 'center',
+      gap: '8px',
+      padding: '4px 8px',
+      background: '#222',
+      color: '#fff',
+      font: '14px/1.2 sans-serif',
+      flex: '0 0 auto',
+    });
+    const shown = doc.createElement('span');
+    shown.className = 'iab-address';
+    shown.textContent = forLog(address);
+    Object.assign(shown.style, { flex: '1 1 auto', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' });
+    const closeButton = doc.createElement('button');
+    closeButton.type = 'button';
+    closeButton.id = 'iab-close';
+    closeButton.textContent = 'Cerrar';
+    Object.assign(closeButton.style, { minHeight: '44px', minWidth: '64px', fontSize: '16px' });
+    bar.append(shown, closeButton);
+
+    const frame = doc.createElement('iframe');
+    frame.id = 'iab-frame';
+    frame.title = 'Navegador';
+    frame.referrerPolicy = 'no-referrer';
+    Object.assign(frame.style, { flex: '1 1 auto', width: '100%', border: '0' });
+    dialog.append(bar, frame);
+
+    const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(OAUTH_CHANNEL) : null;
+    const fromLanding = (href: unknown) => {
+      const seen = httpAddress(href);
+      if (seen && new URL(seen).origin === win.location.origin) report(seen);
+    };
+    if (channel) channel.onmessage = (event: MessageEvent) => fromLanding(event.data?.href);
+    const onMessage = (event: MessageEvent) => {
+      if (event.origin !== win.location.origin || event.source !== frame.contentWindow) return;
+      if (event.data?.type === OAUTH_CHANNEL) fromLanding(event.data.href);
+    };
+    win.addEventListener('message', onMessage);
+
+    frame.addEventListener('load', () => {
+      let seen: string | null = null;
+      try {
+        seen = frame.contentWindow?.location.href ?? null;
+      } catch {
+        seen = null; // another origin: its address is not ours to read
+      }
+      if (seen && seen !== 'about:blank') {
+        shown.textContent = forLog(seen);
+        report(seen);
+      }
+    });
+
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      channel?.close();
+      win.removeEventListener('message', onMessage);
+      if (dialog.open) dialog.close();
+      dialog.remove();
+      if (current === handle) current = null;
+      for (const handler of exitHandlers.splice(0)) deliver('browser exit', handler);
+    };
+    closeButton.addEventListener('click', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      close();
+    });
+    dialog.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      close();
+    });
+    const handle = { close };
+    current = handle;
+
+    doc.body.appendChild(dialog);
+    try {
+      dialog.showModal();
+    } catch {
+      dialog.show();
+    }
+    frame.src = address;
+    // The first address is reported once handlers can be attached, as a native window does.
+    queueMicrotask(() => report(address));
+
+    return {
+      close,
+      on(event: 'exit' | 'loadstart', handler: (() => void) | ((url: string) => void)) {
+        if (event === 'exit') exitHandlers.push(handler as () => void);
+        else if (event === 'loadstart') loadHandlers.push(handler as (url: string) => void);
+      },
+    } as BrowserWindow;
+  }
+
+  return {
+    open: (url) => open(url),
+    openSystem(url) {
+      const address = httpAddress(url);
+      if (!address) {
+        console.warn('browser: refused to open a non-http(s) address outside the app');
+        return;
+      }
+      win.open(address, '_blank', 'noopener');
+    },
+  };
+}
