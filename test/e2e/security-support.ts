@@ -95,6 +95,8 @@ export interface Rewriter {
   post?(post: Record<string, unknown>, index: number): void;
   banner?(banner: Record<string, unknown>, index: number): void;
   comment?(comment: Record<string, unknown>, index: number): void;
+  /** Another address to fetch instead of the one the app asked for, or null to keep it. */
+  redirect?(url: URL): string | null;
 }
 
 const isPost = (o: Record<string, unknown>) => 'title' in o && 'content' in o && !('parent' in o);
@@ -127,7 +129,8 @@ export async function rewriteSite(page: Page, siteUrl: string, rewrite: Rewriter
     }
   };
   await page.route(`${siteUrl}/api/**`, async (route: Route) => {
-    const response = await route.fetch().catch(() => null);
+    const instead = rewrite.redirect?.(new URL(route.request().url())) ?? undefined;
+    const response = await route.fetch(instead ? { url: instead } : {}).catch(() => null);
     if (!response) return route.abort();
     const text = await response.text();
     let body: unknown;
