@@ -68,7 +68,7 @@ function cardText(row: PostRow): string {
   const heading = sanitizePostHtml(row.categoria_view ?? '');
   const title = sanitizePostHtml(cutText(row.title ?? '', TITLE_MAX));
   const excerpt = sanitizePostHtml(cutText(row.excerpt ?? '', EXCERPT_MAX));
-  return `<hr><h3>${heading}</h3><h2>${title}</h2><p>${excerpt}</p>`;
+  return `<hr><h4>${heading}</h4><h2>${title}</h2><p>${excerpt}</p>`;
 }
 
 function onBannerTap(ev: Event): void {

@@ -5,6 +5,8 @@ import { safeHttpUrl } from '../shell/urls';
 /** Classes the page's own layout uses; a category from outside must never add or remove them. */
 const LAYOUT_CLASSES = new Set([
   'section',
+  'card',
+  'ico-vlx',
   'active-page',
   'page',
   'nav-interior',
