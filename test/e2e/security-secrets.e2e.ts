@@ -1,0 +1,213 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { createAppServer } from '../../scripts/serve.mjs';
+import { expect, test, waitForSection } from './fixtures';
+import { E2E_DIST } from './global-setup';
+
+// A password no file, table or text of the app could hold by chance.
+const PASSWORD = 'Clave-9fQ2-zLr7-Secreta';
+const USER = 'lectora';
+
+type Servers = { siteUrl: string; appUrl: string; close: () => Promise<void> };
+let servers: Servers;
+
+test.beforeAll(async () => {
+  const previous = process.env.DEMO_PASSWORD;
+  process.env.DEMO_PASSWORD = PASSWORD;
+  const { createSite } = await import('../../site/server.mjs');
+  const site = await createSite({ port: 0 });
+  if (previous === undefined) delete process.env.DEMO_PASSWORD;
+  else process.env.DEMO_PASSWORD = previous;
+  const app = await createAppServer({
+    dist: E2E_DIST,
+    port: 0,
+    config: { baseUrl: `${site.url}/api`, siteUrl: site.url, ...(site.socialConfig ?? {}) },
+  });
+  site.setAppOrigin?.(app.url);
+  servers = {
+    siteUrl: site.url,
+    appUrl: app.url,
+    close: async () => {
+      await app.close();
+      await site.close();
+    },
+  };
+});
+test.afterAll(async () => servers?.close());
+
+/** Every place of the browser profile where the app could leave a text, as one searchable dump. */
+async function dumpBrowserState(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const decoder = new TextDecoder('utf-8', { fatal: false });
+    const latin = new TextDecoder('latin1');
+    const asText = (v: unknown, seen = new Set<unknown>()): string => {
+      if (v === null || v === undefined) return '';
+      if (typeof v === 'string') return v;
+      if (typeof v !== 'object') return String(v);
+      if (seen.has(v)) return '';
+      seen.add(v);
+      if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+        const bytes =
+          v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+        return `${decoder.decode(bytes)} ${latin.decode(bytes)}`;
+      }
+      if (v instanceof Blob) return '[blob]';
+      return Object.entries(v as object)
+        .map(([k, x]) => `${k}=${asText(x, seen)}`)
+        .join(' ');
+    };
+    const out: Record<string, string> = {};
+    // OPFS: the database files of the pool (with their journals) and the picture folder, as bytes.
+    const files: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of (dir as any).entries()) {
+        if (handle.kind === 'directory') await walk(handle, `${prefix}${name}/`);
+        else {
+          try {
+            const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+            files.push(`${prefix}${name}: ${decoder.decode(bytes)} ${latin.decode(bytes)}`);
+          } catch {
+            // a handle the database worker holds open cannot be read here; it is read through the store below
+            files.push(`${prefix}${name}: [busy]`);
+          }
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    out.opfs = files.join('\n');
+    const idb: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db: IDBDatabase = await new Promise((resolve, reject) => {
+        const req = indexedDB.open(info.name as string);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const tx = db.transaction(store, 'readonly');
+        const all: unknown[] = await new Promise((resolve) => {
+          const r = tx.objectStore(store).getAll();
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => resolve([]);
+        });
+        const keys: unknown[] = await new Promise((resolve) => {
+          const r = tx.objectStore(store).getAllKeys();
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => resolve([]);
+        });
+        idb.push(`${info.name}/${store}: ${asText(keys)} ${asText(all)}`);
+      }
+      db.close();
+    }
+    out.indexedDB = idb.join('\n');
+    out.localStorage = asText({ ...localStorage });
+    out.sessionStorage = asText({ ...sessionStorage });
+    out.cookies = document.cookie;
+    // The database as the store reads it, every table.
+    const dm = (window as any).torquela.app.dataManager;
+    const rows = (op: string, ...args: unknown[]) =>
+      new Promise<unknown>((resolve) => {
+        const t = setTimeout(() => resolve('[no answer]'), 3000);
+        dm[op](...args, (res: any) => {
+          clearTimeout(t);
+          resolve(res?.all ?? res);
+        });
+      });
+    out.database = asText([
+      await rows('readPostsByFilter', [], ''),
+      await rows('getBanners'),
+      await rows('getLastImagenAdjunta'),
+    ]);
+    return out;
+  });
+}
+
+function bundleText(): string {
+  const parts: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (/\.(js|mjs|html|json|webmanifest|css)$/.test(name)) parts.push(readFileSync(path, 'utf8'));
+    }
+  };
+  walk(E2E_DIST);
+  return parts.join('\n');
+}
+
+async function signIn(page: Page) {
+  await page.evaluate(() => (window as any).torquela.app.showLogin());
+  await page.locator('#wp-user').fill(USER);
+  await page.locator('#wp-pass').fill(PASSWORD);
+  await page.locator('#btn-login').tap();
+  await expect(page.locator('#cont-login-wp')).toBeHidden();
+  await expect
+    .poll(() => page.evaluate(() => (window as any).torquela.app.Session.getUser().username))
+    .not.toBe('');
+}
+
+const storedPassword = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise((resolve) =>
+        (window as any).torquela.app.dataManager.getUser((rows: any) =>
+          resolve(rows.length ? rows.item(0).password_wp : null),
+        ),
+      ),
+  );
+
+test('no password or token is left in storage, logs or the bundle; sign-out removes the password', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  page.on('worker', (w) => (w as any).on?.('console', (m: any) => logs.push(m.text())));
+  // Tokens the linking services hand out, seen on the wire, join the list of secrets.
+  const secrets = new Set([PASSWORD]);
+  page.context().on('response', async (r) => {
+    if (!r.url().includes('/__social/')) return;
+    const text = `${r.headers().location ?? ''} ${await r.text().catch(() => '')}`;
+    for (const m of text.matchAll(/(?:access_token|oauth_token_secret|oauth_token)=([^&\s"'<]{12,})/g))
+      secrets.add(decodeURIComponent(m[1]));
+  });
+
+  await page.goto(`${servers.appUrl}/`);
+  await waitForSection(page, 'home');
+  await signIn(page);
+  expect(await storedPassword(page), 'the store hands the password back for the next start').toBe(PASSWORD);
+
+  // A restart signs in with the stored account, then an update runs.
+  await page.reload();
+  await waitForSection(page, 'home');
+  await expect
+    .poll(() => page.evaluate(() => (window as any).torquela.app.Session.getUser().username))
+    .not.toBe('');
+  await page.evaluate(() => (window as any).torquela.app.execUpdate());
+  await waitForSection(page, 'home');
+
+  const state = await dumpBrowserState(page);
+  const bundle = bundleText();
+  const leaks: string[] = [];
+  for (const secret of secrets) {
+    for (const [where, text] of Object.entries({ ...state, logs: logs.join('\n'), bundle })) {
+      if (text.includes(secret))
+        leaks.push(`${where} holds ${secret === PASSWORD ? 'the password' : 'a token'}`);
+    }
+  }
+  expect(leaks).toEqual([]);
+  expect(state.opfs).toContain('torquela/');
+
+  // Sign-out through the switch of the user panel.
+  await page.evaluate(() => (window as any).torquela.app.openTopBar());
+  await page.locator('#wpswitch').click();
+  await expect
+    .poll(() => page.evaluate(() => (window as any).torquela.app.Session.getUser().username))
+    .toBe('');
+  await expect.poll(() => storedPassword(page)).toBeFalsy();
+  await page.reload();
+  await waitForSection(page, 'home');
+  expect(await storedPassword(page)).toBeFalsy();
+  expect(JSON.stringify(await dumpBrowserState(page))).not.toContain(PASSWORD);
+});
