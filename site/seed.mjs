@@ -65,7 +65,18 @@ const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
 const BRANDS = ['Valtra', 'Morena', 'Cóndor', 'Aurel', 'Pampa Motors', 'Brisa', 'Tizona', 'Rumbo', 'Quimera'];
-const MODELS = ['Sierra', 'Delta', 'Alba', 'Quintana', 'Ventisca', 'Cumbre', 'Lince', 'Faro', 'Ñandú', 'Tero'];
+const MODELS = [
+  'Sierra',
+  'Delta',
+  'Alba',
+  'Quintana',
+  'Ventisca',
+  'Cumbre',
+  'Lince',
+  'Faro',
+  'Ñandú',
+  'Tero',
+];
 const BODIES = ['sedán', 'hatchback', 'SUV', 'pick-up', 'coupé', 'rural', 'crossover', 'utilitario'];
 const REDACTORES = ['Redacción Torquela', 'Julieta Prado', 'Tomás Ferreyra', 'Lucía Benavídez'];
 const GUESTS = ['Carolina', 'Diego', 'Sofía', 'Pablo', 'Agustina', 'Nicolás'];
@@ -79,7 +90,8 @@ const TITLES = {
   'critica-de-autos': (m, b, body) => `Crítica: probamos el ${b} ${m}, un ${body} que sorprende`,
   espias: (m, b) => `Espías: cazamos al nuevo ${b} ${m} en pruebas de altura`,
   'diseno-argentino': (m, b) => `Diseño Argentino: así sería un ${b} ${m} hecho en Córdoba`,
-  'mercado-automotor': (m, b, _x, n) => `Mercado: las ventas del ${b} ${m} crecieron ${5 + (n % 20)}% en el mes`,
+  'mercado-automotor': (m, b, _x, n) =>
+    `Mercado: las ventas del ${b} ${m} crecieron ${5 + (n % 20)}% en el mes`,
   'deporte-motor': (m, b) => `Deporte Motor: el ${b} ${m} ganó la fecha de Rafaela`,
   curiosidad: (m, b) => `Curiosidad: el ${b} ${m} que recorrió la Ruta 40 sin repostar`,
   'mercado-motos': (m, b) => `Motos: la ${b} ${m} 300 ya tiene precio`,
@@ -146,7 +158,14 @@ function contentFor(r, i, title, siteUrl, contentBytes) {
 /**
  * @param {{ siteUrl: string, now: number, posts?: number, attachmentsPerPost?: number | null, contentBytes?: number, oldPosts?: number }} options
  */
-export function seedContent({ siteUrl, now, posts = 132, attachmentsPerPost = null, contentBytes = 0, oldPosts }) {
+export function seedContent({
+  siteUrl,
+  now,
+  posts = 132,
+  attachmentsPerPost = null,
+  contentBytes = 0,
+  oldPosts,
+}) {
   const r = rng(20240601);
   /** @type {Account[]} */
   const accounts = [
@@ -181,7 +200,9 @@ export function seedContent({ siteUrl, now, posts = 132, attachmentsPerPost = nu
     if (i === 9) title = `${title}: el "rock'n'roll" de las rutas`;
     // The newest post is posts[0]; the oldest few are over four months old.
     const old = i >= posts - olds;
-    const age = old ? (125 + (posts - 1 - i) * 12) * DAY : ((i / Math.max(1, posts - olds)) * 80 * DAY + r() * 6 * HOUR);
+    const age = old
+      ? (125 + (posts - 1 - i) * 12) * DAY
+      : (i / Math.max(1, posts - olds)) * 80 * DAY + r() * 6 * HOUR;
     const date = now - Math.round(age / 1000) * 1000 - HOUR;
     const modified = i % 4 === 0 ? Math.min(now - 60_000, date + Math.round(r() * 5) * HOUR) : date;
     const dateText = siteDate(date);
@@ -212,7 +233,8 @@ export function seedContent({ siteUrl, now, posts = 132, attachmentsPerPost = nu
         name: who === 0 ? 'Martín' : who === 1 && i % 2 === 0 ? 'lectora' : pick(r, GUESTS),
         owner: who === 0 ? 'martin' : who === 1 && i % 2 === 0 ? 'lectora' : null,
         date: siteDate(date + (k + 1) * 2 * HOUR),
-        content: k % 2 ? '¡Excelente nota! <strong>Muy completa</strong>.' : 'Me gusta, pero el precio...\nVeremos.',
+        content:
+          k % 2 ? '¡Excelente nota! <strong>Muy completa</strong>.' : 'Me gusta, pero el precio...\nVeremos.',
       };
       comments.push(top);
       if ((i + k) % 2 === 0) {
@@ -222,7 +244,8 @@ export function seedContent({ siteUrl, now, posts = 132, attachmentsPerPost = nu
           name: pick(r, GUESTS),
           owner: null,
           date: siteDate(date + (k + 1) * 3 * HOUR),
-          content: 'Coincido. Hay una prueba en <a href="https://www.concesionaria-demo.example/prueba">este sitio</a>.',
+          content:
+            'Coincido. Hay una prueba en <a href="https://www.concesionaria-demo.example/prueba">este sitio</a>.',
         };
         comments.push(reply);
         if (i % 3 === 1) {
@@ -238,7 +261,10 @@ export function seedContent({ siteUrl, now, posts = 132, attachmentsPerPost = nu
       }
     }
 
-    const mainImage = i === 2 && attachmentsPerPost === null ? `${siteUrl}/media/foto n.jpg` : `${siteUrl}/media/posts/${id}.jpg`;
+    const mainImage =
+      i === 2 && attachmentsPerPost === null
+        ? `${siteUrl}/media/foto n.jpg`
+        : `${siteUrl}/media/posts/${id}.jpg`;
     list.push({
       id,
       title,
@@ -262,7 +288,9 @@ export function seedContent({ siteUrl, now, posts = 132, attachmentsPerPost = nu
     const id = BANNER_ID_BASE + k;
     const interno = k % 2 === 0 && list.length > 0;
     const png = k % 3 === 0;
-    const link = interno ? String(list[(k * 5) % list.length].id) : `https://www.anunciante-demo.example/oferta/${k + 1}`;
+    const link = interno
+      ? String(list[(k * 5) % list.length].id)
+      : `https://www.anunciante-demo.example/oferta/${k + 1}`;
     banners.push({
       id,
       title: interno ? `Leé la nota destacada ${k + 1}` : `Oferta de la concesionaria ${k + 1}`,
@@ -281,4 +309,35 @@ export function seedContent({ siteUrl, now, posts = 132, attachmentsPerPost = nu
   });
 
   return { posts: list, banners, accounts, nextCommentId: commentId };
+}
+
+/**
+ * A post written after the seed: the control interface adds these as "breaking news". The
+ * same number always gives the same text; `modified` and `date` come from the caller's clock.
+ * @param {{ siteUrl: string, id: number, n: number, date: string, attachments?: number }} options
+ * @returns {SitePost}
+ */
+export function extraPost({ siteUrl, id, n, date, attachments = 2 }) {
+  const r = rng(77000 + n);
+  const cat = CATEGORIES[(n * 5 + 2) % CATEGORIES.length];
+  const model = `${pick(r, MODELS)} ${2030 + (n % 9)}`;
+  const brand = pick(r, BRANDS);
+  const title = `Último momento ${n}: ${TITLES[cat.slug](model, brand, pick(r, BODIES), n)}`;
+  /** @type {{ guid: string }[]} */
+  const imagenes = [];
+  for (let k = 1; k <= attachments; k++) imagenes.push({ guid: `${siteUrl}/media/adjuntas/${id}-${k}.jpg` });
+  return {
+    id,
+    title,
+    date,
+    modified: date,
+    content: `<p><strong>${title}</strong></p>\n<p>${pick(r, PARAGRAPHS)}</p>\n<p>${pick(r, PARAGRAPHS)}</p>`,
+    categories: [cat],
+    author: { nickname: pick(r, REDACTORES) },
+    thumbnail_images: [[`${siteUrl}/media/posts/${id}.jpg`, 480, 270]],
+    excerpt: pick(r, PARAGRAPHS),
+    comments: [],
+    url: `${siteUrl}/ultimo-momento/${id}/`,
+    imagenes,
+  };
 }
