@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { createAppServer } from '../../scripts/serve.mjs';
+import { createSite } from '../../site/server.mjs';
 import { expect, test, waitForSection } from './fixtures';
 import { E2E_DIST } from './global-setup';
 
@@ -13,12 +14,7 @@ type Servers = { siteUrl: string; appUrl: string; close: () => Promise<void> };
 let servers: Servers;
 
 test.beforeAll(async () => {
-  const previous = process.env.DEMO_PASSWORD;
-  process.env.DEMO_PASSWORD = PASSWORD;
-  const { createSite } = await import('../../site/server.mjs');
-  const site = await createSite({ port: 0 });
-  if (previous === undefined) delete process.env.DEMO_PASSWORD;
-  else process.env.DEMO_PASSWORD = previous;
+  const site = await createSite({ port: 0, password: PASSWORD });
   const app = await createAppServer({
     dist: E2E_DIST,
     port: 0,
