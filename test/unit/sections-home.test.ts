@@ -1,0 +1,260 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderHomeColumn } from '../../scripts/vite-page';
+import { app } from '../../src/app-state';
+import { homeController as home, STORE_WAIT_MS } from '../../src/sections/home';
+import { cutText } from '../../src/sections/view';
+import type { BannerRow, PostRow, Rows } from '../../src/store/types';
+
+const rows = <T>(list: T[]): Rows<T> => ({ length: list.length, item: (i) => list[i], all: list });
+
+const postRow = (id: number, categoria = 'lanzamientos'): PostRow =>
+  ({
+    id,
+    title: `T${id}`,
+    excerpt: `E${id}`,
+    categoria,
+    categoria_view: categoria,
+    imagen: `https://s.test/${id}.jpg`,
+  }) as PostRow;
+
+const banner = (id: number, position: string, type = 'externo', link = `https://ad.test/${id}`): BannerRow =>
+  ({ id, position, type, link, imagen: `https://s.test/b${id}.jpg` }) as BannerRow;
+
+/** A store whose answers the test releases by hand, in any order. */
+function fakeStore(posts: PostRow[], vlx: PostRow[] = [], banners: BannerRow[] = []) {
+  const pending: { op: string; run: () => void }[] = [];
+  const asked: unknown[][] = [];
+  const later = (op: string, run: () => void) => pending.push({ op, run });
+  const dm = {
+    getBanners: (cb: (r: Rows<BannerRow>) => void) => later('banners', () => cb(rows(banners))),
+    readPostsByFilter: (
+      categoria: string[],
+      filtro: string,
+      cb: (r: Rows<PostRow>) => void,
+      limit?: number,
+    ) => {
+      asked.push([categoria, filtro, limit]);
+      const list = posts.slice(0, limit ?? posts.length);
+      later('posts', () => cb(rows(list)));
+    },
+    getLastPostVlx: (cb: (r: Rows<PostRow>) => void) => later('vlx', () => cb(rows(vlx))),
+  };
+  /** Answers every pending request, and those they cause, oldest first. */
+  const drain = () => {
+    while (pending.length) pending.shift()?.run();
+  };
+  return { dm, pending, asked, drain, posts };
+}
+
+/** Post ids of the shown cards, in page order. */
+function shownCards(): number[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('#pagina-1 article'))
+    .filter((a) => a.style.display !== 'none')
+    .map((a) => Number(a.querySelector('.nav-interior')?.id));
+}
+
+function shownBanners(): string[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('.publi'))
+    .filter((s) => s.style.display !== 'none')
+    .map((s) => s.id);
+}
+
+let events: [string, unknown][];
+let opened: [string, unknown][];
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('matchMedia', () => ({ matches: true }));
+  document.body.innerHTML = `<button id="btn-actualizar"></button><button class="btn-back"></button>
+    <div class="list-comentarios"></div>
+    <div id="home" class="section"><div id="pagina-1" class="page">${renderHomeColumn()}</div></div>`;
+  events = [];
+  opened = [];
+  Object.assign(app, {
+    width: 400,
+    eventHandler: (e: string, d: unknown) => events.push([e, d]),
+    getLocalFile: (id: number, cb: (p: string) => void, kind: string) =>
+      queueMicrotask(() => cb(kind === 'post' && id === 1 ? 'https://app.test/torquela/1.jpg' : '')),
+    goSection: (name: string, data: unknown) => opened.push([name, data]),
+    openWindow: (url: string) => opened.push(['window', url]),
+  });
+  home.ID = 'home';
+  home.initialize();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+const VLX = postRow(900, 'vlx');
+
+describe('home cards', () => {
+  it.each([
+    ['todas, 3 posts, vlx third', { categoria: ['todas'], filtro: '' }, 3, [VLX], [1, 2, 900, 3]],
+    ['todas, 2 posts: no vlx card', { categoria: ['todas'], filtro: '' }, 2, [VLX], [1, 2]],
+    ['no data is todas', undefined, 3, [VLX], [1, 2, 900, 3]],
+    ['todas without a stored vlx post', { categoria: ['todas'], filtro: '' }, 3, [], [1, 2, 3]],
+    ['a category: no vlx card', { categoria: ['lanzamientos'], filtro: '' }, 3, [VLX], [1, 2, 3]],
+    ['favourites: no vlx card', { categoria: ['misfavoritas'], filtro: '' }, 3, [VLX], [1, 2, 3]],
+    ['empty slug list: no vlx card', { categoria: [], filtro: 'x' }, 3, [VLX], [1, 2, 3]],
+    [
+      '60 posts: 50 cards, vlx third',
+      { categoria: ['todas'], filtro: '' },
+      60,
+      [VLX],
+      [1, 2, 900, ...ids(3, 49)],
+    ],
+    ['60 posts of a category: the first 50', { categoria: ['cool'], filtro: '' }, 60, [VLX], ids(1, 50)],
+  ])('%s', (_name, filter, count, vlx, want) => {
+    const store = fakeStore(
+      ids(1, count).map((i) => postRow(i)),
+      vlx,
+    );
+    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    home.load(filter);
+    store.drain();
+    expect(shownCards()).toEqual(want);
+    expect(events).toEqual([
+      ['section-initialized', 'home'],
+      ['section-loaded', 'home'],
+    ]);
+  });
+
+  it('asks the store for the filter as given, and never for more rows than cards', () => {
+    const store = fakeStore([postRow(1)]);
+    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    home.load({ categoria: ['cool', 'recall'], filtro: "O'Higgins %" });
+    store.drain();
+    expect(store.asked).toEqual([[['cool', 'recall'], "O'Higgins %", 50]]);
+  });
+
+  it.each([
+    ['the older answers last', ['a-banners', 'load-b', 'b-banners', 'b-posts', 'b-vlx', 'a-posts', 'a-vlx']],
+    [
+      'the older answers between',
+      ['a-banners', 'a-posts', 'load-b', 'b-banners', 'a-vlx', 'b-posts', 'b-vlx'],
+    ],
+    ['the older banners come last', ['load-b', 'b-banners', 'b-posts', 'b-vlx', 'a-banners']],
+  ])('of two quick loads the newer one decides the cards: %s', (_name, order) => {
+    const a = fakeStore([postRow(1), postRow(2)]);
+    const b = fakeStore([postRow(7)]);
+    const stores = { a, b };
+    app.dataManager = a.dm as unknown as typeof app.dataManager;
+    home.load({ categoria: ['cool'], filtro: '' });
+    for (const step of order) {
+      if (step === 'load-b') {
+        app.dataManager = b.dm as unknown as typeof app.dataManager;
+        home.load({ categoria: ['recall'], filtro: '' });
+        continue;
+      }
+      const [which, op] = step.split('-') as ['a' | 'b', string];
+      const store = stores[which];
+      const i = store.pending.findIndex((p) => p.op === op);
+      if (i >= 0) store.pending.splice(i, 1)[0].run();
+    }
+    expect(shownCards()).toEqual([7]);
+    expect(events.filter(([e]) => e === 'section-loaded')).toEqual([['section-loaded', 'home']]);
+  });
+
+  it('a card refilled with another post carries only its category', () => {
+    const a = fakeStore([postRow(1, 'vidriera')]);
+    app.dataManager = a.dm as unknown as typeof app.dataManager;
+    home.load({ categoria: ['vidriera'], filtro: '' });
+    a.drain();
+    const b = fakeStore([postRow(2, 'cool')]);
+    app.dataManager = b.dm as unknown as typeof app.dataManager;
+    home.load({ categoria: ['cool'], filtro: '' });
+    b.drain();
+    const card = document.querySelector('#pagina-1 article') as HTMLElement;
+    expect([...card.classList].sort()).toEqual(['card', 'cool']);
+  });
+
+  it('a store that never answers still ends on the home section, with no card shown', () => {
+    const store = fakeStore(ids(1, 3).map((i) => postRow(i)));
+    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    home.load();
+    store.drain();
+    expect(shownCards()).toEqual([1, 2, 3]);
+    const dead = { getBanners: () => {}, readPostsByFilter: () => {}, getLastPostVlx: () => {} };
+    app.dataManager = dead as unknown as typeof app.dataManager;
+    events = [];
+    home.load({ categoria: ['cool'], filtro: '' });
+    vi.advanceTimersByTime(STORE_WAIT_MS - 1);
+    expect(events).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual([['section-loaded', 'home']]);
+    expect(shownCards()).toEqual([]);
+  });
+
+  it('pictures come from the image folder, else from the site', async () => {
+    const store = fakeStore([postRow(1), postRow(2)]);
+    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    home.load({ categoria: ['cool'], filtro: '' });
+    store.drain();
+    await vi.runAllTimersAsync();
+    const srcs = Array.from(document.querySelectorAll('.thumbnail img')).map((i) => i.getAttribute('src'));
+    expect(srcs).toEqual(['https://app.test/torquela/1.jpg', 'https://s.test/2.jpg']);
+  });
+});
+
+describe('home banners', () => {
+  async function withBanners(list: BannerRow[]) {
+    const store = fakeStore([postRow(1)], [], list);
+    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    home.load();
+    store.drain();
+    await vi.runAllTimersAsync();
+  }
+
+  it('positions 1 and 16 fill the slots after cards 2 and 32; 0, 17 and odd texts fill nothing', async () => {
+    await withBanners([
+      banner(1, '1'),
+      banner(2, '16'),
+      banner(3, '0'),
+      banner(4, '17'),
+      banner(5, '1 OR 1'),
+    ]);
+    expect(shownBanners()).toEqual(['publi-1', 'publi-16']);
+    const slot16 = document.getElementById('publi-16') as HTMLElement;
+    const before = slot16.previousElementSibling?.querySelector('.cont-art')?.id;
+    expect(before).toBe('article-32-cont');
+    expect(slot16.querySelectorAll('img')).toHaveLength(1);
+  });
+
+  it.each([
+    ['interno', '42', [['interior', '42']]],
+    ['externo', 'https://ad.test/x', [['window', 'https://ad.test/x']]],
+    ['externo', '', []],
+    ['otro', 'https://ad.test/x', []],
+  ])('a tap on a banner of type %s with link %j', async (type, link, want) => {
+    await withBanners([banner(1, '3', type, link)]);
+    const slot = document.getElementById('publi-3') as HTMLElement;
+    let reachedCard = false;
+    document.body.addEventListener('click', () => {
+      reachedCard = true;
+    });
+    slot.click();
+    expect([opened, reachedCard]).toEqual([want, false]);
+  });
+
+  it('a reload without banners hides the slots the last load filled', async () => {
+    await withBanners([banner(1, '2')]);
+    expect(shownBanners()).toEqual(['publi-2']);
+    await withBanners([]);
+    expect(shownBanners()).toEqual([]);
+  });
+});
+
+describe('cutText', () => {
+  const x = (n: number) => 'x'.repeat(n);
+  it.each([
+    [x(50), 50, x(50)],
+    [x(51), 50, `${x(50)}...`],
+    [x(190), 190, x(190)],
+    [x(191), 190, `${x(190)}...`],
+    ['&amp;&amp;', 6, '&amp;&...'],
+  ])('%s cut at %i', (text, max, want) => {
+    expect(cutText(text, max)).toBe(want);
+  });
+});
