@@ -10,7 +10,8 @@ const DARK = [40, 40, 40];
 /** Fraction of the pixel (x, y) inside the shape, from 4x4 samples (smooth edges). */
 function coverage(inside, x, y) {
   let hit = 0;
-  for (let i = 0; i < 4; i++) for (let j = 0; j < 4; j++) if (inside(x + (i + 0.5) / 4, y + (j + 0.5) / 4)) hit++;
+  for (let i = 0; i < 4; i++)
+    for (let j = 0; j < 4; j++) if (inside(x + (i + 0.5) / 4, y + (j + 0.5) / 4)) hit++;
   return hit / 16;
 }
 
@@ -25,7 +26,9 @@ function draw(size, { maskable }) {
     const hi = s - pad - radius;
     const cx = Math.min(Math.max(x, lo), hi);
     const cy = Math.min(Math.max(y, lo), hi);
-    return x >= pad && x <= s - pad && y >= pad && y <= s - pad && (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2;
+    return (
+      x >= pad && x <= s - pad && y >= pad && y <= s - pad && (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2
+    );
   };
   const k = maskable ? 0.7 : 1; // shrink the mark into the safe zone
   const m = (v) => s / 2 + (v - s / 2) * k;

@@ -69,7 +69,10 @@ scope.addEventListener('activate', (event) => {
 });
 
 function notFound(): Response {
-  return new Response('not found', { status: 404, headers: { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' } });
+  return new Response('not found', {
+    status: 404,
+    headers: { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' },
+  });
 }
 
 /** A file of the image folder; only plain names, never the engine's dot-folders. */
@@ -80,7 +83,8 @@ async function fromFolder(relative: string): Promise<Response> {
   } catch {
     return notFound();
   }
-  if (!parts.length || parts.some((p) => !p || p.startsWith('.') || p.includes('/') || p.includes('\\'))) return notFound();
+  if (!parts.length || parts.some((p) => !p || p.startsWith('.') || p.includes('/') || p.includes('\\')))
+    return notFound();
   try {
     let dir = await navigator.storage.getDirectory();
     for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
@@ -104,7 +108,9 @@ async function fromFolder(relative: string): Promise<Response> {
 async function fromCache(request: Request, url: URL): Promise<Response> {
   const cache = await caches.open(APP_CACHE);
   const key = url.href.split('#')[0];
-  const hit = (await cache.match(key, { ignoreSearch: true })) ?? (request.mode === 'navigate' ? await cache.match(base()) : undefined);
+  const hit =
+    (await cache.match(key, { ignoreSearch: true })) ??
+    (request.mode === 'navigate' ? await cache.match(base()) : undefined);
   if (hit) return hit;
   return fetch(request);
 }

@@ -99,7 +99,12 @@ export function createWebBrowser(win: Window = window): InAppBrowser {
     const shown = doc.createElement('span');
     shown.className = 'iab-address';
     shown.textContent = forLog(address);
-    Object.assign(shown.style, { flex: '1 1 auto', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' });
+    Object.assign(shown.style, {
+      flex: '1 1 auto',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    });
     const closeButton = doc.createElement('button');
     closeButton.type = 'button';
     closeButton.id = 'iab-close';

@@ -30,7 +30,10 @@ function openDb(factory: IDBFactory): Promise<IDBDatabase> {
   return done(request);
 }
 
-export function createWebCredentials(factory: IDBFactory = indexedDB, subtle: SubtleCrypto = crypto.subtle): CredentialStore {
+export function createWebCredentials(
+  factory: IDBFactory = indexedDB,
+  subtle: SubtleCrypto = crypto.subtle,
+): CredentialStore {
   let db: Promise<IDBDatabase> | null = null;
   let chain: Promise<unknown> = Promise.resolve();
 
@@ -93,7 +96,11 @@ export function createWebCredentials(factory: IDBFactory = indexedDB, subtle: Su
         async () => {
           if (typeof secret !== 'string') throw new TypeError('the secret must be a text');
           const iv = crypto.getRandomValues(new Uint8Array(12));
-          const data = await subtle.encrypt({ name: 'AES-GCM', iv }, await key(), new TextEncoder().encode(secret));
+          const data = await subtle.encrypt(
+            { name: 'AES-GCM', iv },
+            await key(),
+            new TextEncoder().encode(secret),
+          );
           await put(SECRET_ENTRY, { iv, data } satisfies SealedSecret);
           return true;
         },

@@ -67,7 +67,12 @@ export function createWebDialogs(doc: Document = document): Dialogs {
       field.type = 'text';
       field.autocomplete = 'off';
       field.setAttribute('aria-labelledby', 'native-dialog-message');
-      Object.assign(field.style, { width: '100%', boxSizing: 'border-box', marginBottom: '12px', fontSize: '16px' });
+      Object.assign(field.style, {
+        width: '100%',
+        boxSizing: 'border-box',
+        marginBottom: '12px',
+        fontSize: '16px',
+      });
       dialog.appendChild(field);
     }
     const row = doc.createElement('div');

@@ -23,8 +23,15 @@ function isHttpUrl(url: unknown): boolean {
 }
 
 /** Gives `temp` the name `name` in `dir`, replacing a file of that name. */
-async function replaceWith(dir: FileSystemDirectoryHandle, temp: FileSystemFileHandle, tempName: string, name: string) {
-  const movable = temp as FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+async function replaceWith(
+  dir: FileSystemDirectoryHandle,
+  temp: FileSystemFileHandle,
+  tempName: string,
+  name: string,
+) {
+  const movable = temp as FileSystemFileHandle & {
+    move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+  };
   if (movable.move) {
     try {
       await movable.move(dir, name);

@@ -72,7 +72,7 @@ export function createWebFiles(opfs: OpfsAccess): PersistentFileSystem {
     requestRoot(callback) {
       opfs.root().then((root) => {
         const result: FileSystemRoot | null = root ? { url: opfs.rootUrl() } : null;
-        callback(result);
+        deliver('files root', () => callback(result));
       });
     },
     ensureFolder(path, callback) {
@@ -91,7 +91,7 @@ export function createWebFiles(opfs: OpfsAccess): PersistentFileSystem {
             return false;
           },
         )
-        .then(callback);
+        .then((ok) => deliver('files folder', () => callback(ok)));
     },
     lookup(path, callback) {
       const parts = splitPath(path);
@@ -105,8 +105,8 @@ export function createWebFiles(opfs: OpfsAccess): PersistentFileSystem {
         if (navigator.serviceWorker?.controller) return opfs.rootUrl() + parts.join('/');
         return blobUrlFor(path, handle);
       })().then(
-        (url) => callback(null, url),
-        (error) => callback(errorText(error), null),
+        (url) => deliver('files lookup', () => callback(null, url)),
+        (error) => deliver('files lookup', () => callback(errorText(error), null)),
       );
     },
     remove(path, callback) {
@@ -127,8 +127,8 @@ export function createWebFiles(opfs: OpfsAccess): PersistentFileSystem {
           blobUrls.delete(path);
         }
       })().then(
-        () => callback(null),
-        (error) => callback(errorText(error)),
+        () => deliver('files remove', () => callback(null)),
+        (error) => deliver('files remove', () => callback(errorText(error))),
       );
     },
   };

@@ -11,6 +11,7 @@ export function splitPath(path: unknown): string[] | null {
   const parts = path.split('/');
   for (const part of parts) {
     if (!part || part.startsWith('.') || part.length > 255) return null;
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
     if (/[\\\u0000-\u001F\u007F]/.test(part)) return null;
   }
   return parts;

@@ -94,7 +94,8 @@ export async function runTransfer(
     clearTimeout(timer);
   }
   if (failure !== null) {
-    if (sink) await sink.discard().catch((error) => console.warn('download: discard failed', errorText(error)));
+    if (sink)
+      await sink.discard().catch((error) => console.warn('download: discard failed', errorText(error)));
     safely('failure', () => handlers.onFailure(failure ?? 'download failed'));
     return;
   }
