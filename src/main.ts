@@ -1,9 +1,9 @@
 import { app } from './app';
-import { setPlatform } from './platform/index';
+import { platform, setPlatform } from './platform/index';
 import { createWebPlatform } from './platform/web/index';
 import { SectionsManager } from './shell/navigation';
 
 setPlatform(createWebPlatform());
 // A handle for developers and the browser tests; it holds nothing the page does not already hold.
-(globalThis as { torquela?: unknown }).torquela = { app, SectionsManager };
+(globalThis as { torquela?: unknown }).torquela = { app, SectionsManager, platform };
 app.initialize();
