@@ -1,0 +1,130 @@
+import type { Page } from '@playwright/test';
+import { createAppServer } from '../../scripts/serve.mjs';
+import { createSite } from '../../site/server.mjs';
+import { E2E_DIST } from './global-setup';
+
+export type Site = Awaited<ReturnType<typeof createSite>>;
+
+/** A demo site of its own (small seed, no posts old enough to be purged) and the app pointed at it. */
+export async function startServers(siteOptions: Record<string, unknown> = {}) {
+  const site = await createSite({ port: 0, posts: 24, oldPosts: 0, ...siteOptions });
+  const app = await createAppServer({
+    dist: E2E_DIST,
+    port: 0,
+    config: { baseUrl: `${site.url}/api`, siteUrl: site.url, ...(site.socialConfig ?? {}) },
+  });
+  site.setAppOrigin?.(app.url);
+  return {
+    site,
+    appUrl: app.url,
+    close: async () => {
+      await app.close();
+      await site.close();
+    },
+  };
+}
+
+/** Runs statements on the app's own database, in its queue; null when the store gives no answer. */
+export function sql(page: Page, statements: string[], timeout = 10_000) {
+  return page.evaluate(
+    ({ statements, timeout }) =>
+      new Promise<Record<string, unknown>[][] | null>((resolve) => {
+        const t = setTimeout(() => resolve(null), timeout);
+        (window as any).torquela.app.dataManager.db.transaction(
+          statements.map((s) => ({ sql: s })),
+          (error: unknown, results: { rows: Record<string, unknown>[] }[]) => {
+            clearTimeout(t);
+            resolve(error ? null : results.map((r) => Array.from(r.rows)));
+          },
+        );
+      }),
+    { statements, timeout },
+  );
+}
+
+export interface StoreState {
+  posts: { id: number; modified: string; content: string }[];
+  attachments: Record<number, number>;
+  duplicates: string[];
+  orphans: number;
+  partial: number[];
+  integrity: string;
+}
+
+export async function storeState(page: Page): Promise<StoreState> {
+  const r = await sql(page, [
+    'SELECT id, modified, content FROM POSTS ORDER BY id',
+    'SELECT post_id, COUNT(*) AS n FROM IMAGENES_ADJUNTAS GROUP BY post_id',
+    "SELECT post_id || ' ' || link AS k FROM IMAGENES_ADJUNTAS GROUP BY post_id, link HAVING COUNT(*) > 1",
+    'SELECT COUNT(*) AS n FROM IMAGENES_ADJUNTAS WHERE post_id NOT IN (SELECT id FROM POSTS)',
+    // A row stored from an incomplete record: a missing key field, or a value written as a word.
+    `SELECT id FROM POSTS WHERE title IS NULL OR date IS NULL OR modified IS NULL OR content IS NULL
+       OR title IN ('undefined', 'null') OR content IN ('undefined', 'null') OR categoria IN ('undefined', 'null')
+       OR imagen IN ('undefined', 'null') OR url IN ('undefined', 'null')`,
+    'PRAGMA integrity_check',
+  ]);
+  if (!r) throw new Error('the store gave no answer');
+  return {
+    posts: r[0] as StoreState['posts'],
+    attachments: Object.fromEntries(r[1].map((x) => [Number(x.post_id), Number(x.n)])),
+    duplicates: r[2].map((x) => String(x.k)),
+    orphans: Number(r[3][0]?.n ?? 0),
+    partial: r[4].map((x) => Number(x.id)),
+    integrity: r[5].map((x) => Object.values(x)[0]).join(' '),
+  };
+}
+
+/** What differs between the store and the site: missing, extra or stale posts, wrong attachment counts. */
+export function differences(store: StoreState, site: Site): string[] {
+  const want = new Map(site.control.listPosts().map((p: any) => [Number(p.id), p]));
+  const have = new Map(store.posts.map((p) => [Number(p.id), p]));
+  const out: string[] = [];
+  for (const [id, p] of want) {
+    const got = have.get(id);
+    if (!got) out.push(`missing ${id}`);
+    else {
+      if (got.modified !== p.modified) out.push(`stale ${id}: ${got.modified} < ${p.modified}`);
+      else if (got.content !== p.content) out.push(`content of ${id} differs`);
+      const n = (p.imagenes ?? []).length;
+      if ((store.attachments[id] ?? 0) !== n)
+        out.push(`attachments of ${id}: ${store.attachments[id] ?? 0} of ${n}`);
+    }
+  }
+  for (const id of have.keys()) if (!want.has(id)) out.push(`extra ${id}`);
+  if (store.duplicates.length) out.push(`duplicate attachments ${store.duplicates.join(', ')}`);
+  if (store.orphans) out.push(`${store.orphans} attachment rows without a post`);
+  if (store.partial.length) out.push(`partial posts ${store.partial.join(', ')}`);
+  if (store.integrity !== 'ok') out.push(`integrity: ${store.integrity}`);
+  return out;
+}
+
+/** Seeded numbers, the same for every run. */
+export function seeded(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Records errors nobody caught: unhandled rejections and uncaught exceptions of the page. */
+export async function watchErrors(page: Page) {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
+  await page.exposeFunction('__reportRejection', (text: string) =>
+    errors.push(`unhandled rejection: ${text}`),
+  );
+  await page.addInitScript(() => {
+    window.addEventListener('unhandledrejection', (e) => {
+      const r = e.reason as { message?: string } | undefined;
+      (window as any).__reportRejection(String(r?.message ?? r));
+    });
+  });
+  return errors;
+}
+
+export const activeSection = (page: Page) =>
+  page.evaluate(() => document.documentElement.dataset.activeSection ?? '');
