@@ -3,6 +3,7 @@
 // avatars. They are real JPEG and PNG files so the app's downloads and <img> tags see what a
 // real site sends. Drawn once per process and shared by every site instance.
 import jpeg from 'jpeg-js';
+// @ts-expect-error pngjs ships no type declarations
 import { PNG } from 'pngjs';
 
 /** @typedef {{ type: string, body: Buffer, width: number, height: number }} Picture */
@@ -109,7 +110,8 @@ function carScene(seed, width, height) {
 }
 
 /** @param {ReturnType<typeof canvas>} c @param {number} [quality] */
-const toJpeg = (c, quality = 80) => jpeg.encode({ data: c.data, width: c.width, height: c.height }, quality).data;
+const toJpeg = (c, quality = 80) =>
+  jpeg.encode({ data: c.data, width: c.width, height: c.height }, quality).data;
 
 /** @param {ReturnType<typeof canvas>} c */
 function toPng(c) {
@@ -123,7 +125,12 @@ function bannerCanvas(seed, width, height) {
   const r = rng(seed * 104729 + 3);
   const c = canvas(width, height);
   const a = [Math.round(r() * 200), Math.round(r() * 200), Math.round(r() * 255)];
-  c.gradient(0, height, a, a.map((v) => Math.min(255, v + 60)));
+  c.gradient(
+    0,
+    height,
+    a,
+    a.map((v) => Math.min(255, v + 60)),
+  );
   c.rect(width * 0.05, height * 0.25, width * 0.5, height * 0.18, [255, 255, 255], 6);
   c.rect(width * 0.05, height * 0.55, width * 0.32, height * 0.12, [255, 255, 255], 5);
   c.rect(width * 0.72, height * 0.2, width * 0.22, height * 0.6, [255, 210, 40], 12);

@@ -347,7 +347,10 @@ export async function createSite(options = {}) {
     return a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : b.id - a.id;
   }
 
-  /** Control over HTTP: POST /__control/<operation> with the arguments as a JSON list or record. */
+  /**
+   * Control over HTTP: POST /__control/<operation> with the arguments as a JSON list or record.
+   * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {string} path
+   */
   async function controlRoute(req, res, path) {
     const op = path.slice('/__control/'.length).replace(/\/$/, '') || 'state';
     if (req.method === 'GET') {

@@ -1,23 +1,207 @@
-// Placeholder: replaced by the site API client.
+/**
+ * `APIClient`: the one module that talks to the site's JSON API. Each operation sends exactly
+ * one request through the platform's HTTP client (which counts the requests in flight for the
+ * activity monitor) and hands the outcome to its callback. Nothing is retried, cached or queued.
+ *
+ * The session is the browser's: the site sets a cookie at sign-in and the HTTP client sends it
+ * back, so the comment endpoints know who is asking.
+ */
+import { Config } from '../config/config';
+import { platform } from '../platform/index';
+import type { HttpResponse } from '../platform/types';
+import { Utils } from '../shell/utils';
+
+/** The envelope of one request: status 0 on success, else the failed answer's status. */
 export class Response {
   status = 0;
-  data: unknown = null;
+  data: unknown = {};
 }
-type Cb = (data: any) => void;
+
+/** Status of the POST fallback record, and what `checkApiOnline` reads as "site unreachable". */
+export const NOT_FOUND_STATUS = 999;
+
+type Callback = (data: unknown) => void;
+
+/** A record's fields, or an empty record for anything that is not one. */
+function fieldsOf(data: unknown): Record<string, unknown> {
+  return data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+}
+
+function parseJson(body: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(body) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function envelope(answer: HttpResponse, fallback: () => unknown): Response {
+  const r = new Response();
+  const parsed = parseJson(answer.body);
+  if (answer.status >= 200 && answer.status <= 299 && parsed.ok) {
+    r.data = parsed.value;
+    return r;
+  }
+  // A 2xx whose body is not JSON keeps its own status, so it never reads as success.
+  r.status = answer.status === 0 ? -1 : answer.status;
+  r.data = parsed.ok ? parsed.value : fallback();
+  return r;
+}
+
+/** Form encoding of the record's fields, in their order. */
+function formBody(dto: Record<string, unknown>): string {
+  return Object.entries(dto)
+    .map(
+      ([k, v]) =>
+        `${encodeURIComponent(k)}=${encodeURIComponent(v === undefined || v === null ? '' : String(v))}`,
+    )
+    .join('&');
+}
+
+const WHOLE = /^[0-9]{1,15}$/;
+
+/** The id as decimal text, or null when it is not a whole number. */
+export function idText(v: unknown): string | null {
+  const t =
+    typeof v === 'number'
+      ? Number.isSafeInteger(v) && v >= 0
+        ? String(v)
+        : ''
+      : typeof v === 'string'
+        ? v.trim()
+        : '';
+  return WHOLE.test(t) ? t : null;
+}
+
+const HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' };
+
 export const APIClient = {
-  config: {} as Record<string, string>,
-  _doGETrequest(_url: string, _cb: (r: Response) => void) {},
-  _doPOSTrequest(_url: string, _dto: Record<string, string>, _cb: (r: Response) => void) {},
-  loginWP(_dto: { username: string; password: string }, _cb: Cb) {},
-  logoutWP(_cb: Cb) {},
-  checkLoginWP(_cb: Cb) {},
-  getLastPosts(_modified: string, _cb: Cb) {},
-  getPostID(_id: number | string, _cb: Cb) {},
-  getBanners(_cb: Cb) {},
-  savePostComment(_p: number, _u: string, _e: string, _c: string, _parent: string | number, _cb: Cb) {},
-  get_avatar_user(_id: number | string, _cb: Cb) {},
-  deleteCommentPost(_id: number | string, _cb: Cb) {},
-  checkApiOnline(cb: (ok: boolean) => void) {
-    cb(false);
+  config: {
+    loginWPUrl: '/vlx/login',
+    logoutWPUrl: '/user/logout/',
+    checkLoginWPUrl: '/user/is_user_logged_in/',
+    getLastPostsUrl: '/vlx/get_posts_nuevos/',
+    getPostIDUrl: '/vlx/get_post/',
+    getBannersUrl: '/vlx/get_posts_banner/',
+    savePostCommentUrl: '/vlx/submit_comment/',
+    get_avatar_userUrl: '/vlx/get_avatar_user/',
+    deleteCommentPostUrl: '/vlx/delete_comment/',
+  } as Record<string, string>,
+
+  /** The address of an endpoint, with at most one query field. */
+  _url(key: string, field?: string, value?: string): string {
+    const base = `${Config.baseUrl}${APIClient.config[key]}`;
+    return field === undefined ? base : `${base}?${field}=${encodeURIComponent(value ?? '')}`;
+  },
+
+  _doGETrequest(url: string, callback: (r: Response) => void): void {
+    platform().http.request({ method: 'GET', url, headers: HEADERS }, (answer) =>
+      callback(envelope(answer, () => ({ message: 'Not found' }))),
+    );
+  },
+
+  _doPOSTrequest(url: string, dto: Record<string, unknown>, callback: (r: Response) => void): void {
+    platform().http.request({ method: 'POST', url, body: formBody(dto), headers: HEADERS }, (answer) =>
+      callback(envelope(answer, () => ({ status: NOT_FOUND_STATUS, message: 'Not found' }))),
+    );
+  },
+
+  loginWP(dto: { username: string; password: string }, callback: Callback): void {
+    const form = { log: dto?.username ?? '', pwd: dto?.password ?? '' };
+    APIClient._doPOSTrequest(APIClient._url('loginWPUrl'), form, (r) => callback(r.data));
+  },
+
+  logoutWP(callback: Callback): void {
+    APIClient._doGETrequest(APIClient._url('logoutWPUrl'), (r) => {
+      if (r.status === 0) callback(r.data);
+      else console.log('error function logoutWP');
+    });
+  },
+
+  checkLoginWP(callback: Callback): void {
+    APIClient._doGETrequest(APIClient._url('checkLoginWPUrl'), (r) =>
+      callback(r.status === 0 ? r.data : false),
+    );
+  },
+
+  getLastPosts(lastpostModified: string, callback: Callback): void {
+    const since = typeof lastpostModified === 'string' ? lastpostModified : '';
+    APIClient._doGETrequest(APIClient._url('getLastPostsUrl', 'modified', since), (r) =>
+      callback(r.status === 0 ? r.data : false),
+    );
+  },
+
+  getPostID(postId: number | string, callback: Callback): void {
+    const id = idText(postId);
+    if (id === null) {
+      console.log('error function getPostID: the post id is not a whole number');
+      return;
+    }
+    APIClient._doGETrequest(APIClient._url('getPostIDUrl', 'post_id', id), (r) => {
+      if (r.status === 0) callback(r.data);
+      else console.log('error function getPostID');
+    });
+  },
+
+  getBanners(callback: Callback): void {
+    APIClient._doGETrequest(APIClient._url('getBannersUrl'), (r) =>
+      callback(r.status === 0 ? r.data : false),
+    );
+  },
+
+  savePostComment(
+    post_id: number | string,
+    username: string,
+    _useremail: string,
+    content: string,
+    comment_parent: number | string,
+    callback: Callback,
+  ): void {
+    const post = idText(post_id);
+    const parent =
+      comment_parent === '' || comment_parent === null || comment_parent === undefined
+        ? ''
+        : idText(comment_parent);
+    if (post === null || parent === null) {
+      queueMicrotask(() => callback(false));
+      return;
+    }
+    // The e-mail is not sent: the site knows the account from its session.
+    const form = {
+      post_id: post,
+      name: username ?? '',
+      content: content ?? '',
+      comment_parent: parent,
+      time: Utils.getNow(),
+    };
+    APIClient._doPOSTrequest(APIClient._url('savePostCommentUrl'), form, (r) =>
+      callback(fieldsOf(r.data).status === 'ok' ? r.data : false),
+    );
+  },
+
+  get_avatar_user(comment_id: number | string, callback: Callback): void {
+    APIClient._byComment('get_avatar_userUrl', comment_id, callback);
+  },
+
+  deleteCommentPost(comment_id: number | string, callback: Callback): void {
+    APIClient._byComment('deleteCommentPostUrl', comment_id, callback);
+  },
+
+  _byComment(key: string, comment_id: number | string, callback: Callback): void {
+    const id = idText(comment_id);
+    if (id === null) {
+      queueMicrotask(() => callback(false));
+      return;
+    }
+    APIClient._doGETrequest(APIClient._url(key, 'comment_id', id), (r) =>
+      callback(r.status === 0 ? r.data : false),
+    );
+  },
+
+  /** Reachable unless the empty sign-in got no JSON answer at all (the POST fallback). */
+  checkApiOnline(callback: (online: boolean) => void): void {
+    APIClient.loginWP({ username: '', password: '' }, (data) =>
+      callback(fieldsOf(data).status !== NOT_FOUND_STATUS),
+    );
   },
 };
