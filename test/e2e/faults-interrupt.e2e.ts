@@ -1,0 +1,92 @@
+import type { Browser, Page } from '@playwright/test';
+import { differences, seeded, startServers, storeState } from './faults-support';
+import { expect, test, waitForSection } from './fixtures';
+
+// The service worker stays out: the page's own requests are counted, and closing the page is
+// the whole of the app going away.
+const CONTEXT = {
+  serviceWorkers: 'block' as const,
+  viewport: { width: 400, height: 800 },
+  hasTouch: true,
+  isMobile: true,
+};
+const POINTS = 20;
+
+let servers: Awaited<ReturnType<typeof startServers>>;
+test.beforeAll(async () => {
+  servers = await startServers({ posts: 20 });
+});
+test.afterAll(async () => servers?.close());
+
+/**
+ * Arms the page to close itself at one point of the update: at the n-th request it sends to
+ * the site, or when it hands the n-th batch of transactions to the database.
+ */
+async function closeAt(page: Page, siteUrl: string, kind: 'request' | 'transaction', n: number) {
+  let seen = 0;
+  const close = () => void page.close().catch(() => {});
+  if (kind === 'request') {
+    page.on('request', (r) => {
+      if (r.url().startsWith(siteUrl) && ++seen === n) close();
+    });
+    return;
+  }
+  await page.exposeFunction('__batchSent', () => {
+    if (++seen === n) close();
+  });
+  await page.addInitScript(() => {
+    const Native = window.Worker;
+    (window as any).Worker = class extends Native {
+      postMessage(message: any, ...rest: any[]) {
+        if (message?.kind === 'batch') (window as any).__batchSent();
+        return super.postMessage(message, ...(rest as [StructuredSerializeOptions?]));
+      }
+    };
+  });
+}
+
+async function start(browser: Browser, url: string, context?: Awaited<ReturnType<Browser['newContext']>>) {
+  const ctx = context ?? (await browser.newContext(CONTEXT));
+  const page = await ctx.newPage();
+  await page.goto(url);
+  await waitForSection(page, 'home');
+  return { ctx, page };
+}
+
+test(`the page closed at ${POINTS} seeded points of an update: after a restart and one more update the store equals the site`, async ({
+  browser,
+}) => {
+  test.setTimeout(POINTS * 30_000);
+  const { site, appUrl } = servers;
+  const rand = seeded(7349);
+  const failures: string[] = [];
+  let recovered = 0;
+  for (let point = 1; point <= POINTS; point++) {
+    await site.reset();
+    const { ctx, page } = await start(browser, `${appUrl}/`);
+    await page.close();
+    // What the next update brings: changed posts (their stored copy is replaced) and new ones.
+    const ids = site.control.listPosts().map((p: any) => Number(p.id));
+    for (const id of ids.slice(2, 5))
+      site.control.changePost(id, { content: `<p>Cambiado en el punto ${point}.</p>` });
+    site.control.addPosts(3, { attachments: 2 });
+
+    const kind = rand() < 0.5 ? 'request' : 'transaction';
+    const n = 1 + Math.floor(rand() * (kind === 'request' ? 14 : 24));
+    const doomed = await ctx.newPage();
+    await closeAt(doomed, site.url, kind, n);
+    await doomed.goto(`${appUrl}/`).catch(() => {});
+    await doomed.waitForEvent('close', { timeout: 20_000 }).catch(() => doomed.close());
+
+    // Restart, then one more update.
+    const { page: again } = await start(browser, `${appUrl}/`, ctx);
+    await again.reload();
+    await waitForSection(again, 'home');
+    const diff = differences(await storeState(again), site);
+    if (diff.length) failures.push(`point ${point} (${kind} ${n}): ${diff.slice(0, 5).join('; ')}`);
+    else recovered++;
+    await ctx.close();
+  }
+  console.log(`interrupted updates recovered: ${recovered}/${POINTS}`);
+  expect(failures).toEqual([]);
+});
