@@ -88,7 +88,11 @@ for (const [name, faults] of cases) {
     const after = await storeState(page);
     let diff = differences(after, site);
     // A record sent without its attachment list was stored without them; the site did not change it since.
-    if (faults.some((f) => f.mode === 'omit' && ((f.opts?.fields as string[] | undefined) ?? []).includes('imagenes'))) {
+    if (
+      faults.some(
+        (f) => f.mode === 'omit' && ((f.opts?.fields as string[] | undefined) ?? []).includes('imagenes'),
+      )
+    ) {
       diff = diff.filter((d) => !d.startsWith('attachments of'));
     }
     expect(diff).toEqual([]);
