@@ -154,6 +154,7 @@ export async function run(ctx) {
         out.todas = await time(['todas'], '');
         out.todas50 = await time(['todas'], '', 50);
         out.slug = await time(['cool'], '');
+        out.slug50 = await time(['cool'], '', 50);
         out.search = await time([], 'aguja');
         out.searchAccent = await time([], 'época');
         return out;
@@ -173,6 +174,13 @@ export async function run(ctx) {
           unit: 'ms',
           target: '< 30 ms',
           note: `${r.todas50.n} rows`,
+        },
+        {
+          name: 'readPostsByFilter one slug, first 50 (median)',
+          value: r.slug50.ms,
+          unit: 'ms',
+          target: '< 30 ms',
+          note: `${r.slug50.n} rows`,
         },
         {
           name: 'readPostsByFilter one slug (median)',

@@ -25,26 +25,34 @@ const isAscii = (text: string) => {
   return true;
 };
 
+/** The longest run of ASCII characters in a text. */
+function longestAsciiRun(text: string): string {
+  let best = '';
+  for (const run of text.split(/[^\x00-\x7f]+/)) if (run.length > best.length) best = run;
+  return best;
+}
+
+const CONTAINS_ASCII = '(instr(lower(title), ?) > 0 OR instr(lower(content), ?) > 0)';
+const CONTAINS_FOLDED =
+  '(instr(fold(CAST(title AS BLOB)), ?) > 0 OR instr(fold(CAST(content AS BLOB)), ?) > 0)';
+
 /**
  * Condition "title or content contains the text", and its parameters. The comparison goes by
  * length, never stopping at a NUL in the stored text or in the search text (LIKE would). SQLite's
- * lower() folds A to Z in C, which is fast and enough for a text of plain ASCII; any other text
- * is compared through fold(), which folds every letter. Columns reach fold() as bytes so that a
- * NUL inside them survives the trip.
+ * lower() folds A to Z in C, which is fast and enough for a text of plain ASCII. Any other text
+ * is compared through fold(), which folds every letter; the columns reach it as bytes so that a
+ * NUL inside them survives. Since fold() keeps ASCII where ASCII was, a row can match only when
+ * it holds the text's longest ASCII part, which lower() checks first and cheaply.
  */
 function textCondition(text: string): { where: string; params: string[] } {
   if (isAscii(text)) {
     const needle = text.toLowerCase();
-    return {
-      where: '(instr(lower(title), ?) > 0 OR instr(lower(content), ?) > 0)',
-      params: [needle, needle],
-    };
+    return { where: CONTAINS_ASCII, params: [needle, needle] };
   }
   const needle = foldText(text) ?? text;
-  return {
-    where: '(instr(fold(CAST(title AS BLOB)), ?) > 0 OR instr(fold(CAST(content AS BLOB)), ?) > 0)',
-    params: [needle, needle],
-  };
+  const run = longestAsciiRun(text).toLowerCase();
+  if (run.length < 2) return { where: CONTAINS_FOLDED, params: [needle, needle] };
+  return { where: `${CONTAINS_ASCII} AND ${CONTAINS_FOLDED}`, params: [run, run, needle, needle] };
 }
 
 function slugCondition(slugs: readonly string[]): { where: string; params: string[] } {

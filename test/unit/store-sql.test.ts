@@ -119,8 +119,11 @@ describe('fold', () => {
   it.each([
     ['ÉPOCA', 'época'],
     ['ÑANDÚ', 'ñandú'],
-    ['Straße', 'strasse'],
-    ['ABC', 'abc'],
+    ['ABC Ça', 'abc ça'],
+    ['Straße', 'straße'],
+    ['\u212A', '\u212A'],
+    ['İ', 'İ'],
+    ['a\u0000É', 'a\u0000é'],
   ])('folds %s to %s', (input, want) => {
     expect(foldText(input)).toBe(want);
     expect(foldText(new TextEncoder().encode(input))).toBe(want);

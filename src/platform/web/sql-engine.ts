@@ -39,16 +39,32 @@ export function toSqlError(e: unknown): SqlError {
 }
 
 const utf8 = new TextDecoder();
+const UPPER_ASCII = /[A-Z]+/g;
+const NON_ASCII = /[^\x00-\x7f]+/g;
+const HAS_ASCII = /[\x00-\x7f]/;
+
+function foldNonAscii(run: string): string {
+  let out = '';
+  for (const ch of run) {
+    const folded = ch.toUpperCase().toLowerCase();
+    // A letter whose folding would bring in plain ASCII (ß to "ss", the Kelvin sign to "k")
+    // stays as it is, so ASCII in a folded text always comes from ASCII in the original.
+    out += HAS_ASCII.test(folded) ? ch : folded;
+  }
+  return out;
+}
 
 /**
- * Lower-case folding for case-insensitive matching that also covers accented letters. Text may
- * come as bytes (CAST(x AS BLOB)), which keeps a NUL inside it.
+ * Case folding for case-insensitive matching that also covers accented letters ("É" and "é").
+ * Text may come as bytes (CAST(x AS BLOB)), which keeps a NUL inside it.
  */
 export function foldText(value: unknown): string | null {
-  if (value instanceof Uint8Array) return utf8.decode(value).toUpperCase().toLowerCase();
-  if (typeof value === 'string') return value.toUpperCase().toLowerCase();
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  return null;
+  let text: string;
+  if (value instanceof Uint8Array) text = utf8.decode(value);
+  else if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  else return null;
+  return text.replace(UPPER_ASCII, (m) => m.toLowerCase()).replace(NON_ASCII, foldNonAscii);
 }
 
 /** Registers the SQL functions the store's queries use. */

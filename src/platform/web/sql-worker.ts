@@ -19,6 +19,7 @@ import { registerFunctions, runBatch, type TransactionOutcome } from './sql-engi
 export const DB_LOCK = 'torquela-db';
 const SQLITE_BUSY = 5;
 const SQLITE_CANTOPEN = 14;
+const PAGE_SIZE = 65536;
 const CACHE_KIB = 98304;
 
 export type WorkerRequest = { kind: 'batch'; id: number; name: string; batch: SqlStatement[][] };
@@ -98,12 +99,14 @@ const opened = start();
 const databases = new Map<string, Database>();
 
 /**
- * Reads from the pool go through synchronous access handles and cost far more than memory, and
- * the listing queries scan the whole post table: a page cache large enough for the table keeps
- * repeated scans in memory. This worker is the file's only user (the tab lock sees to that), so
- * the file lock is taken once and kept.
+ * Every read and write of the pool is a call on a synchronous access handle, and a call costs
+ * about the same whatever its size, so large pages make commits several times faster (the page
+ * size takes effect when the file is created). The listing queries scan the whole post table: a
+ * page cache large enough for it keeps repeated scans in memory. This worker is the file's only
+ * user (the tab lock sees to that), so the file lock is taken once and kept.
  */
 function tune(db: Database): void {
+  db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
   db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
   db.exec('PRAGMA temp_store = MEMORY');
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
