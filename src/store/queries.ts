@@ -28,7 +28,7 @@ const isAscii = (text: string) => {
 /** The longest run of ASCII characters in a text. */
 function longestAsciiRun(text: string): string {
   let best = '';
-  for (const run of text.split(/[^\x00-\x7f]+/)) if (run.length > best.length) best = run;
+  for (const run of text.split(/[\u0080-\uffff]+/)) if (run.length > best.length) best = run;
   return best;
 }
 

@@ -40,8 +40,12 @@ export function toSqlError(e: unknown): SqlError {
 
 const utf8 = new TextDecoder();
 const UPPER_ASCII = /[A-Z]+/g;
-const NON_ASCII = /[^\x00-\x7f]+/g;
-const HAS_ASCII = /[\x00-\x7f]/;
+const NON_ASCII = /[\u0080-\uffff]+/g;
+
+function hasAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) < 0x80) return true;
+  return false;
+}
 
 function foldNonAscii(run: string): string {
   let out = '';
@@ -49,7 +53,7 @@ function foldNonAscii(run: string): string {
     const folded = ch.toUpperCase().toLowerCase();
     // A letter whose folding would bring in plain ASCII (ß to "ss", the Kelvin sign to "k")
     // stays as it is, so ASCII in a folded text always comes from ASCII in the original.
-    out += HAS_ASCII.test(folded) ? ch : folded;
+    out += hasAscii(folded) ? ch : folded;
   }
   return out;
 }
