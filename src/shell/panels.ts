@@ -249,8 +249,12 @@ export const panelOperations = {
     onTapAll('.icon-close', () => app.closeTopBar());
 
     // Horizontal strokes belong to the panels and the gallery, not to the browser's history swipe.
-    document.documentElement.style.overscrollBehaviorX = 'none';
-    document.body.style.overscrollBehaviorX = 'none';
+    // Sections waiting or sliding beside the screen must not widen the page either: a phone
+    // browser would zoom out to show them, and the window would report a larger width.
+    for (const el of [document.documentElement, document.body]) {
+      el.style.overscrollBehaviorX = 'none';
+      el.style.overflowX = 'clip';
+    }
     SwipeDetect(document.body, swipeDispatch);
     // The turn event itself is bound by the general set-up; a desktop window or a web view
     // that is resized reports only this.
