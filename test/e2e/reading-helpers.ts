@@ -1,0 +1,134 @@
+import type { Page } from '@playwright/test';
+
+export interface StorePost {
+  id: number;
+  title: string;
+  date: string;
+  modified: string;
+  content: string;
+  categoria: string;
+  categoria_view: string;
+  authornickname: string;
+  imagen: string;
+  excerpt: string;
+  comments_count: number;
+  url: string;
+}
+
+/** A post dated `n` minutes after a fixed start, so a higher n is newer. */
+export function storePost(id: number, n: number, extra: Partial<StorePost> = {}): StorePost {
+  const minutes = String(n % 60).padStart(2, '0');
+  const hours = String(Math.floor(n / 60) % 24).padStart(2, '0');
+  const day = String(1 + Math.floor(n / 1440)).padStart(2, '0');
+  const date = `2026-03-${day} ${hours}:${minutes}:00`;
+  return {
+    id,
+    title: `Nota ${id}`,
+    date,
+    modified: date,
+    content: `<p>Contenido de la nota ${id}.</p>`,
+    categoria: 'lanzamientos',
+    categoria_view: 'Lanzamientos',
+    authornickname: 'redaccion',
+    imagen: '',
+    excerpt: `Resumen ${id}`,
+    comments_count: 0,
+    url: `https://www.torquela.test/nota/${id}/`,
+    ...extra,
+  };
+}
+
+export interface StoreBanner {
+  id: number;
+  type: string;
+  position: string;
+  link: string;
+  imagen: string;
+  title: string;
+  content: string;
+  excerpt: string;
+}
+
+export function storeBanner(id: number, position: string, type: string, link: string): StoreBanner {
+  return { id, type, position, link, imagen: '', title: `B${id}`, content: '', excerpt: '' };
+}
+
+/**
+ * Opens the app on an empty store: the site does not answer the start-up check, so no update
+ * runs and the store holds only what the test puts in. Section loads are counted from here on.
+ */
+export async function openEmptyApp(
+  page: Page,
+  site: { setFault(endpoint: string, mode: string): void },
+  openApp: (page: Page) => Promise<void>,
+) {
+  site.setFault('loginWP', 'reset');
+  await openApp(page);
+  await countLoads(page);
+}
+
+/** Counts the sections' "section-loaded" reports in window.__loads. */
+export async function countLoads(page: Page) {
+  await page.evaluate(() => {
+    const w = window as any;
+    if (w.__loads) return;
+    w.__loads = [];
+    const app = w.torquela.app;
+    const original = app.eventHandler;
+    app.eventHandler = (e: string, d: unknown) => {
+      if (e === 'section-loaded') w.__loads.push(d);
+      return original.call(app, e, d);
+    };
+  });
+}
+
+export async function fillStore(
+  page: Page,
+  data: { posts?: StorePost[]; banners?: StoreBanner[]; attachments?: { post_id: number; link: string }[] },
+) {
+  await page.evaluate(async ({ posts = [], banners = [], attachments = [] }) => {
+    const app = (window as any).torquela.app;
+    const dm = app.dataManager;
+    // Pictures from the demo site unless a test sets its own.
+    const media = (kind: string, id: number) => `${app.config.siteUrl}/media/${kind}/${id}.jpg`;
+    for (const p of posts) p.imagen ||= media('posts', p.id);
+    for (const b of banners) b.imagen ||= media('banners', b.id);
+    const wait = (op: (done: () => void) => void) => new Promise<void>((resolve) => op(resolve));
+    for (const p of posts) await wait((done) => dm.insertPost(p, done));
+    for (const b of banners) await wait((done) => dm.insertBanner(b, done));
+    for (const a of attachments) await wait((done) => dm.insertImagenAdjunta(a, done));
+  }, data);
+}
+
+/** Runs app.goSection and waits until the section reports it is built. */
+export async function go(page: Page, name: string, data?: unknown) {
+  const before = await page.evaluate(() => (window as any).__loads.length as number);
+  await page.evaluate(({ name, data }) => (window as any).torquela.app.goSection(name, data), { name, data });
+  await waitLoads(page, before + 1);
+}
+
+export async function waitLoads(page: Page, count: number) {
+  await page.waitForFunction((n) => (window as any).__loads.length >= n, count);
+}
+
+/** Post ids of the cards on show, in page order. */
+export function shownCards(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('#pagina-1 article'))
+      .filter((a) => getComputedStyle(a).display !== 'none')
+      .map((a) => Number(a.querySelector('.nav-interior')?.id)),
+  );
+}
+
+/** Reads one stored post row. */
+export function readPost(page: Page, id: number): Promise<Record<string, unknown> | null> {
+  return page.evaluate(
+    (id) =>
+      new Promise((resolve) =>
+        (window as any).torquela.app.dataManager.readPost(id, (rows: any) =>
+          resolve(rows.length ? rows.item(0) : null),
+        ),
+      ),
+    id,
+  );
+}
