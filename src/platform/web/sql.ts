@@ -14,17 +14,23 @@ import type { WorkerReply, WorkerRequest } from './sql-worker';
 
 export const OTHER_TAB_ID = 'otra-pestana';
 export const OTHER_TAB_TEXT = 'La aplicación ya está abierta en otra pestaña. Ciérrala para seguir aquí.';
+export const STORAGE_ID = 'error-almacenamiento';
+export const STORAGE_TEXT =
+  'No se pudo guardar en el dispositivo. Libera espacio de almacenamiento y vuelve a abrir la aplicación.';
+
+const SQLITE_IOERR = 10;
+const SQLITE_FULL = 13;
 
 type BatchResult = { outcomes: TransactionOutcome[]; commits: number };
 
 /** A fixed notice over the page; built from text only. */
-export function showOtherTabNotice(doc: Document = document): void {
+export function showNotice(id: string, text: string, doc: Document = document): void {
   const put = () => {
-    if (doc.getElementById(OTHER_TAB_ID)) return;
+    if (doc.getElementById(id)) return;
     const notice = doc.createElement('div');
-    notice.id = OTHER_TAB_ID;
+    notice.id = id;
     notice.setAttribute('role', 'alert');
-    notice.textContent = OTHER_TAB_TEXT;
+    notice.textContent = text;
     Object.assign(notice.style, {
       position: 'fixed',
       left: '0',
@@ -41,6 +47,20 @@ export function showOtherTabNotice(doc: Document = document): void {
   };
   if (doc.body) put();
   else doc.addEventListener('DOMContentLoaded', put, { once: true });
+}
+
+export const showOtherTabNotice = (doc?: Document) => showNotice(OTHER_TAB_ID, OTHER_TAB_TEXT, doc);
+
+/** Writes the device could not keep (storage full, the file pool failing) are the reader's to know. */
+function noticeStorageFailures(outcomes: TransactionOutcome[]): void {
+  for (const o of outcomes) {
+    const primary = (o.error?.code ?? 0) & 0xff;
+    if (primary === SQLITE_FULL || primary === SQLITE_IOERR) {
+      console.error('sql: the device did not keep a write', o.error?.message);
+      showNotice(STORAGE_ID, STORAGE_TEXT);
+      return;
+    }
+  }
 }
 
 export function createWebSql(): SqlService {
@@ -71,12 +91,14 @@ export function createWebSql(): SqlService {
         location.reload();
       } else if (reply.state === 'failed') {
         console.error('sql: the database cannot be opened', reply.message);
+        showNotice(STORAGE_ID, STORAGE_TEXT);
       }
       return;
     }
     const resolve = waiting.get(reply.id);
     if (!resolve) return;
     waiting.delete(reply.id);
+    noticeStorageFailures(reply.outcomes);
     resolve({ outcomes: reply.outcomes, commits: reply.commits });
   };
   worker.onerror = (event) => {
