@@ -1,0 +1,152 @@
+/**
+ * A world for the client and update tests: the demo site on loopback, the browser's HTTP
+ * client on Node's fetch with a cookie jar (as a web view keeps the site's cookies), real
+ * SQLite in memory for the store, and an image folder in memory that records the order of
+ * removals and downloads.
+ */
+
+import { createSite } from '../../site/server.mjs';
+import type { ImageKind } from '../../src/app-state';
+import { app } from '../../src/app-state';
+import { reloadConfig } from '../../src/config/config';
+import { setPlatform } from '../../src/platform/index';
+import { createNodeSql } from '../../src/platform/node/sql';
+import type { Platform, SqlResultSet, SqlStatement } from '../../src/platform/types';
+import { createHttpClient } from '../../src/platform/web/http';
+import { createDataManager } from '../../src/store/data-manager';
+import { memoryCredentials } from './store-helpers';
+
+export type Site = Awaited<ReturnType<typeof createSite>>;
+
+/** Node's fetch with one cookie jar, keyed by cookie name (the demo site sets one path). */
+export function cookieFetch() {
+  const jar = new Map<string, string>();
+  const jarFetch: typeof fetch = async (input, init = {}) => {
+    const headers = new Headers(init.headers);
+    if (jar.size) headers.set('Cookie', [...jar].map(([k, v]) => `${k}=${v}`).join('; '));
+    const response = await fetch(input, { ...init, headers });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair, ...attrs] = line.split(';');
+      const eq = pair.indexOf('=');
+      const name = pair.slice(0, eq).trim();
+      const expired = attrs.some((a) => /^\s*max-age=0\s*$/i.test(a));
+      if (expired || pair.slice(eq + 1) === '') jar.delete(name);
+      else jar.set(name, pair.slice(eq + 1).trim());
+    }
+    return response;
+  };
+  return { jar, fetch: jarFetch };
+}
+
+export interface FileEvent {
+  op: 'remove' | 'download';
+  kind: ImageKind;
+  name: string;
+  address?: string;
+}
+
+/** The image folder in memory: downloads succeed (unless the site refuses), removals report back. */
+function memoryImageFolder(fetchImpl: typeof fetch) {
+  const files = new Map<string, string>();
+  const events: FileEvent[] = [];
+  let pending = 0;
+  const key = (kind: ImageKind, name: number | string) => `${kind}/${name}`;
+  return {
+    files,
+    events,
+    pending: () => pending,
+    downloadFile(
+      address: string,
+      name: number | string,
+      callback: (uri: string) => void,
+      kind: ImageKind = 'post',
+    ) {
+      events.push({ op: 'download', kind, name: String(name), address });
+      pending += 1;
+      fetchImpl(address)
+        .then(async (r) => {
+          const body = await r.arrayBuffer();
+          pending -= 1;
+          if (!r.ok || body.byteLength === 0) return;
+          files.set(key(kind, name), address);
+          callback(`mem://${key(kind, name)}.jpg`);
+        })
+        .catch(() => {
+          pending -= 1;
+        });
+    },
+    removeFile(name: number | string, kind: ImageKind = 'post', done?: () => void) {
+      pending += 1;
+      setTimeout(() => {
+        pending -= 1;
+        events.push({ op: 'remove', kind, name: String(name) });
+        files.delete(key(kind, name));
+        done?.();
+      }, 1);
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Site, platform, store and image folder wired onto `app`. */
+export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = {}) {
+  const site = await createSite({ port: 0, ...siteOptions });
+  const cookies = cookieFetch();
+  const http = createHttpClient({ fetch: cookies.fetch, credentials: 'omit', timeoutMs: 5000 });
+  const sql = createNodeSql();
+  const credentials = memoryCredentials();
+  setPlatform({ sql, credentials: credentials.store, http } as unknown as Platform);
+  reloadConfig({ baseUrl: `${site.url}/api`, siteUrl: site.url });
+  const folder = memoryImageFolder(fetch);
+  const dm = createDataManager();
+  const storeErrors: string[] = [];
+  dm.processError = (t) => storeErrors.push(t);
+  dm.initialize();
+  const menuRefreshes: number[] = [];
+  Object.assign(app, {
+    dataManager: dm,
+    downloadFile: folder.downloadFile,
+    removeFile: folder.removeFile,
+    updateCategoryMenu: () => menuRefreshes.push(Date.now()),
+  });
+
+  const raw = (statements: SqlStatement[]) =>
+    new Promise<SqlResultSet[]>((resolve, reject) =>
+      sql
+        .openDatabase('torquelavlx', '1.0', '', 0)
+        .transaction(statements, (e, r) => (e ? reject(e) : resolve(r))),
+    );
+  const rows = async (sqlText: string, params: (string | number)[] = []) =>
+    (await raw([{ sql: sqlText, params }]))[0].rows;
+
+  /** Waits until no request, no file operation and no queued transaction is left, twice in a row. */
+  async function idle(timeoutMs = 15000) {
+    const end = Date.now() + timeoutMs;
+    let quiet = 0;
+    while (Date.now() < end) {
+      await new Promise<void>((r) => dm.getBanners(() => r()));
+      if (http.inFlight() === 0 && folder.pending() === 0) quiet += 1;
+      else quiet = 0;
+      if (quiet >= 3) return;
+      await sleep(15);
+    }
+    throw new Error('the update did not come to rest');
+  }
+
+  return {
+    site,
+    http,
+    dm,
+    folder,
+    cookies,
+    storeErrors,
+    menuRefreshes,
+    rows,
+    idle,
+    close: async () => {
+      await site.close();
+      await sql.close();
+    },
+  };
+}
