@@ -1,4 +1,3 @@
-// @ts-check
 // Draws the app's pictures into public/img: the logo, the loading animation, the default
 // avatar, the video link picture, the "vlx" badges, the sign-in logo and the icons.
 // Shapes are signed distance functions; a pixel's coverage comes from its distance to the
@@ -75,7 +74,8 @@ export class Canvas {
 
   /** @param {number} quality */
   jpeg(quality) {
-    return jpeg.encode({ data: Buffer.from(this.rgba()), width: this.width, height: this.height }, quality).data;
+    return jpeg.encode({ data: Buffer.from(this.rgba()), width: this.width, height: this.height }, quality)
+      .data;
   }
 }
 
@@ -162,20 +162,137 @@ export function starPoints(cx, cy, outer, inner) {
 
 /** @type {Record<string, { w: number, s: number[][][] }>} */
 const GLYPHS = {
-  A: { w: 4, s: [[[0, 6], [2, 0], [4, 6]], [[0.7, 4], [3.3, 4]]] },
-  D: { w: 4, s: [[[1, 0], [0, 0], [0, 6], [1, 6]], arc(1, 3, 3, 3, 90, -90)] },
-  E: { w: 3.4, s: [[[3.4, 0], [0, 0], [0, 6], [3.4, 6]], [[0, 3], [2.8, 3]]] },
-  I: { w: 0, s: [[[0, 0], [0, 6]]] },
-  L: { w: 3.2, s: [[[0, 0], [0, 6], [3.2, 6]]] },
+  A: {
+    w: 4,
+    s: [
+      [
+        [0, 6],
+        [2, 0],
+        [4, 6],
+      ],
+      [
+        [0.7, 4],
+        [3.3, 4],
+      ],
+    ],
+  },
+  D: {
+    w: 4,
+    s: [
+      [
+        [1, 0],
+        [0, 0],
+        [0, 6],
+        [1, 6],
+      ],
+      arc(1, 3, 3, 3, 90, -90),
+    ],
+  },
+  E: {
+    w: 3.4,
+    s: [
+      [
+        [3.4, 0],
+        [0, 0],
+        [0, 6],
+        [3.4, 6],
+      ],
+      [
+        [0, 3],
+        [2.8, 3],
+      ],
+    ],
+  },
+  I: {
+    w: 0,
+    s: [
+      [
+        [0, 0],
+        [0, 6],
+      ],
+    ],
+  },
+  L: {
+    w: 3.2,
+    s: [
+      [
+        [0, 0],
+        [0, 6],
+        [3.2, 6],
+      ],
+    ],
+  },
   O: { w: 4, s: [arc(2, 3, 2, 3, 0, 360, 40)] },
   P: { w: 3.6, s: [[[0, 6], [0, 0], [2, 0], ...arc(2, 1.6, 1.6, 1.6, -90, 90), [0, 3.2]]] },
-  Q: { w: 4, s: [arc(2, 3, 2, 3, 0, 360, 40), [[2.6, 4.4], [4.2, 6.3]]] },
-  R: { w: 3.8, s: [[[0, 6], [0, 0], [2, 0], ...arc(2, 1.6, 1.6, 1.6, -90, 90), [0, 3.2]], [[1.8, 3.2], [3.8, 6]]] },
-  T: { w: 4, s: [[[0, 0], [4, 0]], [[2, 0], [2, 6]]] },
+  Q: {
+    w: 4,
+    s: [
+      arc(2, 3, 2, 3, 0, 360, 40),
+      [
+        [2.6, 4.4],
+        [4.2, 6.3],
+      ],
+    ],
+  },
+  R: {
+    w: 3.8,
+    s: [
+      [[0, 6], [0, 0], [2, 0], ...arc(2, 1.6, 1.6, 1.6, -90, 90), [0, 3.2]],
+      [
+        [1.8, 3.2],
+        [3.8, 6],
+      ],
+    ],
+  },
+  T: {
+    w: 4,
+    s: [
+      [
+        [0, 0],
+        [4, 0],
+      ],
+      [
+        [2, 0],
+        [2, 6],
+      ],
+    ],
+  },
   U: { w: 4, s: [[[0, 0], [0, 4], ...arc(2, 4, 2, 2, 180, 0).slice(1), [4, 0]]] },
-  V: { w: 4, s: [[[0, 0], [2, 6], [4, 0]]] },
-  W: { w: 5.6, s: [[[0, 0], [1.4, 6], [2.8, 1.6], [4.2, 6], [5.6, 0]]] },
-  X: { w: 4, s: [[[0, 0], [4, 6]], [[4, 0], [0, 6]]] },
+  V: {
+    w: 4,
+    s: [
+      [
+        [0, 0],
+        [2, 6],
+        [4, 0],
+      ],
+    ],
+  },
+  W: {
+    w: 5.6,
+    s: [
+      [
+        [0, 0],
+        [1.4, 6],
+        [2.8, 1.6],
+        [4.2, 6],
+        [5.6, 0],
+      ],
+    ],
+  },
+  X: {
+    w: 4,
+    s: [
+      [
+        [0, 0],
+        [4, 6],
+      ],
+      [
+        [4, 0],
+        [0, 6],
+      ],
+    ],
+  },
 };
 
 /**
@@ -200,7 +317,12 @@ export function lettering(text, cx, cy, size, weight, spacing = 1.6) {
   const x0 = cx - (advance * u) / 2;
   const y0 = cy - size / 2;
   const strokes = placed.flatMap(({ g, at }) =>
-    g.s.map((line) => stroke(line.map(([x, y]) => [x0 + (at + x) * u, y0 + y * u]), weight)),
+    g.s.map((line) =>
+      stroke(
+        line.map(([x, y]) => [x0 + (at + x) * u, y0 + y * u]),
+        weight,
+      ),
+    ),
   );
   return { shape: union(...strokes), width: advance * u };
 }
@@ -209,7 +331,6 @@ export function lettering(text, cx, cy, size, weight, spacing = 1.6) {
 
 const RED = rgb('#c8102e');
 const WHITE = rgb('#ffffff');
-const DARK = rgb('#14161a');
 const CYAN = rgb('#07cdf8');
 const ICON = rgb('#eceff1');
 
@@ -263,7 +384,14 @@ function verVideo() {
   const c = new Canvas(320, 200);
   c.fill(roundRect(0, 0, 320, 200, 16), rgb('#1c1f24'));
   c.fill(circle(160, 80, 46), RED);
-  c.fill(polygon([[145, 56], [145, 104], [185, 80]]), WHITE);
+  c.fill(
+    polygon([
+      [145, 56],
+      [145, 104],
+      [185, 80],
+    ]),
+    WHITE,
+  );
   c.fill(lettering('VER VIDEO', 160, 164, 24, 5, 1.4).shape, WHITE);
   return c.png();
 }
@@ -287,26 +415,80 @@ function icon(draw, size = 64) {
 
 const ICONS = {
   'ico-menu.png': (c) => {
-    for (const y of [18, 32, 46]) c.fill(stroke([[12, y], [52, y]], 6), ICON);
+    for (const y of [18, 32, 46])
+      c.fill(
+        stroke(
+          [
+            [12, y],
+            [52, y],
+          ],
+          6,
+        ),
+        ICON,
+      );
   },
   'ico-refresh.png': (c) => {
     c.fill(stroke(arc(32, 32, 19, 19, -60, 230, 40), 6), ICON);
-    c.fill(polygon([[38, 4], [54, 16], [36, 26]]), ICON);
+    c.fill(
+      polygon([
+        [38, 4],
+        [54, 16],
+        [36, 26],
+      ]),
+      ICON,
+    );
   },
   'ico-back.png': (c) => {
-    c.fill(stroke([[38, 12], [18, 32], [38, 52]], 7), ICON);
+    c.fill(
+      stroke(
+        [
+          [38, 12],
+          [18, 32],
+          [38, 52],
+        ],
+        7,
+      ),
+      ICON,
+    );
   },
   'ico-search.png': (c) => {
     c.fill(subtract(circle(27, 27, 17), circle(27, 27, 11)), ICON);
-    c.fill(stroke([[39, 39], [53, 53]], 8), ICON);
+    c.fill(
+      stroke(
+        [
+          [39, 39],
+          [53, 53],
+        ],
+        8,
+      ),
+      ICON,
+    );
   },
   'ico-user.png': (c) => {
     c.fill(circle(32, 21, 11), ICON);
     c.fill(roundRect(12, 36, 40, 22, 11), ICON);
   },
   'ico-close.png': (c) => {
-    c.fill(stroke([[16, 16], [48, 48]], 7), ICON);
-    c.fill(stroke([[48, 16], [16, 48]], 7), ICON);
+    c.fill(
+      stroke(
+        [
+          [16, 16],
+          [48, 48],
+        ],
+        7,
+      ),
+      ICON,
+    );
+    c.fill(
+      stroke(
+        [
+          [48, 16],
+          [16, 48],
+        ],
+        7,
+      ),
+      ICON,
+    );
   },
   'ico-favoritos.png': (c) => {
     c.fill(polygon(starPoints(32, 34, 26, 11)), rgb('#ffc83d'));
@@ -321,12 +503,30 @@ const ICONS = {
   'ico-facebook.png': (c) => {
     c.fill(roundRect(4, 4, 56, 56, 12), rgb('#1f5fbf'));
     c.fill(stroke([[40, 14], [34, 14], ...arc(34, 20, 6, 6, -90, -180, 8), [28, 56]], 7), WHITE);
-    c.fill(stroke([[20, 32], [40, 32]], 6), WHITE);
+    c.fill(
+      stroke(
+        [
+          [20, 32],
+          [40, 32],
+        ],
+        6,
+      ),
+      WHITE,
+    );
   },
   'ico-twitter.png': (c) => {
     c.fill(roundRect(4, 4, 56, 56, 12), rgb('#1d8fd6'));
     c.fill(stroke([[26, 12], [26, 40], ...arc(34, 40, 8, 8, 180, 90, 8), [44, 48]], 7), WHITE);
-    c.fill(stroke([[18, 24], [42, 24]], 6), WHITE);
+    c.fill(
+      stroke(
+        [
+          [18, 24],
+          [42, 24],
+        ],
+        6,
+      ),
+      WHITE,
+    );
   },
   'ico-wordpress.png': (c) => {
     c.fill(subtract(circle(32, 32, 28), circle(32, 32, 23)), ICON);
