@@ -346,7 +346,13 @@ export function createDataManager(): Store {
       store._run([
         { sql: "UPDATE USERS SET name_wp = ?, password_wp = ''", params: [value(account?.username)] },
       ]);
-      store._credentials((next) => platform().credentials.write(password, () => next()));
+      store._credentials((next) =>
+        platform().credentials.write(password, (ok) => {
+          // The account stays signed in for this run; the next start just cannot sign in alone.
+          if (!ok) console.warn('dataManager: the credential store did not take the password');
+          next();
+        }),
+      );
     },
 
     deleteUser() {

@@ -65,6 +65,21 @@ describe('dataManager: account', () => {
   });
 });
 
+describe('dataManager: account without a credential store', () => {
+  it('keeps the user name, delivers an empty password and never writes it to the table', async () => {
+    const { dm, raw, credentials } = storeWorld();
+    credentials.state.fail = true;
+    const warn = console.warn;
+    console.warn = () => {};
+    dm.saveUserWP({ username: 'ana', password: 'pw' });
+    const [rows] = await call<[{ all: UserRow[] }]>((cb) => dm.getUser(cb));
+    console.warn = warn;
+    expect(rows.all[0]).toMatchObject({ name_wp: 'ana', password_wp: '' });
+    const [table] = await raw([{ sql: "SELECT COUNT(*) AS n FROM USERS WHERE password_wp <> ''" }]);
+    expect(table.rows[0].n).toBe(0);
+  });
+});
+
 describe('dataManager: posts', () => {
   it('inserts a post that is no favourite, reads it whole, refuses a second insert of its id', async () => {
     const { dm, errors } = storeWorld();
