@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APIClient } from '../../src/sync/api-client';
+import { updateBanners } from '../../src/sync/banner-update';
+import { updatePosts } from '../../src/sync/post-update';
+import { syncWorld } from './sync-helpers';
+
+let world: Awaited<ReturnType<typeof syncWorld>>;
+
+/** Both branches of one update, as execUpdate starts them. */
+async function update() {
+  updatePosts();
+  updateBanners();
+  await world.idle();
+}
+
+const count = async (sql: string, params: (string | number)[] = []) =>
+  Number((await world.rows(sql, params))[0].n);
+
+const sitePosts = () =>
+  world.site.control.listPosts() as { id: number; modified: string; imagenes: unknown[] }[];
+
+beforeAll(async () => {
+  // Fewer posts keep the store small; the shape of the seed stays.
+  world = await syncWorld({ posts: 40 });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterAll(() => world.close());
+beforeEach(async () => {
+  await world.site.reset();
+  await world.rows('DELETE FROM POSTS');
+  await world.rows('DELETE FROM IMAGENES_ADJUNTAS');
+  await world.rows('DELETE FROM BANNERS');
+  await world.rows('DELETE FROM SYNC_STATE');
+  world.folder.events.length = 0;
+  world.folder.files.clear();
+  world.menuRefreshes.length = 0;
+});
+
+/** Checks that the store holds exactly the site's posts and attachments, each once. */
+async function expectStoreMatchesSite() {
+  const posts = sitePosts();
+  expect(await count('SELECT COUNT(*) AS n FROM POSTS')).toBe(posts.length);
+  expect(await count('SELECT COUNT(DISTINCT id) AS n FROM POSTS')).toBe(posts.length);
+  const attachments = posts.reduce((n, p) => n + p.imagenes.length, 0);
+  expect(await count('SELECT COUNT(*) AS n FROM IMAGENES_ADJUNTAS')).toBe(attachments);
+  expect(
+    await count('SELECT COUNT(*) AS n FROM (SELECT DISTINCT post_id, link FROM IMAGENES_ADJUNTAS)'),
+  ).toBe(attachments);
+  const newest = posts
+    .map((p) => p.modified)
+    .sort()
+    .pop();
+  expect((await world.rows('SELECT value FROM SYNC_STATE'))[0]?.value).toBe(newest);
+}
+
+describe('posts and banners update', () => {
+  it('a first update fills the store: rows, attachments, banners, files, the sync mark', async () => {
+    await update();
+    await expectStoreMatchesSite();
+    const banners = world.site.control.listBanners().length;
+    expect(await count('SELECT COUNT(*) AS n FROM BANNERS')).toBe(banners);
+    expect(
+      await count('SELECT COUNT(*) AS n FROM POSTS WHERE imagen_url_local LIKE ?', ['mem://post/%']),
+    ).toBe(40);
+    expect(await count('SELECT COUNT(*) AS n FROM IMAGENES_ADJUNTAS WHERE url_local IS NULL')).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM BANNERS WHERE imagen_url_local IS NULL')).toBe(0);
+    expect(world.menuRefreshes).toHaveLength(1);
+    expect(world.site.requests.find((r) => r.path.endsWith('get_posts_nuevos/'))?.query).toEqual({
+      modified: '',
+    });
+  });
+
+  it('the next update asks from the newest stored change and fetches nothing more', async () => {
+    await update();
+    const before = world.site.requests.length;
+    await update();
+    const asked = world.site.requests.slice(before);
+    const newest = sitePosts()[0].modified;
+    expect(asked.find((r) => r.path.endsWith('get_posts_nuevos/'))?.query).toEqual({ modified: newest });
+    expect(asked.filter((r) => r.path.endsWith('get_post/') && Number(r.query.post_id) < 9000)).toEqual([]);
+    expect(world.menuRefreshes).toHaveLength(1);
+  });
+
+  it('a changed post replaces the stored copy and its attachments, keeps the favourite, removes files first', async () => {
+    await update();
+    const id = sitePosts().find((p) => p.imagenes.length >= 2)?.id as number;
+    await world.rows('UPDATE POSTS SET favorite = 1 WHERE id = ?', [id]);
+    const oldRows = (await world.rows('SELECT id FROM IMAGENES_ADJUNTAS WHERE post_id = ?', [id])).map((r) =>
+      String(r.id),
+    );
+    world.site.control.changePost(id, {
+      title: 'Título nuevo',
+      imagenes: [{ guid: `${world.site.url}/media/adjuntas/${id}-9.jpg` }],
+    });
+    world.folder.events.length = 0;
+    await update();
+    const [row] = await world.rows('SELECT title, favorite FROM POSTS WHERE id = ?', [id]);
+    expect(row).toEqual({ title: 'Título nuevo', favorite: 1 });
+    const fresh = await world.rows('SELECT id, link FROM IMAGENES_ADJUNTAS WHERE post_id = ?', [id]);
+    expect(fresh.map((r) => r.link)).toEqual([`${world.site.url}/media/adjuntas/${id}-9.jpg`]);
+    expect(oldRows).not.toContain(String(fresh[0].id));
+    const ev = world.folder.events.map((e) => `${e.op} ${e.kind} ${e.name}`);
+    const firstDownload = Math.min(
+      ev.indexOf(`download post ${id}`),
+      ev.indexOf(`download adjunta ${fresh[0].id}`),
+    );
+    for (const old of oldRows) expect(ev.indexOf(`remove adjunta ${old}`)).toBeLessThan(firstDownload);
+    expect(ev.indexOf(`remove post ${id}`)).toBeLessThan(firstDownload);
+    expect(firstDownload).toBeGreaterThanOrEqual(0);
+  });
+
+  it.each([
+    ['a reset connection', 'reset'],
+    ['an error page', 'http404'],
+  ] as const)(
+    'an update cut off half-way by %s, then another: every post stored once',
+    async (_what, mode) => {
+      world.site.setFault('getPostID', mode, { skip: 20 });
+      await update();
+      const partial = await count('SELECT COUNT(*) AS n FROM POSTS');
+      expect(partial).toBeGreaterThan(0);
+      expect(partial).toBeLessThan(40);
+      expect(await world.rows('SELECT value FROM SYNC_STATE')).toEqual([]);
+      world.site.setFault('getPostID', null);
+      // A post published meanwhile must come too.
+      world.site.control.addPosts(1);
+      await update();
+      await expectStoreMatchesSite();
+    },
+  );
+
+  it('records that lack fields are stored with empty values, never "undefined"', async () => {
+    const [a, b] = sitePosts();
+    world.site.setFault('getPostID', 'omit', {
+      ids: [a.id, b.id, 9001],
+      fields: ['categories', 'thumbnail_images', 'comments', 'imagenes', 'position'],
+    });
+    await update();
+    await world.site.setFault('getPostID', null);
+    expect(
+      await world.rows('SELECT categoria, imagen, comments_count FROM POSTS WHERE id IN (?, ?)', [
+        a.id,
+        b.id,
+      ]),
+    ).toEqual([
+      { categoria: '', imagen: '', comments_count: 0 },
+      { categoria: '', imagen: '', comments_count: 0 },
+    ]);
+    expect((await world.rows('SELECT position FROM BANNERS WHERE id = 9001'))[0]).toEqual({ position: '' });
+    for (const table of ['POSTS', 'BANNERS', 'IMAGENES_ADJUNTAS']) {
+      const all = await world.rows(`SELECT * FROM ${table}`);
+      expect(all.flatMap((r) => Object.values(r)).map(String)).not.toContain('undefined');
+    }
+    expect(await count('SELECT COUNT(*) AS n FROM POSTS')).toBe(40);
+  });
+
+  it('listed ids that are not whole numbers are refused and hold the sync mark back', async () => {
+    const list = vi
+      .spyOn(APIClient, 'getLastPosts')
+      .mockImplementation((_since, cb) =>
+        cb({ count: 4, posts: [{ id: 1001 }, { id: '1 OR 1=1' }, { id: '../1002' }, { id: 2.5 }] }),
+      );
+    try {
+      await update();
+    } finally {
+      list.mockRestore();
+    }
+    const fetched = world.site.requests
+      .filter((r) => r.path.endsWith('get_post/'))
+      .map((r) => r.query.post_id);
+    expect(fetched.filter((id) => Number(id) < 9000)).toEqual(['1001']);
+    expect(await world.rows('SELECT id FROM POSTS')).toEqual([{ id: 1001 }]);
+    expect(await world.rows('SELECT value FROM SYNC_STATE')).toEqual([]);
+  });
+
+  it('an empty listing inserts nothing and runs no attachment step nor final menu refresh', async () => {
+    await world.rows("INSERT INTO SYNC_STATE (key, value) VALUES ('posts.modified', '2999-01-01 00:00:00')");
+    await update();
+    expect(await count('SELECT COUNT(*) AS n FROM POSTS')).toBe(0);
+    expect(world.folder.events.filter((e) => e.kind !== 'banner')).toEqual([]);
+    expect(world.menuRefreshes).toEqual([]);
+  });
+
+  it.each([
+    ['an error status', 'http500'],
+    ['no answer', 'reset'],
+  ] as const)(
+    'a banner list failing with %s keeps the rows; their files are removed',
+    async (_what, mode) => {
+      await update();
+      const before = await world.rows('SELECT id, title FROM BANNERS ORDER BY id');
+      world.site.setFault('getBanners', mode);
+      world.folder.events.length = 0;
+      await update();
+      expect(await world.rows('SELECT id, title FROM BANNERS ORDER BY id')).toEqual(before);
+      const removed = world.folder.events
+        .filter((e) => e.kind === 'banner' && e.op === 'remove')
+        .map((e) => Number(e.name));
+      expect(removed.sort()).toEqual(before.map((r) => r.id));
+      expect(world.folder.events.some((e) => e.kind === 'banner' && e.op === 'download')).toBe(false);
+    },
+  );
+
+  it('a banner list with no entries leaves no banner rows', async () => {
+    await update();
+    for (const b of world.site.control.listBanners()) world.site.control.removeBanner(b.id as number);
+    await update();
+    expect(await count('SELECT COUNT(*) AS n FROM BANNERS')).toBe(0);
+  });
+});
