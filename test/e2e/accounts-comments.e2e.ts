@@ -9,7 +9,9 @@ const MARTIN = 900002;
 const GUEST_REPLY = 900003;
 
 /** Gives the newest post a known thread and returns its id. */
-function setThread(site: Site, comments: Record<string, unknown>[]): number {
+type SiteComment = { id: number; parent: number; name: string; owner: string | null; date: string; content: string };
+
+function setThread(site: Site, comments: SiteComment[]): number {
   const post = site.control.listPosts().find((p: any) => p.categories?.[0]?.slug !== 'vlx') as { id: number };
   site.control.changePost(post.id, { comments });
   return post.id;
