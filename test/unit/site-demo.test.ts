@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createSite } from '../../site/server.mjs';
+import { CATALOGUE } from '../../src/store/catalogue';
+
+let site: Awaited<ReturnType<typeof createSite>>;
+const APP = 'http://127.0.0.1:5999';
+
+beforeAll(async () => {
+  site = await createSite({ port: 0, appOrigin: APP });
+});
+afterAll(() => site.close());
+beforeEach(() => site.reset());
+
+const get = (path: string, init: RequestInit = {}) => fetch(`${site.url}${path}`, init);
+type Post = {
+  id: number;
+  content: string;
+  categories: { slug: string }[];
+  comments: { id: number; parent: number }[];
+  imagenes: unknown[];
+  custom_fields?: { type: string[]; position: string[] };
+};
+
+describe('seed', () => {
+  it('is deterministic and covers every category, attachments, frames, links and deep threads', async () => {
+    const now = Date.UTC(2025, 5, 1, 12);
+    const [one, two] = await Promise.all([createSite({ port: 0, now }), createSite({ port: 0, now })]);
+    try {
+      const strip = (s: typeof one) => JSON.stringify(s.control.listPosts()).replaceAll(s.url, '');
+      expect(strip(one)).toBe(strip(two));
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+    const posts = site.control.listPosts() as Post[];
+    expect(posts.length).toBeGreaterThanOrEqual(120);
+    const slugs = new Set(posts.map((p) => p.categories[0].slug));
+    expect([...slugs].sort()).toEqual(CATALOGUE.map((c: { slug: string }) => c.slug).sort());
+    expect(posts.some((p) => p.imagenes.length === 0)).toBe(true);
+    expect(posts.some((p) => p.imagenes.length >= 2)).toBe(true);
+    expect(posts.some((p) => p.content.includes('<iframe'))).toBe(true);
+    expect(posts.some((p) => p.content.includes(' href='))).toBe(true);
+    expect(posts.every((p) => p.content.includes('\n'))).toBe(true);
+    const replyToReply = posts.some((p) => {
+      const parentOf = new Map(p.comments.map((c) => [c.id, c.parent]));
+      return p.comments.some((c) => c.parent > 0 && (parentOf.get(c.parent) ?? 0) > 0);
+    });
+    expect(replyToReply).toBe(true);
+    const banners = site.control.listBanners() as Post[];
+    expect(banners.length).toBeGreaterThanOrEqual(16);
+    expect(new Set(banners.map((b) => b.custom_fields?.type[0]))).toEqual(new Set(['interno', 'externo']));
+  });
+
+  it.each([
+    ['/media/posts/1001.jpg', 'image/jpeg', [0xff, 0xd8, 0xff]],
+    ['/media/banners/9001.png', 'image/png', [0x89, 0x50, 0x4e, 0x47]],
+    ['/media/avatares/martin.png', 'image/png', [0x89, 0x50, 0x4e, 0x47]],
+    ['/media/foto%20n.jpg', 'image/jpeg', [0xff, 0xd8, 0xff]],
+  ])('%s is a real picture', async (path, type, magic) => {
+    const r = await get(path);
+    expect(r.headers.get('content-type')).toBe(type);
+    expect([...new Uint8Array(await r.arrayBuffer()).slice(0, magic.length)]).toEqual(magic);
+  });
+});
+
+describe('site behaviour', () => {
+  it('answers the app origin with credentials allowed, and no other origin', async () => {
+    const ok = await get('/api/vlx/get_posts_banner/', { headers: { Origin: APP } });
+    expect(ok.headers.get('access-control-allow-origin')).toBe(APP);
+    expect(ok.headers.get('access-control-allow-credentials')).toBe('true');
+    const pre = await get('/api/vlx/login', {
+      method: 'OPTIONS',
+      headers: { Origin: APP, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
+    const other = await get('/api/vlx/get_posts_banner/', { headers: { Origin: 'http://evil.test' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('the sign-in cookie is HttpOnly and SameSite=Lax; the password is never logged', async () => {
+    const r = await get('/api/vlx/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `log=lectora&pwd=${site.control.accounts().password}`,
+    });
+    expect(r.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Lax/);
+    expect(JSON.stringify(site.requests)).not.toContain(site.control.accounts().password);
+  });
+
+  it('faults can be limited by ids, skipped and counted; the control answers over HTTP', async () => {
+    const status = async (id: number) => (await get(`/api/vlx/get_post/?post_id=${id}`)).status;
+    site.setFault('getPostID', 'http500', { ids: [1002], skip: 1, times: 1 });
+    expect([await status(1001), await status(1002), await status(1002), await status(1002)]).toEqual([
+      200, 200, 500, 200,
+    ]);
+    const set = await get('/__control/setFault', {
+      method: 'POST',
+      body: JSON.stringify({ endpoint: 'getBanners', mode: 'nonjson' }),
+    });
+    expect(set.status).toBe(200);
+    const banners = await get('/api/vlx/get_posts_banner/');
+    expect([banners.status, banners.headers.get('content-type')]).toEqual([200, 'text/plain; charset=utf-8']);
+    const state = await (await get('/__control/state')).json();
+    expect(state.faults.getBanners.mode).toBe('nonjson');
+    await get('/__control/reset', { method: 'POST' });
+    expect((await get('/api/vlx/get_posts_banner/')).headers.get('content-type')).toMatch(/json/);
+  });
+
+  it('added and changed posts are listed as newer than everything stored', async () => {
+    const newest = site.control.state().newestModified as string;
+    const [id] = site.control.addPosts(1);
+    site.control.changePost(1010, { title: 'Cambiado' });
+    const list = await (
+      await get(`/api/vlx/get_posts_nuevos/?modified=${encodeURIComponent(newest)}`)
+    ).json();
+    expect(list.count).toBe(2);
+    expect(list.posts.map((p: { id: number }) => p.id).sort()).toEqual([1010, id].sort());
+  });
+
+  it('serves the registration page', async () => {
+    const r = await get('/wp-login.php?action=register');
+    expect(r.status).toBe(200);
+    expect(await r.text()).toContain('<form');
+  });
+});
