@@ -8,9 +8,16 @@ const LECTORA_1 = 900001;
 const MARTIN = 900002;
 const GUEST_REPLY = 900003;
 
-/** Gives the newest post a known thread and returns its id. */
-type SiteComment = { id: number; parent: number; name: string; owner: string | null; date: string; content: string };
+type SiteComment = {
+  id: number;
+  parent: number;
+  name: string;
+  owner: string | null;
+  date: string;
+  content: string;
+};
 
+/** Gives the newest post a known thread and returns its id. */
 function setThread(site: Site, comments: SiteComment[]): number {
   const post = site.control.listPosts().find((p: any) => p.categories?.[0]?.slug !== 'vlx') as { id: number };
   site.control.changePost(post.id, { comments });
