@@ -611,7 +611,10 @@ export async function createSite(options = {}) {
         if (id === null) return send(res, 400, { status: 'error', message: 'post_id inválido' });
         const p = posts.get(id) ?? banners.get(id);
         if (!p) return send(res, 404, { status: 'error', message: 'No existe el post' });
-        return send(res, 200, { status: 'ok', post: wirePost(p, omit) });
+        // A "banner without position" fault set on the banner list shows in the banner records.
+        const listFault = faults.get('getBanners');
+        const bannerOmit = banners.has(id) && listFault?.mode === 'omit' ? (listFault.fields ?? []) : [];
+        return send(res, 200, { status: 'ok', post: wirePost(p, [...omit, ...bannerOmit]) });
       }
       case 'getBanners':
         return send(res, 200, {
@@ -744,6 +747,7 @@ export async function createSite(options = {}) {
     socialConfig: social.config,
     social: social.control,
     reset: async () => control.reset(),
+    state: () => control.state(),
     /** @param {string} endpoint @param {string | null} mode @param {Omit<Fault, 'mode'>} [opts] */
     setFault: (endpoint, mode, opts) => control.setFault(endpoint, mode, opts),
     /** @param {string} origin */
