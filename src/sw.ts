@@ -142,7 +142,10 @@ scope.addEventListener('fetch', (event) => {
     return;
   }
   const page = url.origin + url.pathname;
-  if (appUrls().has(page) || (request.mode === 'navigate' && relative === '')) {
+  if (
+    appUrls().has(page) ||
+    (request.mode === 'navigate' && (relative === '' || relative === 'index.html'))
+  ) {
     event.respondWith(fromCache(request, url));
   }
 });
