@@ -47,6 +47,29 @@ describe('SQL service: batches of queued transactions', () => {
     expect(await values(db)).toEqual(['a', 'c']);
   });
 
+  it.each([1, 2, 5])(
+    'keeps the others when %i transactions abort the whole outer transaction',
+    async (failing) => {
+      const db = open();
+      await run(db, [
+        { sql: 'CREATE TABLE T (v TEXT)' },
+        {
+          sql: "CREATE TRIGGER abort BEFORE INSERT ON T WHEN NEW.v = 'x' BEGIN SELECT RAISE(ROLLBACK, 'no'); END",
+        },
+      ]);
+      const before = sqlStats().commits;
+      const plan = ['a', ...Array.from({ length: failing }, () => 'x'), 'b', 'c'];
+      const outcomes = await Promise.all(
+        plan.map((v) => run(db, [{ sql: 'INSERT INTO T VALUES (?)', params: [v] }])),
+      );
+      expect(outcomes.map((o) => (o.error ? o.error.message : 'ok'))).toEqual(
+        plan.map((v) => (v === 'x' ? expect.stringContaining('no') : 'ok')),
+      );
+      expect(await values(db)).toEqual(['a', 'b', 'c']);
+      expect(sqlStats().commits - before).toBeLessThanOrEqual(failing < 3 ? 1 : plan.length);
+    },
+  );
+
   it('gives rows by column name, the inserted row id and the changed row count', async () => {
     const db = open();
     const { results } = await run(db, [

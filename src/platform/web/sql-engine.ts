@@ -16,16 +16,20 @@ export interface TransactionOutcome {
 
 export interface BatchOutcome {
   outcomes: TransactionOutcome[];
+  /** Commits that wrote to the file. */
   commits: number;
 }
 
 export interface SqlStats {
+  /** Commits that wrote to the file, since the page started. */
   commits: number;
+  /** Transactions run (each with its callback), since the page started. */
   transactions: number;
 }
 
 const SQLITE_ERROR = 1;
 const SQLITE_MISUSE = 21;
+const MAX_BATCH_PASSES = 3;
 
 /** Transaction control belongs to the executor; a statement that tries it would break the batch. */
 const TRANSACTION_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
@@ -133,12 +137,14 @@ function inTransaction(sqlite3: Sqlite3Static, db: Database): boolean {
  * Runs queued transactions in order, in one outer transaction. A failing transaction is rolled
  * back to its savepoint and reported; its neighbours are unaffected. Should SQLite abandon the
  * outer transaction itself (disk full, I/O error), the batch is run again without the failing
- * transaction, so no success is reported for work that was not kept.
+ * transaction, so no success is reported for work that was not kept. After a few such passes the
+ * rest runs one transaction per commit, which bounds the work whatever keeps failing.
  */
 export function runBatch(sqlite3: Sqlite3Static, db: Database, batch: SqlStatement[][]): BatchOutcome {
   const outcomes: TransactionOutcome[] = batch.map(() => ({ error: null, results: [] }));
   let pending = batch.map((_, i) => i);
   let commits = 0;
+  let passes = 0;
 
   while (pending.length) {
     try {
@@ -182,11 +188,21 @@ export function runBatch(sqlite3: Sqlite3Static, db: Database, batch: SqlStateme
       }
       const dropped = abandoned;
       pending = pending.filter((i) => i !== dropped);
+      if (++passes >= MAX_BATCH_PASSES && batch.length > 1) {
+        for (const i of pending) {
+          const alone = runBatch(sqlite3, db, [batch[i]]);
+          outcomes[i] = alone.outcomes[0];
+          commits += alone.commits;
+        }
+        break;
+      }
       continue;
     }
     try {
+      // Only a commit that writes costs a disk flush; reads are not counted.
+      const wrote = sqlite3.capi.sqlite3_txn_state(db.pointer as number, 0) === sqlite3.capi.SQLITE_TXN_WRITE;
       db.exec('COMMIT');
-      commits++;
+      if (wrote) commits++;
     } catch (e) {
       const error = toSqlError(e);
       if (inTransaction(sqlite3, db)) {
