@@ -150,6 +150,7 @@ export const commentThread = {
     newBox.value = box.value;
     box.replaceWith(newBox);
 
+    keepFocus(newBtn);
     newBtn.addEventListener('click', (e) => {
       e.preventDefault();
       e.stopPropagation();
@@ -308,6 +309,15 @@ function makeEntry(
   return entry;
 }
 
+/**
+ * A press on "Publicar" leaves the focus in the text box. Otherwise the box's focus-out (the
+ * keyboard closing) scrolls the page to the top under the finger, and the tap is lost.
+ */
+function keepFocus(btn: HTMLElement): void {
+  btn.addEventListener('pointerdown', (e) => e.preventDefault());
+  btn.addEventListener('mousedown', (e) => e.preventDefault());
+}
+
 function stop(e: Event): void {
   e.preventDefault();
   e.stopPropagation();
@@ -372,6 +382,7 @@ function toggleReplyBox(this: CommentHost, entry: HTMLElement, parentId: string)
   ta.addEventListener('focus', () => {
     if (!this.user?.username) app.showLogin();
   });
+  keepFocus(btn);
   btn.addEventListener('click', (e) => {
     stop(e);
     publish.call(this, ta, btn, parentId);

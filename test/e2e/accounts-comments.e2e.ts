@@ -90,14 +90,14 @@ test('publish, reply under a reply, delete an own comment; no "Eliminar" on anot
   ).toHaveAttribute('src', `${site.url}/media/avatares/lectora.jpg`);
 
   await page.locator('#ta-comentario').fill('Muy buen dato');
-  // The reader closes the keyboard first: a focus-out scrolls the page to the top (start-up set-up).
-  await page.locator('#ta-comentario').blur();
   await page.locator('#btn-comentario').tap();
   await expect.poll(async () => (await entries(page)).at(-1)?.text).toBe('Muy buen dato');
   await expect(page.locator('#ta-comentario')).toHaveValue('');
   const published = siteComments(site, postId).at(-1)!;
   expect(published).toMatchObject({ parent: 0, name: 'lectora', content: 'Muy buen dato' });
 
+  // The press on "Publicar" left the keyboard open; the reader closes it before going on.
+  await page.locator('#ta-comentario').blur();
   // "Comentar" on a reply: the box opens under the reply, the answer goes to its parent.
   await page.locator(`.comentario[data-comment-id="${GUEST_REPLY}"] .icon-coments`).tap();
   const box = page.locator('#box-comentar-parent');
@@ -106,7 +106,6 @@ test('publish, reply under a reply, delete an own comment; no "Eliminar" on anot
     String(GUEST_REPLY),
   );
   await page.locator('#ta-comentario-parent').fill('Coincido');
-  await page.locator('#ta-comentario-parent').blur();
   await page.locator('#btn-comentario-parent').tap();
   await expect.poll(() => siteComments(site, postId).at(-1)?.content).toBe('Coincido');
   const reply = siteComments(site, postId).at(-1)!;
