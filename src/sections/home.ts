@@ -59,6 +59,15 @@ function hideBanners(): void {
   for (let k = 1; k <= BANNER_COUNT; k++) hide(bannerSlot(k));
 }
 
+/**
+ * Cards and slots are shown by the page's styles once the inline hiding is taken away; no
+ * style is read here, so filling 50 cards forces no style recalculation of its own.
+ */
+function reveal(el: HTMLElement): void {
+  el.hidden = false;
+  el.style.display = '';
+}
+
 function duration(): number {
   return animationsOff() ? 0 : SLIDE_MS;
 }
@@ -200,7 +209,7 @@ export const homeController = {
         else console.warn('BANNER: no usable picture address for banner', item.id);
         img.alt = '';
         slot.replaceChildren(img);
-        show(slot);
+        reveal(slot);
       },
       'banner',
     );
@@ -236,7 +245,7 @@ export const homeController = {
       },
       'post',
     );
-    show(el);
+    reveal(el);
   },
 
   showPage(_index: number) {
