@@ -48,6 +48,7 @@ export interface StoreState {
   duplicates: string[];
   orphans: number;
   partial: number[];
+  banners: number[];
   integrity: string;
 }
 
@@ -62,6 +63,7 @@ export async function storeState(page: Page): Promise<StoreState> {
        OR title IN ('undefined', 'null') OR content IN ('undefined', 'null') OR categoria IN ('undefined', 'null')
        OR imagen IN ('undefined', 'null') OR url IN ('undefined', 'null')`,
     'PRAGMA integrity_check',
+    'SELECT id FROM BANNERS ORDER BY id',
   ]);
   if (!r) throw new Error('the store gave no answer');
   return {
@@ -71,6 +73,7 @@ export async function storeState(page: Page): Promise<StoreState> {
     orphans: Number(r[3][0]?.n ?? 0),
     partial: r[4].map((x) => Number(x.id)),
     integrity: r[5].map((x) => Object.values(x)[0]).join(' '),
+    banners: r[6].map((x) => Number(x.id)),
   };
 }
 
@@ -91,6 +94,12 @@ export function differences(store: StoreState, site: Site): string[] {
     }
   }
   for (const id of have.keys()) if (!want.has(id)) out.push(`extra ${id}`);
+  const banners = site.control
+    .listBanners()
+    .map((b: any) => Number(b.id))
+    .sort((a: number, b: number) => a - b);
+  if (JSON.stringify(banners) !== JSON.stringify(store.banners))
+    out.push(`banners ${store.banners} instead of ${banners}`);
   if (store.duplicates.length) out.push(`duplicate attachments ${store.duplicates.join(', ')}`);
   if (store.orphans) out.push(`${store.orphans} attachment rows without a post`);
   if (store.partial.length) out.push(`partial posts ${store.partial.join(', ')}`);
