@@ -116,6 +116,19 @@ test.describe('layout sizes and stacking', () => {
   });
 });
 
+test('the loading picture stands in the middle of the window', async ({ page, openApp }) => {
+  // An online start shows the loading section for at least the monitor's 2 s idle re-check.
+  await openApp(page, { until: 'loading' });
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const r = (document.getElementById('img-loading') as HTMLElement).getBoundingClientRect();
+        return r.width > 0 ? [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)] : null;
+      }),
+    )
+    .toEqual([200, 400]);
+});
+
 test.describe('category accents', () => {
   // slug, accent colour (null: none)
   const accents: [string, string | null][] = [
