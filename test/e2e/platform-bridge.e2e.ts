@@ -1,15 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { openBridge, type TestWindow } from './platform-page';
 
 // The bridge is driven through the developer handle `torquela.platform()`; the app around it
 // runs as usual.
-
-/** Opens the app and waits until the bridge is installed and the page has its service worker. */
-async function openBridge(page: Page, appUrl: string) {
-  await page.goto(`${appUrl}/`);
-  await page.waitForFunction(() => typeof (window as any).torquela?.platform === 'function');
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
 
 test.describe('dialogs', () => {
   test('alert shows title and message as text, queues the next one, and reports OK', async ({
@@ -18,11 +12,12 @@ test.describe('dialogs', () => {
   }) => {
     await openBridge(page, appUrl);
     await page.evaluate(() => {
-      const w = window as any;
-      w.__done = [];
+      const w = window as unknown as TestWindow;
+      const done: string[] = [];
+      w.__done = done;
       const d = w.torquela.platform().dialogs;
-      d.alert('<b>Hola</b> lector', 'Torquela APP', () => w.__done.push('first'));
-      d.alert('Segundo aviso', 'Torquela APP', () => w.__done.push('second'));
+      d.alert('<b>Hola</b> lector', 'Torquela APP', () => done.push('first'));
+      d.alert('Segundo aviso', 'Torquela APP', () => done.push('second'));
     });
     const dialog = page.locator('#native-dialog');
     await expect(dialog).toHaveCount(1);
@@ -33,7 +28,7 @@ test.describe('dialogs', () => {
     await expect(page.locator('#native-dialog-message')).toHaveText('Segundo aviso');
     await page.locator('#native-alert-ok').click();
     await expect(dialog).toHaveCount(0);
-    expect(await page.evaluate(() => (window as any).__done)).toEqual(['first', 'second']);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).__done)).toEqual(['first', 'second']);
   });
 
   const answers: { name: string; act: (page: Page) => Promise<void>; expected: unknown }[] = [
@@ -62,7 +57,7 @@ test.describe('dialogs', () => {
       await openBridge(page, appUrl);
       const kind = name.split(' ')[0];
       await page.evaluate((k) => {
-        const w = window as any;
+        const w = window as unknown as TestWindow;
         const d = w.torquela.platform().dialogs;
         const keep = (v: unknown) => {
           w.__answer = { v };
@@ -73,7 +68,7 @@ test.describe('dialogs', () => {
       await expect(page.locator('#native-dialog')).toBeVisible();
       await act(page);
       await expect(page.locator('#native-dialog')).toHaveCount(0);
-      expect(await page.evaluate(() => (window as any).__answer)).toEqual({ v: expected });
+      expect(await page.evaluate(() => (window as unknown as TestWindow).__answer)).toEqual({ v: expected });
     });
   }
 });
@@ -84,13 +79,13 @@ test('back key: a dispatched backbutton event and the browser back both reach th
 }) => {
   await openBridge(page, appUrl);
   await page.evaluate(() => {
-    const w = window as any;
+    const w = window as unknown as TestWindow;
     w.__backs = 0;
     w.torquela.platform().lifecycle.onBackButton(() => {
-      w.__backs += 1;
+      w.__backs = (w.__backs as number) + 1;
     });
   });
-  const backs = () => page.evaluate(() => (window as any).__backs as number);
+  const backs = () => page.evaluate(() => (window as unknown as TestWindow).__backs as number);
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   expect(await backs()).toBe(1);
   const address = page.url();
@@ -104,9 +99,9 @@ test('back key: a dispatched backbutton event and the browser back both reach th
 
 test('splash: hideSplash removes the overlay, exitApp marks and hides the page', async ({ page, appUrl }) => {
   await openBridge(page, appUrl);
-  await page.evaluate(() => (window as any).torquela.platform().lifecycle.hideSplash());
+  await page.evaluate(() => (window as unknown as TestWindow).torquela.platform().lifecycle.hideSplash());
   await expect(page.locator('#splash')).toHaveCount(0);
-  await page.evaluate(() => (window as any).torquela.platform().lifecycle.exitApp());
+  await page.evaluate(() => (window as unknown as TestWindow).torquela.platform().lifecycle.exitApp());
   expect(await page.evaluate(() => document.documentElement.dataset.exited)).toBe('1');
   await expect(page.locator('body')).toBeHidden();
 });

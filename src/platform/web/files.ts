@@ -3,6 +3,8 @@
  * the stable address root.url + p (root.url = "<page folder>opfs/"), which the service
  * worker answers from OPFS, so an <img> shows it offline and after a restart.
  *
+ * `lookup` adds a query naming the copy (see there); the path part never changes.
+ *
  * That address works only while the service worker controls the page. On the very first
  * visit (before the worker has claimed the page) or where service workers are unavailable,
  * `lookup` hands out a blob: URL of the file instead, so the picture still shows; the blob
@@ -102,7 +104,13 @@ export function createWebFiles(opfs: OpfsAccess): PersistentFileSystem {
       (async () => {
         const dir = await opfs.parentOf(parts, false);
         const handle = await dir.getFileHandle(parts[parts.length - 1]);
-        if (navigator.serviceWorker?.controller) return opfs.rootUrl() + parts.join('/');
+        if (navigator.serviceWorker?.controller) {
+          // The page reuses a picture it has shown for the same address, whatever the worker
+          // answers: a query naming this copy makes a replaced file show at once. The worker
+          // reads only the path, so every such address shows the file as it is now.
+          const file = await handle.getFile();
+          return `${opfs.rootUrl()}${parts.join('/')}?v=${file.lastModified.toString(36)}-${file.size.toString(36)}`;
+        }
         return blobUrlFor(path, handle);
       })().then(
         (url) => deliver('files lookup', () => callback(null, url)),
