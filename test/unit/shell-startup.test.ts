@@ -179,3 +179,24 @@ describe('start paths', () => {
     ]);
   });
 });
+
+describe('scroll back after a field loses focus', () => {
+  it('waits for the pointer that moved the focus to be released, then scrolls to the top', () => {
+    const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+    app._setupGeneral();
+    // A field blurred by a tap: the scroll must not happen between press and release.
+    document.dispatchEvent(new Event('pointerdown'));
+    document.dispatchEvent(new Event('focusout'));
+    vi.advanceTimersByTime(50);
+    expect(scroll).not.toHaveBeenCalled();
+    document.dispatchEvent(new Event('pointerup'));
+    expect(scroll).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(scroll).toHaveBeenCalledWith(0, 0);
+    // A blur with no pointer down (keyboard closed) scrolls on the next turn.
+    scroll.mockClear();
+    document.dispatchEvent(new Event('focusout'));
+    vi.advanceTimersByTime(0);
+    expect(scroll).toHaveBeenCalledTimes(1);
+  });
+});
