@@ -79,7 +79,8 @@ export function renderSearchEntries(): string {
       const id = `cat-${esc(c.slug)}`;
       return (
         `<li class="${esc(c.slug)}"><input type="checkbox" id="${id}">` +
-        `<label for="${id}">${esc(c.searchLabel ?? c.slug)}</label></li>`
+        `<label for="${id}">${esc(c.searchLabel ?? c.slug)}</label>` +
+        '<span class="regla" aria-hidden="true"></span></li>'
       );
     })
     .join('\n');

@@ -3,10 +3,9 @@ import { expect, test } from './fixtures';
 
 const WHITE = 'rgb(255, 255, 255)';
 
-function rgb(hex: string, alpha?: number): string {
+function rgb(hex: string): string {
   const n = Number.parseInt(hex.slice(1), 16);
-  const [r, g, b] = [(n >> 16) & 255, (n >> 8) & 255, n & 255];
-  return alpha === undefined ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${alpha})`;
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
 const app = (page: Page, op: string) => page.evaluate((name) => (window as any).torquela.app[name](), op);
@@ -176,7 +175,10 @@ test.describe('category accents', () => {
           extras: cs(document.getElementById('extras'))?.borderBottomColor,
           label: cs(document.getElementById('categoria-interior'))?.color,
           menu: cs(document.querySelector(`#categorias li[class="${s}"]`))?.borderRightColor ?? null,
-          search: cs(document.querySelector(`#search-cat li[class="${s}"]`))?.borderBottomColor ?? null,
+          search: (() => {
+            const rule = cs(document.querySelector(`#search-cat li[class="${s}"] .regla`));
+            return rule ? [rule.backgroundColor, rule.opacity] : null;
+          })(),
         };
       }, slug);
       const listed = !['vidriera', 'not-in-the-catalogue'].includes(slug);
@@ -187,7 +189,7 @@ test.describe('category accents', () => {
         extras: accent && slug !== 'recall' ? rgb(accent) : WHITE,
         label: accent ? rgb(accent) : plain[1],
         menu: listed ? (accent ? rgb(accent) : WHITE) : null,
-        search: listed ? (accent ? rgb(accent, 0.3) : rgb('#ffffff', 0.3)) : null,
+        search: listed ? [accent ? rgb(accent) : WHITE, '0.3'] : null,
       });
     }
   });
@@ -206,11 +208,14 @@ test.describe('category accents', () => {
       box.checked = true;
       return {
         hr: getComputedStyle(content.querySelector('hr') as Element).backgroundColor,
-        rule: getComputedStyle(box.closest('li') as Element).borderBottomColor,
+        rule: (() => {
+          const cs = getComputedStyle(box.closest('li')?.querySelector('.regla') as Element);
+          return [cs.backgroundColor, cs.opacity];
+        })(),
         label: getComputedStyle(box.nextElementSibling as Element).opacity,
       };
     });
-    expect(got).toEqual({ hr: rgb('#e96676'), rule: rgb('#f1a20d'), label: '1' });
+    expect(got).toEqual({ hr: rgb('#e96676'), rule: [rgb('#f1a20d'), '1'], label: '1' });
   });
 
   test('"Mis Favoritos" has its own background and right border', async ({ page, openApp }) => {

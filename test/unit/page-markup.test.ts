@@ -191,15 +191,20 @@ describe('texts and pictures as written', () => {
   });
 
   it('every picture the page or its styles name exists as a file', () => {
-    const css = ['base', 'header-panels', 'home', 'interior', 'login', 'categories']
-      .map((f) => readFileSync(join(ROOT, 'src/assets/styles', `${f}.css`), 'utf8'))
-      .join('\n');
+    const dir = join(ROOT, 'src/assets/styles');
+    const main = readFileSync(join(dir, 'app.css'), 'utf8');
+    const css = [
+      main,
+      ...Array.from(main.matchAll(/@import\s+["']\.\/([^"']+)["']/g), (m) =>
+        readFileSync(join(dir, m[1]), 'utf8'),
+      ),
+    ].join('\n');
     const named = new Set<string>([
       ...Array.from(
         doc.querySelectorAll('img[src], source[srcset]'),
         (e) => e.getAttribute('src') ?? e.getAttribute('srcset') ?? '',
       ),
-      ...Array.from(css.matchAll(/url\('?\/?([^')]+)'?\)/g), (m) => m[1]),
+      ...Array.from(css.matchAll(/url\(["']?\/?([^"')]+)["']?\)/g), (m) => m[1]),
       'img/ver-video.png',
     ]);
     const missing = [...named].filter((p) => !existsSync(join(ROOT, 'public', p)));
