@@ -251,9 +251,11 @@ export const panelOperations = {
     // Horizontal strokes belong to the panels and the gallery, not to the browser's history swipe.
     // Sections waiting or sliding beside the screen must not widen the page either: a phone
     // browser would zoom out to show them, and the window would report a larger width.
+    // Two taps in a row are two taps (the second card tap opens the article), never a zoom.
     for (const el of [document.documentElement, document.body]) {
       el.style.overscrollBehaviorX = 'none';
       el.style.overflowX = 'clip';
+      el.style.touchAction = 'manipulation';
     }
     SwipeDetect(document.body, swipeDispatch);
     // The turn event itself is bound by the general set-up; a desktop window or a web view
