@@ -14,7 +14,7 @@ import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
 import { setCategoryClass } from '../store/catalogue';
 import type { BannerRow, HomeFilter, PostRow, Rows } from '../store/types';
 import { sanitizePostHtml } from './sanitize';
-import { classSlug, cutText, pictureSource, setPicture } from './view';
+import { beginSectionLoad, classSlug, cutText, isLatestSectionLoad, pictureSource, setPicture } from './view';
 
 export const CARD_COUNT = 50;
 export const BANNER_COUNT = 16;
@@ -101,6 +101,8 @@ export const homeController = {
   /** The build whose page has been shown (by its end or by the wait running out). */
   _shown: 0,
   _wait: null as ReturnType<typeof setTimeout> | null,
+  /** This screen's place among the home and article loads. */
+  _nav: 0,
 
   initialize() {
     for (let k = 1; k <= BANNER_COUNT; k++) bannerSlot(k)?.addEventListener('click', onBannerTap);
@@ -113,6 +115,7 @@ export const homeController = {
     fadeIn(byId('btn-actualizar'));
     this.postswrited = false;
     this.bannerswrited = false;
+    this._nav = beginSectionLoad();
     const filter = readHomeFilter(data);
     this.buildPage(filter.categoria, filter.filtro, () => this._present());
     const build = this._build;
@@ -133,6 +136,8 @@ export const homeController = {
     this._shown = this._build;
     if (this._wait !== null) clearTimeout(this._wait);
     this._wait = null;
+    // The reader has opened an article meanwhile: the cards are written, the page stays put.
+    if (!isLatestSectionLoad(this._nav)) return;
     for (const page of document.querySelectorAll<HTMLElement>('.section .page')) {
       hide(page);
       place(page, 'left', app.width);

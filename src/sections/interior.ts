@@ -17,7 +17,14 @@ import type { AttachmentRow, PostRow, Rows } from '../store/types';
 import { commentThread } from './comments';
 import { convertContent, VIDEO_SRC_ATTR } from './content';
 import { sanitizePostHtml } from './sanitize';
-import { classSlug, isOnline, pictureSource, setPicture } from './view';
+import {
+  beginSectionLoad,
+  classSlug,
+  isLatestSectionLoad,
+  isOnline,
+  pictureSource,
+  setPicture,
+} from './view';
 
 export const TEXT_GROW = 1.1;
 export const TEXT_SHRINK = 0.9;
@@ -89,6 +96,8 @@ export const interiorController = {
   /** Number of the newest build; answers for older ones are set aside. */
   _build: 0,
   _wait: null as ReturnType<typeof setTimeout> | null,
+  /** This screen's place among the home and article loads. */
+  _nav: 0,
 
   initialize() {
     this._setupIconExtras();
@@ -106,9 +115,16 @@ export const interiorController = {
       return;
     }
     if (id !== null) {
+      const nav = beginSectionLoad();
+      this._nav = nav;
       app.showLoader();
       this.post_id = id;
       this.buildInterior(() => {
+        if (!isLatestSectionLoad(nav)) {
+          // The reader has gone on to another screen meanwhile: nothing slides in over it.
+          app.hideLoader();
+          return;
+        }
         app.eventHandler('section-loaded', this.ID);
         hide(byId('btn-actualizar'));
         for (const b of document.querySelectorAll<HTMLElement>('.btn-back')) fadeIn(b);
@@ -147,7 +163,7 @@ export const interiorController = {
       const post = rows.length > 0 ? rows.item(0) : null;
       if (!post) {
         app.hideLoader();
-        app.goSection('home');
+        if (isLatestSectionLoad(this._nav)) app.goSection('home');
         return;
       }
       this._show(post, build);

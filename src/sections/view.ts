@@ -62,3 +62,18 @@ export function setPicture(area: HTMLElement, source: string, lazy = false): voi
 export function isOnline(): boolean {
   return platform().network.isOnline();
 }
+
+/**
+ * Loads of the home and article screens take a number from one counter. A screen whose store
+ * answers come after the reader has already opened the other one does not slide in over it.
+ */
+let sectionLoads = 0;
+
+export function beginSectionLoad(): number {
+  sectionLoads += 1;
+  return sectionLoads;
+}
+
+export function isLatestSectionLoad(load: number): boolean {
+  return load === sectionLoads;
+}
