@@ -1,0 +1,167 @@
+// @ts-check
+// First update of 200 posts with two attached images each, from the demo site on loopback, in
+// the browser on OPFS: from execUpdate until every row, attachment row and image address is
+// stored. Beside it, the time the same page takes for a plain parallel fetch of the same JSON
+// and image addresses (bodies read, nothing stored), and the ratio of the two. Then again with
+// 150 ms added to every answer of the site. Each run starts with an empty store (a new browser
+// context); the app is brought up on its offline path (the site's sign-in cut) so no update
+// runs before the measured one.
+
+const POSTS = 200;
+const ATTACHMENTS = 2;
+const RUNS = 3;
+
+/** In the page: one update, timed until the last write of it is committed. */
+const TIMED_UPDATE = async (/** @type {{ posts: number, attachments: number, banners: number }} */ want) => {
+  const app = /** @type {any} */ (window).torquela.app;
+  const dm = app.dataManager;
+  const stats = /** @type {any} */ (globalThis).torquelaSqlStats ?? { commits: 0, transactions: 0 };
+  const seen = { principal: 0, adjunta: 0, banner: 0 };
+  const wrap = (/** @type {string} */ name, /** @type {keyof typeof seen} */ key) => {
+    const original = dm[name];
+    dm[name] = (/** @type {any[]} */ ...args) => {
+      seen[key] += 1;
+      return original.apply(dm, args);
+    };
+  };
+  wrap('addUrlLocalImagenPrincipal', 'principal');
+  wrap('addUrlLocalImagen', 'adjunta');
+  wrap('addUrlLocalImagenBanner', 'banner');
+  const commits0 = stats.commits;
+  const transactions0 = stats.transactions;
+  const t0 = performance.now();
+  app.execUpdate();
+  await new Promise((resolve, reject) => {
+    const limit = setTimeout(() => reject(new Error(`update incomplete: ${JSON.stringify(seen)}`)), 240_000);
+    const poll = () => {
+      if (seen.principal >= want.posts && seen.adjunta >= want.attachments && seen.banner >= want.banners) {
+        clearTimeout(limit);
+        resolve(undefined);
+      } else setTimeout(poll, 2);
+    };
+    poll();
+  });
+  // A read queued behind the last write answers once that write is committed.
+  await new Promise((resolve) => dm.getBanners(resolve));
+  const ms = performance.now() - t0;
+  const rows = await new Promise((resolve) =>
+    dm.db.transaction(
+      [{ sql: 'SELECT (SELECT COUNT(*) FROM POSTS) AS p, (SELECT COUNT(*) FROM IMAGENES_ADJUNTAS) AS a' }],
+      (/** @type {any} */ _e, /** @type {any} */ r) => resolve(r[0].rows[0]),
+    ),
+  );
+  return {
+    ms,
+    commits: stats.commits - commits0,
+    transactions: stats.transactions - transactions0,
+    rows,
+  };
+};
+
+/** In the page: every address fetched at once, bodies read. */
+const PLAIN_FETCH = async (/** @type {{ json: string[], images: string[], login: string }} */ urls) => {
+  const t0 = performance.now();
+  const read = (/** @type {string} */ u, /** @type {RequestInit} */ init = {}) =>
+    fetch(u, { credentials: 'include', mode: 'cors', ...init }).then((r) => r.arrayBuffer());
+  await Promise.all([
+    read(urls.login, {
+      method: 'POST',
+      body: 'log=&pwd=',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    }),
+    ...urls.json.map((u) => read(u)),
+    ...urls.images.map((u) => read(u)),
+  ]);
+  return performance.now() - t0;
+};
+
+/** @param {any} ctx */
+export async function run(ctx) {
+  const { startApp, launchBrowser, median } = ctx;
+  const server = await startApp({ posts: POSTS, attachmentsPerPost: ATTACHMENTS, oldPosts: 0 });
+  const { site, appUrl } = server;
+  const browser = await launchBrowser();
+  try {
+    const posts = site.control.listPosts();
+    const banners = site.control.listBanners();
+    const api = `${site.url}/api`;
+    const urls = {
+      login: `${api}/vlx/login`,
+      json: [
+        `${api}/vlx/get_posts_nuevos/?modified=`,
+        `${api}/vlx/get_posts_banner/`,
+        ...[...posts, ...banners].map((p) => `${api}/vlx/get_post/?post_id=${p.id}`),
+      ],
+      images: [
+        ...posts.flatMap((p) => [
+          p.thumbnail_images[0][0],
+          ...p.imagenes.map((/** @type {any} */ i) => i.guid),
+        ]),
+        ...banners.map((b) => b.thumbnail_images[0][0]),
+      ],
+    };
+    const want = { posts: posts.length, attachments: posts.length * ATTACHMENTS, banners: banners.length };
+
+    /** @param {number} latency */
+    async function measure(latency) {
+      const updates = [];
+      const plains = [];
+      let last = null;
+      for (let i = 0; i < RUNS; i++) {
+        const context = await browser.newContext({
+          viewport: { width: 400, height: 800 },
+          isMobile: true,
+          hasTouch: true,
+        });
+        const page = await context.newPage();
+        await site.reset();
+        site.setFault('loginWP', 'reset');
+        await page.goto(`${appUrl}/`);
+        await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
+          timeout: 60_000,
+        });
+        site.setFault('loginWP', null);
+        site.control.setLatency(latency);
+        // Alternate which goes first, so neither always meets a warm connection pool.
+        if (i % 2 === 0) {
+          last = await page.evaluate(TIMED_UPDATE, want);
+          plains.push(await page.evaluate(PLAIN_FETCH, urls));
+        } else {
+          plains.push(await page.evaluate(PLAIN_FETCH, urls));
+          last = await page.evaluate(TIMED_UPDATE, want);
+        }
+        updates.push(last.ms);
+        site.control.setLatency(0);
+        await context.close();
+      }
+      const label = latency ? `+${latency} ms latency` : 'loopback';
+      const u = median(updates);
+      const p = median(plains);
+      return [
+        {
+          name: `${label}: first update, ${want.posts} posts x ${ATTACHMENTS} attachments`,
+          value: u,
+          unit: 'ms',
+          note: `stored ${JSON.stringify(last?.rows)}`,
+        },
+        {
+          name: `${label}: plain parallel fetch of the same ${urls.json.length + urls.images.length + 1} addresses`,
+          value: p,
+          unit: 'ms',
+        },
+        { name: `${label}: update / plain fetch`, value: u / p, unit: 'x', target: '<= 1.5' },
+        {
+          name: `${label}: disk commits in the update`,
+          value: last?.commits ?? Number.NaN,
+          unit: '',
+          note: `${last?.transactions ?? '?'} transactions`,
+        },
+      ];
+    }
+
+    return [...(await measure(0)), ...(await measure(150))];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
