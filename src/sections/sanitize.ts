@@ -45,9 +45,35 @@ const POST_CONFIG: Config = {
     'link',
     'dialog',
   ],
-  FORBID_ATTR: ['formaction', 'action', 'autofocus', 'target', 'srcdoc', 'ping'],
+  // Ids and names from the site could shadow the page's own elements (the cards' text blocks,
+  // the article's fields); nothing in a post needs them here.
+  FORBID_ATTR: ['formaction', 'action', 'autofocus', 'target', 'srcdoc', 'ping', 'id', 'name'],
   ALLOW_DATA_ATTR: true,
 };
+
+/**
+ * Classes by which the app finds or places its own elements; site markup that carried them
+ * would be moved, hidden or tapped as if it were part of the app.
+ */
+const APP_CLASSES = new Set([
+  'section',
+  'active-page',
+  'page',
+  'page-gallery',
+  'card',
+  'nav-interior',
+  'thumbnail',
+  'cont-art',
+  'publi',
+  'gallery',
+  'thumb-gallery',
+  'comentario',
+  'list-comentarios',
+  'box-parent',
+  'btn-back',
+  'favorito-activa',
+  'patrocinado',
+]);
 
 const COMMENT_CLASSES = new Set(['link-comment', 'link-content']);
 
@@ -88,6 +114,10 @@ function getPostPurifier(): DOMPurify | null {
     } else if (name === 'style') {
       const css = safeStyle(data.attrValue);
       if (css) data.attrValue = css;
+      else data.keepAttr = false;
+    } else if (name === 'class') {
+      const kept = data.attrValue.split(/\s+/).filter((c) => c && !APP_CLASSES.has(c));
+      if (kept.length) data.attrValue = kept.join(' ');
       else data.keepAttr = false;
     }
   });

@@ -82,13 +82,14 @@ test('site HTML shows as rich text and never runs; only http(s) links open', asy
   const content = [
     '<p><b>Negrita</b> y <em>cursiva</em>\nsegunda línea</p>',
     '<img src="x" onerror="window.__ran=1"><script>window.__ran=2</script>',
-    '<a href="javascript:window.__ran=3" id="bad">mal</a>',
-    '<a href="https://www.torquela.test/otra/" id="good">bien</a>',
+    '<a href="javascript:window.__ran=3" data-t="bad">mal</a>',
+    '<a href="https://www.torquela.test/otra/" data-t="good">bien</a>',
     '<form action="https://evil.test"><input name="q"><button>Enviar</button></form>',
     '<svg><animate onbegin="window.__ran=4" attributeName="x"/></svg>',
     '<div style="position:fixed;inset:0;background:url(https://evil.test/x.png)">tapa</div>',
     '<iframe src="https://player.test/v/1"></iframe>',
     '<iframe src="javascript:window.__ran=5"></iframe>',
+    '<span id="titulo-interior" class="page propia" data-t="shadow">sombra</span>',
   ].join('');
   await fillStore(page, {
     posts: [storePost(5, 1, { content, title: '<i>Título</i><img src=x onerror="window.__ran=6">' })],
@@ -108,8 +109,13 @@ test('site HTML shows as rich text and never runs; only http(s) links open', asy
       videos: Array.from(root.querySelectorAll('.video-link img')).map((i) =>
         i.getAttribute('data-video-src'),
       ),
-      good: document.getElementById('good')?.getAttribute('data-href'),
-      bad: document.getElementById('bad')?.getAttribute('data-href') ?? null,
+      good: root.querySelector('[data-t="good"]')?.getAttribute('data-href'),
+      bad: root.querySelector('[data-t="bad"]')?.getAttribute('data-href') ?? null,
+      // Site markup neither takes the page's ids nor its layout classes.
+      shadow: [
+        document.querySelectorAll('#titulo-interior').length,
+        root.querySelector('[data-t="shadow"]')?.className,
+      ],
     };
   });
   expect(seen).toEqual({
@@ -121,8 +127,9 @@ test('site HTML shows as rich text and never runs; only http(s) links open', asy
     videos: ['https://player.test/v/1', null],
     good: 'https://www.torquela.test/otra/',
     bad: null,
+    shadow: [1, 'propia'],
   });
-  await page.locator('#bad').tap();
+  await page.locator('[data-t="bad"]').tap();
   await page.locator('.video-link img').nth(1).tap();
   expect(await page.evaluate(() => (window as any).torquela.app.iab)).toBeNull();
   expect(logs.filter((l) => /no http\(s\) address/.test(l))).toHaveLength(2);
@@ -130,7 +137,7 @@ test('site HTML shows as rich text and never runs; only http(s) links open', asy
   const popup = page.context().waitForEvent('page');
   await page.locator('.video-link img').first().tap();
   expect((await popup).url()).toBe('https://player.test/v/1');
-  await page.locator('#good').tap();
+  await page.locator('[data-t="good"]').tap();
   await expect(page.locator('#iab-window iframe')).toHaveAttribute('src', 'https://www.torquela.test/otra/');
 });
 
