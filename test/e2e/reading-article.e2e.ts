@@ -146,11 +146,14 @@ test('offline, the article comes from the store with the pictures of the image f
   site,
   openApp,
 }) => {
-  expect(site.control.listPosts().length).toBeGreaterThan(0);
   // An online start stores the demo site's posts and downloads their pictures.
   await openApp(page);
   await countLoads(page);
-  const id = Number(await page.locator('#pagina-1 .nav-interior').first().getAttribute('id'));
+  // A post whose content holds pictures and a frame (so a video link picture) of its own.
+  const id = site.control
+    .listPosts()
+    .find((p: { content: string }) => /<img /.test(p.content) && /<iframe/.test(p.content))?.id;
+  expect(id).toBeDefined();
   await page.context().setOffline(true);
   await go(page, 'interior', id);
   const shown = await page.evaluate(async () => {
@@ -173,5 +176,6 @@ test('offline, the article comes from the store with the pictures of the image f
     title: true,
     contentPictures: undefined,
   });
+  expect(shown.contentPictures.length).toBeGreaterThan(1);
   expect(shown.contentPictures.every((d) => d === 'none')).toBe(true);
 });
