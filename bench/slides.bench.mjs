@@ -138,7 +138,13 @@ export async function run(ctx) {
     await installProbes(page);
     for (const [name, scenario] of Object.entries(scenarios)) {
       const r = await measure(page, scenario);
-      rows.push({ name: `${name}: longest task`, value: r.longest, unit: 'ms', target: '< 50 ms' });
+      rows.push({
+        name: `${name}: longest task`,
+        value: r.longest,
+        unit: 'ms',
+        target: '< 50 ms',
+        note: r.longest ? '' : 'no task reached 50 ms',
+      });
       rows.push({
         name: `${name}: frames over 16.7 ms`,
         value: r.late * 100,
