@@ -263,8 +263,6 @@ export const interiorController = {
         }
         this.images[number - 1] = source;
         setPicture(thumb, source, true);
-        const img = thumb.firstElementChild as HTMLImageElement;
-        img.style.cssText = 'height:100%;width:100%;object-fit:cover';
       },
       'adjunta',
     );
