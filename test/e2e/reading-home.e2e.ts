@@ -129,3 +129,19 @@ test('a store read that never answers still ends on an empty home page', async (
   await waitForSection(page, 'home');
   expect(await shownCards(page)).toEqual([]);
 });
+
+test("two quick menu filters end with the second one's cards only", async ({ page, site, openApp }) => {
+  await openEmptyApp(page, site, openApp);
+  const cool = [11, 12].map((id, i) => storePost(id, 500 - i, { categoria: 'cool', categoria_view: 'Cool' }));
+  await fillStore(page, { posts: [...posts(6), ...cool] });
+  const loads = await page.evaluate(() => (window as any).__loads.length);
+  await page.evaluate(() => {
+    const app = (window as any).torquela.app;
+    app.goSection('home', { categoria: ['lanzamientos'], filtro: '' });
+    app.goSection('home', { categoria: ['cool'], filtro: '' });
+  });
+  await waitLoads(page, loads + 1);
+  await page.evaluate(() => new Promise((r) => (window as any).torquela.app.dataManager.getBanners(r)));
+  expect(await shownCards(page)).toEqual([11, 12]);
+  expect(await page.evaluate(() => (window as any).__loads.length)).toBe(loads + 1);
+});
