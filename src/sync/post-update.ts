@@ -38,8 +38,15 @@ const newer = (a: string, b: string): string => (a >= b ? a : b);
  */
 function storePost(record: PostRecord, stored: () => void): void {
   const dm = app.dataManager;
+  let wasStored: boolean | null = null;
+  // Both reads go out together; the second callback comes after the first (request order).
+  dm.readPost(record.id, (rows) => {
+    wasStored = rows.length > 0;
+  });
   dm.getImagenAdjuntaByPost(record.id, (rows) => {
-    const files: { name: number; kind: 'post' | 'adjunta' }[] = [{ name: record.id, kind: 'post' }];
+    // A post that was never stored has no copy to remove; its download replaces any stray file.
+    const files: { name: number; kind: 'post' | 'adjunta' }[] =
+      wasStored !== false ? [{ name: record.id, kind: 'post' }] : [];
     for (const row of rows.all) {
       const id = wholeId(row.id);
       if (id !== null) files.push({ name: id, kind: 'adjunta' });
