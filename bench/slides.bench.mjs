@@ -27,7 +27,14 @@ async function installProbes(page) {
     const frame = () => new Promise((r) => requestAnimationFrame(r));
     w.__settle = async () => {
       await frame();
-      while (document.getAnimations().some((a) => a.playState === 'running')) await frame();
+      const moving = () =>
+        document
+          .getAnimations()
+          .some(
+            (a) =>
+              a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY,
+          );
+      while (moving()) await frame();
     };
     w.__shown = async (/** @type {string} */ id) => {
       while (document.documentElement.dataset.activeSection !== id) await frame();

@@ -84,56 +84,73 @@ test('a touch in the middle of the home list scrolls it; an edge stroke does not
   expect(await panelFlags(page)).toEqual(closed);
 });
 
-test('nothing acts while the loading section is current or while blockSwipe is set', async ({
+const strokes: [Pt, Pt][] = [
+  [
+    [10, 400],
+    [250, 400],
+  ],
+  [
+    [392, 400],
+    [150, 400],
+  ],
+  [
+    [200, 20],
+    [200, 300],
+  ],
+];
+
+test('while the loading section is shown no stroke and no header button acts', async ({
+  page,
+  site,
+  openApp,
+}) => {
+  // The first update never gets its answer, so the loading section stays.
+  site.setFault('getLastPosts', 'hang');
+  await openApp(page, { until: 'loading' });
+  await settle(page);
+  const finger = await Finger.on(page);
+  for (const [from, to] of strokes) await finger.swipe(from, to);
+  for (const id of ['btn-menu', 'btn-search', 'btn-user', 'btn-logo-top']) {
+    await page.evaluate((b) => document.getElementById(b)!.click(), id);
+  }
+  await settle(page);
+  expect(await panelFlags(page)).toEqual(closed);
+  expect(await page.evaluate(() => document.documentElement.dataset.activeSection)).toBe('loading');
+});
+
+test('while blockSwipe is set no stroke acts; once cleared the same stroke does', async ({
   page,
   openApp,
 }) => {
   await home(page, openApp);
   const finger = await Finger.on(page);
-  const strokes: [Pt, Pt][] = [
-    [
-      [10, 400],
-      [250, 400],
-    ],
-    [
-      [392, 400],
-      [150, 400],
-    ],
-    [
-      [200, 20],
-      [200, 300],
-    ],
-  ];
-  // The online start keeps the loading controller at the bottom of the stack; make it current.
   await page.evaluate(() => {
-    const { SectionsManager } = (window as any).torquela;
-    (window as any).__home = SectionsManager.currentSection;
-    SectionsManager.currentSection = SectionsManager.loadedSections[0].controller;
-  });
-  expect(await page.evaluate(() => (window as any).torquela.SectionsManager.currentSection.ID)).toBe(
-    'loading',
-  );
-  for (const [from, to] of strokes) await finger.swipe(from, to);
-  for (const id of ['btn-menu', 'btn-search', 'btn-user', 'btn-logo-top']) await page.locator(`#${id}`).tap();
-  await settle(page);
-  expect(await panelFlags(page)).toEqual(closed);
-
-  await page.evaluate(() => {
-    const w = window as any;
-    w.torquela.SectionsManager.currentSection = w.__home;
-    w.torquela.app.blockSwipe = true;
+    (window as any).torquela.app.blockSwipe = true;
   });
   for (const [from, to] of strokes) await finger.swipe(from, to);
   await settle(page);
   expect(await panelFlags(page)).toEqual(closed);
-
-  // Once unblocked the same stroke acts again.
   await page.evaluate(() => {
     (window as any).torquela.app.blockSwipe = false;
   });
   await finger.swipe(strokes[0][0], strokes[0][1]);
   await settle(page);
   expect(await panelFlags(page)).toEqual({ ...closed, menu: true });
+});
+
+test('a device turn closes the open panel and refits the panels to the new width', async ({
+  page,
+  openApp,
+}) => {
+  await home(page, openApp);
+  await openedBy(page, 'openMenu');
+  await page.evaluate(() => window.dispatchEvent(new Event('orientationchange')));
+  await page.setViewportSize({ width: 800, height: 400 });
+  await page.waitForFunction(() => (window as any).torquela.app.width === 800);
+  await settle(page);
+  expect(await panelFlags(page)).toEqual(closed);
+  const edges = await panelEdges(page);
+  expect([edges.menuLeft, edges.menuWidth, edges.searchLeft]).toEqual([-452, 452, 801]);
 });
 
 test.describe('header buttons', () => {

@@ -41,9 +41,16 @@ export class Finger {
   }
 }
 
-/** Resolves once no slide or fade is running in the page. */
+/** Resolves once no slide or fade is running in the page (endless spinners aside). */
 export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+      ),
+  );
 }
 
 export interface PanelState {
