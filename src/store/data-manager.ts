@@ -8,7 +8,7 @@
  */
 import { platform } from '../platform/index';
 import type { SqlDatabase, SqlError, SqlResultSet, SqlRow, SqlStatement, SqlValue } from '../platform/types';
-import { COUNT_BY_CATEGORY, LAST_POST_VLX, postsByFilterStatement } from './queries';
+import { COUNT_BY_CATEGORY, LAST_POST_VLX, NUL_TABLE, postsByFilterStatement } from './queries';
 import type {
   AttachmentRow,
   BannerRecord,
@@ -50,6 +50,8 @@ const CREATE_TABLES: SqlStatement[] = [
   { sql: "INSERT INTO USERS (name_wp, password_wp) SELECT '', '' WHERE NOT EXISTS (SELECT 1 FROM USERS)" },
   // Where the update has got to; kept apart from the posts so that it survives any post change.
   { sql: 'CREATE TABLE IF NOT EXISTS SYNC_STATE (key VARCHAR(50) PRIMARY KEY, value VARCHAR(100))' },
+  // Lets the search keep its fast path for every post without a NUL in its texts (queries.ts).
+  { sql: `CREATE TABLE IF NOT EXISTS ${NUL_TABLE} (id INTEGER PRIMARY KEY)` },
   {
     sql: "SELECT password_wp FROM USERS WHERE password_wp IS NOT NULL AND password_wp <> '' ORDER BY id LIMIT 1",
   },
@@ -90,6 +92,14 @@ function value(v: unknown): SqlValue {
 function fields(record: object, columns: readonly string[]): SqlValue[] {
   const r = record as Record<string, unknown>;
   return columns.map((c) => value(r[c]));
+}
+
+/** The statement that lists a post among those holding a NUL, when its texts hold one. */
+function nulMark(post: PostRecord): SqlStatement[] {
+  const holds = (v: unknown) => typeof v === 'string' && v.includes('\u0000');
+  return holds(post?.title) || holds(post?.content)
+    ? [{ sql: `INSERT OR IGNORE INTO ${NUL_TABLE} (id) VALUES (?)`, params: [value(post.id)] }]
+    : [];
 }
 
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
@@ -178,6 +188,7 @@ export function createDataManager(): Store {
             sql: `INSERT INTO POSTS (${POST_COLUMNS.join(', ')}) VALUES (${placeholders(POST_COLUMNS.length)})`,
             params: fields(post, POST_COLUMNS),
           },
+          ...nulMark(post),
         ],
         () => callback(),
       );
@@ -379,6 +390,7 @@ export function createDataManager(): Store {
               VALUES (${placeholders(POST_COLUMNS.length)}, (SELECT favorite FROM POSTS WHERE id = ?))`,
             params: [...fields(post, POST_COLUMNS), value(post?.id)],
           },
+          ...nulMark(post),
         ],
         () => callback(),
       );

@@ -32,27 +32,48 @@ function longestAsciiRun(text: string): string {
   return best;
 }
 
-const CONTAINS_ASCII = '(instr(lower(title), ?) > 0 OR instr(lower(content), ?) > 0)';
+/** Posts whose title or content holds a NUL; the store keeps the list as it writes them. */
+export const NUL_TABLE = 'POSTS_NUL';
+
+/** The text as a LIKE pattern "contains", with its own wildcards and the escape made literal. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * "title or content holds this ASCII text, A to Z in either case". LIKE does it in C without a
+ * copy, but reads a stored text only up to its first NUL: the few posts that hold one (listed in
+ * POSTS_NUL) are compared by length with instr(). A search text with a NUL is compared by
+ * instr() throughout, since LIKE would cut the pattern there.
+ */
+function containsAscii(text: string): { where: string; params: string[] } {
+  const needle = text.toLowerCase();
+  const byLength = '(instr(lower(title), ?) > 0 OR instr(lower(content), ?) > 0)';
+  if (needle.includes('\u0000')) return { where: byLength, params: [needle, needle] };
+  const pattern = containsPattern(needle);
+  return {
+    where: `(title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\' OR (id IN (SELECT id FROM ${NUL_TABLE}) AND ${byLength}))`,
+    params: [pattern, pattern, needle, needle],
+  };
+}
+
 const CONTAINS_FOLDED =
   '(instr(fold(CAST(title AS BLOB)), ?) > 0 OR instr(fold(CAST(content AS BLOB)), ?) > 0)';
 
 /**
- * Condition "title or content contains the text", and its parameters. The comparison goes by
- * length, never stopping at a NUL in the stored text or in the search text (LIKE would). SQLite's
- * lower() folds A to Z in C, which is fast and enough for a text of plain ASCII. Any other text
- * is compared through fold(), which folds every letter; the columns reach it as bytes so that a
- * NUL inside them survives. Since fold() keeps ASCII where ASCII was, a row can match only when
- * it holds the text's longest ASCII part, which lower() checks first and cheaply.
+ * Condition "title or content contains the text", and its parameters. Every character of the
+ * text stands for itself. A text of plain ASCII needs only A to Z folded. Any other text is
+ * compared through fold(), which folds every letter; the columns reach it as bytes so that a NUL
+ * inside them survives. Since fold() keeps ASCII where ASCII was, a row can match only when it
+ * holds the text's longest ASCII part, which is checked first and cheaply.
  */
 function textCondition(text: string): { where: string; params: string[] } {
-  if (isAscii(text)) {
-    const needle = text.toLowerCase();
-    return { where: CONTAINS_ASCII, params: [needle, needle] };
-  }
+  if (isAscii(text)) return containsAscii(text);
   const needle = foldText(text) ?? text;
-  const run = longestAsciiRun(text).toLowerCase();
+  const run = longestAsciiRun(text);
   if (run.length < 2) return { where: CONTAINS_FOLDED, params: [needle, needle] };
-  return { where: `${CONTAINS_ASCII} AND ${CONTAINS_FOLDED}`, params: [run, run, needle, needle] };
+  const ascii = containsAscii(run);
+  return { where: `${ascii.where} AND ${CONTAINS_FOLDED}`, params: [...ascii.params, needle, needle] };
 }
 
 function slugCondition(slugs: readonly string[]): { where: string; params: string[] } {

@@ -80,6 +80,24 @@ describe('readPostsByFilter', () => {
   });
 });
 
+describe('texts holding a NUL', () => {
+  it.each([
+    ['insertPost', 'ascii after the NUL', 'Fin'],
+    ['replacePost', 'ascii after the NUL', 'fin'],
+    ['insertPost', 'accented after the NUL', 'ÉPOCA fin'],
+    ['replacePost', 'the NUL itself', 'o\u0000é'],
+  ])('a post written by %s is found by %s', async (op, _what, q) => {
+    const w = storeWorld();
+    const write = op === 'insertPost' ? w.dm.insertPost : w.dm.replacePost;
+    write(post(1, { content: 'nada' }), () => {});
+    write(post(2, { content: 'sin fin', categoria: 'otra' }), () => {});
+    // replacePost writes over post 1; insertPost adds post 3.
+    write(post(op === 'insertPost' ? 3 : 1, { content: 'texto\u0000época fin' }), () => {});
+    const [rows] = await call<[{ all: PostRow[] }]>((cb) => w.dm.readPostsByFilter(['lanzamientos'], q, cb));
+    expect(rows.all.map((r) => r.content)).toEqual(['texto\u0000época fin']);
+  });
+});
+
 describe('classifyFilter', () => {
   it.each([
     [[], 'all'],
