@@ -1,0 +1,61 @@
+import { differences, startServers, storeState, watchErrors } from './faults-support';
+import { expect, test, waitForSection } from './fixtures';
+
+const CONTEXT = {
+  serviceWorkers: 'block' as const,
+  viewport: { width: 400, height: 800 },
+  hasTouch: true,
+  isMobile: true,
+};
+
+let servers: Awaited<ReturnType<typeof startServers>>;
+test.beforeAll(async () => {
+  servers = await startServers({ posts: 12 });
+});
+test.afterAll(async () => servers?.close());
+
+test('storage full during an update: the store stays consistent, the reader is told, and the next update completes', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { site, appUrl } = servers;
+  await site.reset();
+  const ctx = await browser.newContext(CONTEXT);
+  const page = await ctx.newPage();
+  const errors = await watchErrors(page);
+  const told: string[] = [];
+  page.on('dialog', async (d) => {
+    told.push(d.message());
+    await d.dismiss().catch(() => {});
+  });
+  await page.goto(`${appUrl}/`);
+  await waitForSection(page, 'home');
+
+  // Little room left: the next update's pictures and rows cannot all be written.
+  const cdp = await ctx.newCDPSession(page);
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const origin = new URL(appUrl).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 64 * 1024 });
+  site.control.addPosts(12, { attachments: 3 });
+  await page.reload();
+  await waitForSection(page, 'home', 40_000);
+  const during = await storeState(page);
+  expect(during.integrity).toBe('ok');
+  expect(during.partial).toEqual([]);
+  expect(during.duplicates).toEqual([]);
+  expect(during.orphans).toBe(0);
+  // A dialog, or a notice on the page, tells the reader the device is out of room.
+  const notice = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[role="alert"], [role="status"], dialog[open]'))
+      .map((e) => (e as HTMLElement).innerText.trim())
+      .filter(Boolean),
+  );
+  expect([...told, ...notice].length, 'the reader is told').toBeGreaterThan(0);
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.reload();
+  await waitForSection(page, 'home', 40_000);
+  expect(differences(await storeState(page), site)).toEqual([]);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
