@@ -47,7 +47,7 @@ test('storage full during an update: the store stays consistent, the reader is t
   // A dialog, or a notice on the page, tells the reader the device is out of room.
   const notice = await page.evaluate(() =>
     Array.from(document.querySelectorAll('[role="alert"], [role="status"], dialog[open]'))
-      .map((e) => (e as HTMLElement).innerText.trim())
+      .map((e) => (e.textContent ?? '').trim())
       .filter(Boolean),
   );
   expect([...told, ...notice].length, 'the reader is told').toBeGreaterThan(0);
