@@ -75,8 +75,14 @@ test(`the page closed at ${POINTS} seeded points of an update: after a restart a
     const n = 1 + Math.floor(rand() * (kind === 'request' ? 14 : 24));
     const doomed = await ctx.newPage();
     await closeAt(doomed, site.url, kind, n);
+    const t0 = Date.now();
     await doomed.goto(`${appUrl}/`).catch(() => {});
-    await doomed.waitForEvent('close', { timeout: 20_000 }).catch(() => doomed.close());
+    // Closed at its point, or the update ended before reaching it (then it closes at home).
+    await Promise.race([
+      doomed.waitForEvent('close', { timeout: 30_000 }),
+      waitForSection(doomed, 'home').then(() => doomed.close()),
+    ]).catch(() => doomed.close());
+    const closedAfter = Date.now() - t0;
 
     // Restart, then one more update.
     const { page: again } = await start(browser, `${appUrl}/`, ctx);
@@ -85,6 +91,9 @@ test(`the page closed at ${POINTS} seeded points of an update: after a restart a
     const diff = differences(await storeState(again), site);
     if (diff.length) failures.push(`point ${point} (${kind} ${n}): ${diff.slice(0, 5).join('; ')}`);
     else recovered++;
+    console.log(
+      `point ${point}: closed at ${kind} ${n} after ${closedAfter} ms, ${diff.length ? 'differs' : 'store equals site'}`,
+    );
     await ctx.close();
   }
   console.log(`interrupted updates recovered: ${recovered}/${POINTS}`);

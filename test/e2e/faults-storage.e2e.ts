@@ -50,6 +50,7 @@ test('storage full during an update: the store stays consistent, the reader is t
       .map((e) => (e.textContent ?? '').trim())
       .filter(Boolean),
   );
+  console.log(`storage full: reader told ${JSON.stringify([...told, ...notice])}`);
   expect([...told, ...notice].length, 'the reader is told').toBeGreaterThan(0);
 
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
