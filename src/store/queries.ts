@@ -44,7 +44,8 @@ export function containsPattern(text: string): string {
  * "title or content holds this ASCII text, A to Z in either case". LIKE does it in C without a
  * copy, but reads a stored text only up to its first NUL: the few posts that hold one (listed in
  * POSTS_NUL) are compared by length with instr(). A search text with a NUL is compared by
- * instr() throughout, since LIKE would cut the pattern there.
+ * instr() throughout, since LIKE would cut the pattern there. CASE fixes the order of the
+ * checks: SQLite may evaluate the terms of an AND in any order, and the costly one first.
  */
 function containsAscii(text: string): { where: string; params: string[] } {
   const needle = text.toLowerCase();
@@ -52,7 +53,7 @@ function containsAscii(text: string): { where: string; params: string[] } {
   if (needle.includes('\u0000')) return { where: byLength, params: [needle, needle] };
   const pattern = containsPattern(needle);
   return {
-    where: `(title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\' OR (id IN (SELECT id FROM ${NUL_TABLE}) AND ${byLength}))`,
+    where: `(title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\' OR CASE WHEN id IN (SELECT id FROM ${NUL_TABLE}) THEN ${byLength} ELSE 0 END)`,
     params: [pattern, pattern, needle, needle],
   };
 }
@@ -73,7 +74,10 @@ function textCondition(text: string): { where: string; params: string[] } {
   const run = longestAsciiRun(text);
   if (run.length < 2) return { where: CONTAINS_FOLDED, params: [needle, needle] };
   const ascii = containsAscii(run);
-  return { where: `${ascii.where} AND ${CONTAINS_FOLDED}`, params: [...ascii.params, needle, needle] };
+  return {
+    where: `CASE WHEN ${ascii.where} THEN ${CONTAINS_FOLDED} ELSE 0 END`,
+    params: [...ascii.params, needle, needle],
+  };
 }
 
 function slugCondition(slugs: readonly string[]): { where: string; params: string[] } {
