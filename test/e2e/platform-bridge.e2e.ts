@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test, waitForSection } from './fixtures';
 import { openBridge, type TestWindow } from './platform-page';
 
 // The bridge is driven through the developer handle `torquela.platform()`; the app around it
@@ -73,11 +73,11 @@ test.describe('dialogs', () => {
   }
 });
 
-test('back key: a dispatched backbutton event and the browser back both reach the handler, and the page stays', async ({
+test('back key: the backbutton event and the browser back both reach the app; after its exit the browser back leaves', async ({
   page,
-  appUrl,
+  openApp,
 }) => {
-  await openBridge(page, appUrl);
+  await openApp(page);
   await page.evaluate(() => {
     const w = window as unknown as TestWindow;
     w.__backs = 0;
@@ -86,15 +86,38 @@ test('back key: a dispatched backbutton event and the browser back both reach th
     });
   });
   const backs = () => page.evaluate(() => (window as unknown as TestWindow).__backs as number);
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-  expect(await backs()).toBe(1);
+  const openArticle = async () => {
+    await page.evaluate(() => {
+      const app = (window as unknown as TestWindow).torquela as unknown as {
+        app: { goSection(n: string, d: unknown): void };
+      };
+      app.app.goSection('interior', Number(document.querySelector('.nav-interior')?.id));
+    });
+    await waitForSection(page, 'interior');
+  };
   const address = page.url();
+
+  await openArticle();
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await waitForSection(page, 'home');
+  expect(await backs()).toBe(1);
+
+  await openArticle();
   await page.goBack();
-  await expect.poll(backs).toBe(2);
-  // The guard entry is back: a second browser back is the key again, not a way out.
-  await page.goBack();
-  await expect.poll(backs).toBe(3);
+  await waitForSection(page, 'home');
+  expect(await backs()).toBe(2);
   expect(page.url()).toBe(address);
+
+  // On home the key ends the app; the page stays, hidden.
+  await page.goBack();
+  await expect(page.locator('html')).toHaveAttribute('data-exited', '1');
+  expect(await backs()).toBe(3);
+  expect(page.url()).toBe(address);
+
+  // From then on the browser's back is the browser's again.
+  await page.goBack({ waitUntil: 'commit' });
+  await page.goBack({ waitUntil: 'commit' });
+  expect(page.url()).toBe('about:blank');
 });
 
 test('splash: hideSplash removes the overlay, exitApp marks and hides the page', async ({ page, appUrl }) => {

@@ -53,6 +53,7 @@ export function createWebLifecycle(win: Window = window): WebLifecycle {
   };
 
   let guarded = false;
+  let exited = false;
   const guard = () => {
     if (guarded) return;
     guarded = true;
@@ -60,7 +61,7 @@ export function createWebLifecycle(win: Window = window): WebLifecycle {
     win.addEventListener('popstate', (event) => {
       // Stepping back off the guard lands below it: put the guard back and report the key.
       // Stepping forward onto a guard (after the browser's own back/forward) needs nothing.
-      if (isGuard(event.state)) return;
+      if (isGuard(event.state) || exited) return;
       win.history.pushState({ [GUARD]: true }, '');
       fireBack();
     });
@@ -86,6 +87,8 @@ export function createWebLifecycle(win: Window = window): WebLifecycle {
       guard();
     },
     exitApp() {
+      // From here on the browser's back leaves the page as usual.
+      exited = true;
       doc.documentElement.dataset.exited = '1';
       if (doc.body) doc.body.style.display = 'none';
       // Only a window that script opened may close itself; elsewhere the hidden page stays.
