@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
 import type { Page, Route } from '@playwright/test';
-import links from '../fixtures/link-variants.json';
-import vectors from '../fixtures/xss-vectors.json';
+
+const fixture = <T>(name: string): T =>
+  JSON.parse(readFileSync(new URL(`../fixtures/${name}`, import.meta.url), 'utf8'));
+const links = fixture<{ name: string; href: string }[]>('link-variants.json');
+const vectors = fixture<{ name: string; html: string }[]>('xss-vectors.json');
 
 export { links, vectors };
 
