@@ -80,8 +80,10 @@ export function createWebSql(): SqlService {
     }
   };
 
+  let answered = false;
   worker.onmessage = (event: MessageEvent<WorkerReply>) => {
     const reply = event.data;
+    answered = true;
     if (reply.kind === 'state') {
       if (reply.state === 'locked') {
         console.warn('sql: the database is open in another tab');
@@ -104,7 +106,9 @@ export function createWebSql(): SqlService {
   worker.onerror = (event) => {
     event.preventDefault?.();
     console.error('sql: the database worker failed', event.message);
-    failAll(event.message || 'the database worker failed');
+    // A worker that never answered did not start (its script could not be had): nothing will
+    // come from it. A later stray error leaves a working worker alone.
+    if (!answered) failAll(event.message || 'the database worker failed');
   };
 
   function execute(name: string, batch: SqlStatement[][]): Promise<BatchResult> {
