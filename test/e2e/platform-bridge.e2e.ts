@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test, waitForSection } from './fixtures';
 import { openBridge, type TestWindow } from './platform-page';
@@ -127,4 +128,38 @@ test('splash: hideSplash removes the overlay, exitApp marks and hides the page',
   await page.evaluate(() => (window as unknown as TestWindow).torquela.platform().lifecycle.exitApp());
   expect(await page.evaluate(() => document.documentElement.dataset.exited)).toBe('1');
   await expect(page.locator('body')).toBeHidden();
+});
+
+test('dialogs and the in-app window pass axe-core without serious findings', async ({
+  page,
+  site,
+  appUrl,
+}) => {
+  await openBridge(page, appUrl);
+  const opens: [string, string][] = [
+    ['alert', '#native-dialog'],
+    ['confirm', '#native-dialog'],
+    ['prompt', '#native-dialog'],
+    ['window', '#iab-window'],
+  ];
+  for (const [kind, selector] of opens) {
+    await page.evaluate(
+      ([k, url]) => {
+        const p = (window as unknown as TestWindow).torquela.platform();
+        if (k === 'alert') p.dialogs.alert('Comentario publicado', 'Torquela APP');
+        else if (k === 'confirm') p.dialogs.confirm('¿Borrar?', 'Torquela APP', () => {});
+        else if (k === 'prompt') p.dialogs.prompt('Enter pin', () => {});
+        else p.browser.open(url, '_blank');
+      },
+      [kind, `${site.url}/`] as const,
+    );
+    await expect(page.locator(selector)).toBeVisible();
+    const result = await new AxeBuilder({ page }).include(selector).analyze();
+    const serious = result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => v.id);
+    expect(serious, kind).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(page.locator(selector)).toHaveCount(0);
+  }
 });
