@@ -147,7 +147,7 @@ describe('downloadFile, removeFile, getLocalFile', () => {
     expect(lines).toContain('File removedtorquela/adjuntas/3.jpg');
   });
 
-  it('keeps the shared flag as the Part of the monitor expects, and logs a failure without callback', async () => {
+  it('keeps one shared download flag: cleared by any end, set again by progress; a failure is logged, no callback', async () => {
     const got: string[] = [];
     ops.downloadFile('https://s.test/1.jpg', 1, (u) => got.push(u));
     ops.downloadFile('https://s.test/2.jpg', 2, (u) => got.push(u));
