@@ -23,8 +23,13 @@ export async function installTraps(page: Page, appUrl: string) {
   page.on('framenavigated', (f) => {
     if (f === page.mainFrame() && !f.url().startsWith(appUrl)) hits.push(`navigation ${f.url()}`);
   });
+  // Post content keeps its pictures, wherever they are; any other kind of load (script, frame,
+  // style sheet, fetch, beacon, prefetch, media) is a hit.
+  const pictures: string[] = [];
   await page.context().route(/^https?:\/\/xss\.invalid\//, async (route) => {
-    hits.push(`network ${route.request().url()}`);
+    const r = route.request();
+    if (r.resourceType() === 'image') pictures.push(r.url());
+    else hits.push(`network ${r.resourceType()} ${r.url()}`);
     await route.abort();
   });
   await page.addInitScript(() => {
@@ -39,6 +44,7 @@ export async function installTraps(page: Page, appUrl: string) {
   });
   return {
     hits,
+    pictures,
     /** Everything trapped so far, window.open calls with a non-http(s) address included. */
     async all() {
       const opened = await page
@@ -71,7 +77,10 @@ export function executableInPage(page: Page, roots: string[]) {
           for (const a of Array.from(el.attributes)) {
             const n = a.name.toLowerCase();
             if (n.startsWith('on')) found.push(`${sel} ${tag}[${n}]`);
+            // The app shows stored pictures through blob: addresses of its own.
+            const ownBlob = n === 'src' && tag === 'img' && a.value.startsWith(`blob:${location.origin}/`);
             if (
+              !ownBlob &&
               [
                 'href',
                 'src',
