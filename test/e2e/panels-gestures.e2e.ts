@@ -116,6 +116,8 @@ test('while the loading section is shown no stroke and no header button acts', a
   await settle(page);
   expect(await panelFlags(page)).toEqual(closed);
   expect(await page.evaluate(() => document.documentElement.dataset.activeSection)).toBe('loading');
+  // The site is shared by the worker's tests, and only those that ask for it reset it.
+  site.setFault('getLastPosts', null);
 });
 
 test('while blockSwipe is set no stroke acts; once cleared the same stroke does', async ({
