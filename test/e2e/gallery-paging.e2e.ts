@@ -167,3 +167,44 @@ test('opened again at picture 2 after leaving at 4: only picture 2 comes in', as
   expect(s.shown).toBe(1);
   expect(await page.locator('#galeria .page-gallery').count()).toBe(3);
 });
+
+test('the article strip opens the gallery at the tapped picture with the stored pictures', async ({
+  page,
+  openApp,
+}) => {
+  await openApp(page);
+  // The first post that has attached pictures in the store.
+  const postId = await page.evaluate(async () => {
+    const dm = (window as any).torquela.app.dataManager;
+    const ids = Array.from(document.querySelectorAll<HTMLElement>('#home .nav-interior')).map((el) =>
+      Number(el.id),
+    );
+    for (const id of ids) {
+      const n = await new Promise<number>((r) =>
+        dm.getImagenAdjuntaByPost(id, (rows: any) => r(rows.length)),
+      );
+      if (n >= 3) return id;
+    }
+    return 0;
+  });
+  expect(postId).toBeGreaterThan(0);
+  await page.evaluate((id) => (window as any).torquela.app.goSection('interior', id), postId);
+  await waitForSection(page, 'interior');
+  const thumb = page.locator('#interior .thumb-gallery[data-index="2"]');
+  await thumb.scrollIntoViewIfNeeded();
+  await thumb.tap();
+  await waitForSection(page, 'galeria');
+  await settle(page);
+  expect((await screen(page)).on).toEqual([2]);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const img = document.querySelector<HTMLImageElement>('#imagen-2 img')!;
+        return img.complete && img.naturalWidth > 0;
+      }),
+    )
+    .toBe(true);
+  await (await Finger.on(page)).swipe([300, 500], [60, 500]);
+  await settle(page);
+  expect((await screen(page)).on).toEqual([3]);
+});
