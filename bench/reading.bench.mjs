@@ -35,7 +35,7 @@ export async function run(ctx) {
     });
     const slugs = ['lanzamientos', 'novedades', 'cool', 'espias', 'recall', 'vlx'];
     await page.evaluate(
-      async ({ POSTS, slugs }) => {
+      async (/** @type {{ POSTS: number, slugs: string[] }} */ { POSTS, slugs }) => {
         const w = /** @type {any} */ (globalThis);
         const app = w.torquela.app;
         const dm = app.dataManager;
@@ -86,7 +86,14 @@ export async function run(ctx) {
       /** @type {number | undefined} */ limit,
     ) =>
       page.evaluate(
-        async ({ categoria, filtro, limit, REPEAT }) => {
+        async (
+          /** @type {{ categoria: string[], filtro: string, limit: number | undefined, REPEAT: number }} */ {
+            categoria,
+            filtro,
+            limit,
+            REPEAT,
+          },
+        ) => {
           const dm = /** @type {any} */ (globalThis).torquela.app.dataManager;
           const times = [];
           let count = 0;
@@ -122,7 +129,9 @@ export async function run(ctx) {
     await cdp.send('Performance.enable');
     const metrics = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
-      return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+      return Object.fromEntries(
+        metrics.map((/** @type {{ name: string, value: number }} */ m) => [m.name, m.value]),
+      );
     };
 
     const timeSection = async (/** @type {string} */ name, /** @type {unknown} */ data) => {
@@ -133,7 +142,7 @@ export async function run(ctx) {
       for (let i = 0; i < REPEAT; i++) {
         const before = await metrics();
         const r = await page.evaluate(
-          async ({ name, data }) => {
+          async (/** @type {{ name: string, data: unknown }} */ { name, data }) => {
             const w = /** @type {any} */ (globalThis);
             const n = w.__loads.length;
             const t0 = performance.now();

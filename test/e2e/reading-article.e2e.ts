@@ -150,9 +150,8 @@ test('offline, the article comes from the store with the pictures of the image f
   await openApp(page);
   await countLoads(page);
   // A post whose content holds pictures and a frame (so a video link picture) of its own.
-  const id = site.control
-    .listPosts()
-    .find((p: { content: string }) => /<img /.test(p.content) && /<iframe/.test(p.content))?.id;
+  const stored = site.control.listPosts() as { id: number; content: string }[];
+  const id = stored.find((p) => /<img /.test(p.content) && /<iframe/.test(p.content))?.id;
   expect(id).toBeDefined();
   await page.context().setOffline(true);
   await go(page, 'interior', id);
