@@ -90,6 +90,49 @@ describe('gallery paging', () => {
   });
 });
 
+describe('picture fit', () => {
+  function sized(img: HTMLImageElement, w: number, h: number, loaded: boolean) {
+    Object.defineProperty(img, 'naturalWidth', { value: w, configurable: true });
+    Object.defineProperty(img, 'naturalHeight', { value: h, configurable: true });
+    Object.defineProperty(img, 'complete', { value: loaded, configurable: true });
+  }
+  const style = (img: HTMLImageElement) => [img.style.width, img.style.height];
+
+  it('fits loaded pictures by shape after the load, and late ones when they arrive', () => {
+    g.load({ post: 1, index: 1, images: pics(4) });
+    const [wide, tall, square, late] = Array.from(
+      document.querySelectorAll<HTMLImageElement>('.page-gallery img'),
+    );
+    sized(wide, 800, 600, true);
+    sized(tall, 600, 800, true);
+    sized(square, 600, 600, true);
+    sized(late, 0, 0, false);
+    // The load itself left every picture at the window's width.
+    expect(style(wide)).toEqual(['400px', 'auto']);
+    vi.runAllTimers();
+    expect([style(wide), style(tall), style(square)]).toEqual([
+      ['100%', 'auto'],
+      ['auto', '100%'],
+      ['auto', '100%'],
+    ]);
+    sized(late, 900, 300, true);
+    late.dispatchEvent(new Event('load'));
+    expect(style(late)).toEqual(['100%', 'auto']);
+  });
+
+  it('a picture that arrives after a layout reset takes the window width like the others', () => {
+    g.load({ post: 1, index: 1, images: pics(2) });
+    const [, late] = Array.from(document.querySelectorAll<HTMLImageElement>('.page-gallery img'));
+    sized(late, 0, 0, false);
+    vi.runAllTimers();
+    app.width = 700;
+    g.resetScreen();
+    sized(late, 300, 900, true);
+    late.dispatchEvent(new Event('load'));
+    expect(style(late)).toEqual(['700px', 'auto']);
+  });
+});
+
 describe('the record handed over by the article', () => {
   it.each<[unknown, { post: number; index: number; n: number }]>([
     [
