@@ -97,3 +97,21 @@ test('only http(s) addresses open, inside or outside the app', async ({ page, ap
   await expect(page.locator('#iab-window')).toHaveCount(0);
   expect(popups).toEqual([]);
 });
+
+test('"Abrir afuera" opens the address in a window of its own, without a handle back to the app', async ({
+  page,
+  site,
+  appUrl,
+}) => {
+  await openBridge(page, appUrl);
+  await openWindow(page, `${site.url}/`);
+  const popup = page.context().waitForEvent('page');
+  await page.locator('#iab-external').click();
+  const outside = await popup;
+  await outside.waitForLoadState('domcontentloaded');
+  expect(outside.url()).toBe(`${site.url}/`);
+  expect(await outside.evaluate(() => window.opener)).toBeNull();
+  // The window in the app stays open until the reader closes it.
+  await expect(page.locator('#iab-window')).toBeVisible();
+  expect(await events(page)).not.toContain('exit');
+});

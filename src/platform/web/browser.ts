@@ -110,7 +110,18 @@ export function createWebBrowser(win: Window = window): InAppBrowser {
     closeButton.id = 'iab-close';
     closeButton.textContent = 'Cerrar';
     Object.assign(closeButton.style, { minHeight: '44px', minWidth: '64px', fontSize: '16px' });
-    bar.append(shown, closeButton);
+    // Many sites refuse to be shown inside another page: the reader can still open them outside.
+    const outside = doc.createElement('button');
+    outside.type = 'button';
+    outside.id = 'iab-external';
+    outside.textContent = 'Abrir afuera';
+    Object.assign(outside.style, { minHeight: '44px', fontSize: '14px' });
+    outside.addEventListener('click', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      openSystem(address);
+    });
+    bar.append(shown, outside, closeButton);
 
     const frame = doc.createElement('iframe');
     frame.id = 'iab-frame';
@@ -185,15 +196,14 @@ export function createWebBrowser(win: Window = window): InAppBrowser {
     } as BrowserWindow;
   }
 
-  return {
-    open: (url) => open(url),
-    openSystem(url) {
-      const address = httpAddress(url);
-      if (!address) {
-        console.warn('browser: refused to open a non-http(s) address outside the app');
-        return;
-      }
-      win.open(address, '_blank', 'noopener');
-    },
-  };
+  function openSystem(url: string): void {
+    const address = httpAddress(url);
+    if (!address) {
+      console.warn('browser: refused to open a non-http(s) address outside the app');
+      return;
+    }
+    win.open(address, '_blank', 'noopener');
+  }
+
+  return { open: (url) => open(url), openSystem };
 }
