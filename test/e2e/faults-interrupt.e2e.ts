@@ -37,7 +37,7 @@ async function closeAt(page: Page, siteUrl: string, kind: 'request' | 'transacti
   await page.addInitScript(() => {
     const Native = window.Worker;
     (window as any).Worker = class extends Native {
-      postMessage(message: any, ...rest: any[]) {
+      override postMessage(message: any, ...rest: any[]) {
         if (message?.kind === 'batch') (window as any).__batchSent();
         return super.postMessage(message, ...(rest as [StructuredSerializeOptions?]));
       }
@@ -53,49 +53,60 @@ async function start(browser: Browser, url: string, context?: Awaited<ReturnType
   return { ctx, page };
 }
 
-test(`the page closed at ${POINTS} seeded points of an update: after a restart and one more update the store equals the site`, async ({
-  browser,
-}) => {
-  test.setTimeout(POINTS * 30_000);
-  const { site, appUrl } = servers;
-  const rand = seeded(7349);
-  const failures: string[] = [];
-  let recovered = 0;
-  for (let point = 1; point <= POINTS; point++) {
-    await site.reset();
-    const { ctx, page } = await start(browser, `${appUrl}/`);
-    await page.close();
-    // What the next update brings: changed posts (their stored copy is replaced) and new ones.
-    const ids = site.control.listPosts().map((p: any) => Number(p.id));
-    for (const id of ids.slice(2, 5))
-      site.control.changePost(id, { content: `<p>Cambiado en el punto ${point}.</p>` });
-    site.control.addPosts(3, { attachments: 2 });
+const GROUPS = 4;
+const PER_GROUP = POINTS / GROUPS;
 
-    const kind = rand() < 0.5 ? 'request' : 'transaction';
-    const n = 1 + Math.floor(rand() * (kind === 'request' ? 14 : 24));
-    const doomed = await ctx.newPage();
-    await closeAt(doomed, site.url, kind, n);
-    const t0 = Date.now();
-    await doomed.goto(`${appUrl}/`).catch(() => {});
-    // Closed at its point, or the update ended before reaching it (then it closes at home).
-    await Promise.race([
-      doomed.waitForEvent('close', { timeout: 30_000 }),
-      waitForSection(doomed, 'home').then(() => doomed.close()),
-    ]).catch(() => doomed.close());
-    const closedAfter = Date.now() - t0;
+for (let group = 0; group < GROUPS; group++) {
+  const first = group * PER_GROUP + 1;
+  const last = first + PER_GROUP - 1;
+  test(`the page closed at seeded points ${first}-${last} of ${POINTS} of an update: after a restart and one more update the store equals the site`, async ({
+    browser,
+  }) => {
+    test.setTimeout(PER_GROUP * 40_000);
+    const { site, appUrl } = servers;
+    const failures: string[] = [];
+    let recovered = 0;
+    for (let point = first; point <= last; point++) {
+      const rand = seeded(7349 + point);
+      await site.reset();
+      const { ctx, page } = await start(browser, `${appUrl}/`);
+      await page.close();
+      // What the next update brings: changed posts (their stored copy is replaced) and new ones.
+      const ids = site.control.listPosts().map((p: any) => Number(p.id));
+      for (const id of ids.slice(2, 5))
+        site.control.changePost(id, { content: `<p>Cambiado en el punto ${point}.</p>` });
+      site.control.addPosts(3, { attachments: 2 });
 
-    // Restart, then one more update.
-    const { page: again } = await start(browser, `${appUrl}/`, ctx);
-    await again.reload();
-    await waitForSection(again, 'home');
-    const diff = differences(await storeState(again), site);
-    if (diff.length) failures.push(`point ${point} (${kind} ${n}): ${diff.slice(0, 5).join('; ')}`);
-    else recovered++;
-    console.log(
-      `point ${point}: closed at ${kind} ${n} after ${closedAfter} ms, ${diff.length ? 'differs' : 'store equals site'}`,
-    );
-    await ctx.close();
-  }
-  console.log(`interrupted updates recovered: ${recovered}/${POINTS}`);
-  expect(failures).toEqual([]);
-});
+      const kind = rand() < 0.5 ? 'request' : 'transaction';
+      const n = 1 + Math.floor(rand() * (kind === 'request' ? 14 : 24));
+      const doomed = await ctx.newPage();
+      await closeAt(doomed, site.url, kind, n);
+      const t0 = Date.now();
+      await doomed.goto(`${appUrl}/`).catch(() => {});
+      // Closed at its point, or the update ended before reaching it (then it closes at home).
+      let atPoint = true;
+      await Promise.race([
+        doomed.waitForEvent('close', { timeout: 30_000 }),
+        waitForSection(doomed, 'home').then(() => {
+          atPoint = false;
+          return doomed.close();
+        }),
+      ]).catch(() => doomed.close());
+      const closedAfter = Date.now() - t0;
+
+      // Restart, then one more update.
+      const { page: again } = await start(browser, `${appUrl}/`, ctx);
+      await again.reload();
+      await waitForSection(again, 'home');
+      const diff = differences(await storeState(again), site);
+      if (diff.length) failures.push(`point ${point} (${kind} ${n}): ${diff.slice(0, 5).join('; ')}`);
+      else recovered++;
+      console.log(
+        `point ${point}: closed at ${kind} ${n} after ${closedAfter} ms, ${diff.length ? 'differs' : 'store equals site'}`,
+      );
+      await ctx.close();
+    }
+    console.log(`interrupted updates recovered, points ${first}-${last}: ${recovered}/${PER_GROUP}`);
+    expect(failures).toEqual([]);
+  });
+}
