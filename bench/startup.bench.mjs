@@ -40,6 +40,7 @@ const PROBE = () => {
         }
       });
     }
+    /** @override */
     postMessage(/** @type {any} */ msg, /** @type {any} */ ...rest) {
       const listing = msg?.batch?.some((/** @type {any[]} */ tx) =>
         tx.some((s) => /^\s*SELECT \* FROM POSTS\b/i.test(s.sql)),
@@ -99,7 +100,7 @@ async function coldStart(page, url, throttled) {
   }
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(
-    () => 'first card painted' in /** @type {any} */ (window.__startProbe?.marks ?? {}),
+    () => 'first card painted' in /** @type {any} */ ((window).__startProbe?.marks ?? {}),
     null,
     {
       timeout: 60_000,
