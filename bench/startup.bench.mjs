@@ -100,7 +100,10 @@ async function coldStart(page, url, throttled) {
   }
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(
-    () => 'first card painted' in /** @type {any} */ ((window).__startProbe?.marks ?? {}),
+    () => {
+      const w = /** @type {any} */ (window);
+      return 'first card painted' in (w.__startProbe?.marks ?? {});
+    },
     null,
     {
       timeout: 60_000,
