@@ -214,8 +214,9 @@ export const panelOperations = {
 
     const menu = menuEl();
     if (menu) {
-      placePanel(menu, 'left', -widthOf(menu));
+      // Shown first so it can be measured; no frame is drawn before it is placed.
       reveal(menu);
+      placePanel(menu, 'left', -widthOf(menu));
     }
     onTap(document.getElementById('btn-menu'), () => {
       if (loadingIsCurrent()) return;
@@ -226,8 +227,8 @@ export const panelOperations = {
 
     const search = searchEl();
     if (search) {
-      placePanel(search, 'left', app.width);
       reveal(search);
+      placePanel(search, 'left', app.width);
     }
     onTap(document.getElementById('btn-search'), () => {
       if (loadingIsCurrent()) return;
@@ -242,8 +243,8 @@ export const panelOperations = {
     onTap(document.getElementById('btn-user'), toggleUserPanel);
     const user = userPanelEl();
     if (user) {
-      placePanel(user, 'top', -heightOf(user) - 12);
       reveal(user);
+      placePanel(user, 'top', -heightOf(user) - 12);
     }
     onTap(document.getElementById('btn-logo-top'), toggleUserPanel);
     onTapAll('.icon-close', () => app.closeTopBar());
