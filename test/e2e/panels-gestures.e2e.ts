@@ -236,6 +236,34 @@ async function cardPoint(page: Page, x: number): Promise<number> {
 }
 
 test.describe('card tap', () => {
+  test('during the slide shut the menu still counts as open: the tap does not open the article', async ({
+    page,
+    openApp,
+  }) => {
+    await home(page, openApp);
+    const y = await cardPoint(page, 370);
+    await openedBy(page, 'openMenu');
+    // Hold the closing slide a quarter of the way, where the menu is still on screen.
+    await page.evaluate(() => {
+      (window as any).torquela.app.closeMenu();
+      for (const a of document.getElementById('categorias')!.getAnimations()) {
+        a.pause();
+        a.currentTime = 50;
+      }
+    });
+    expect(await page.evaluate(() => (window as any).torquela.app.isMenuOpen2())).toBe(true);
+    await page.touchscreen.tap(370, y);
+    expect(await page.evaluate(() => (window as any).torquela.SectionsManager.currentSection.name)).toBe(
+      'home',
+    );
+    await page.evaluate(() => {
+      for (const a of document.getElementById('categorias')!.getAnimations()) a.finish();
+    });
+    expect(await page.evaluate(() => (window as any).torquela.app.isMenuOpen2())).toBe(false);
+    await page.touchscreen.tap(370, y);
+    await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'interior');
+  });
+
   for (const op of ['openMenu', 'openTopBar', 'openBusqueda'] as const) {
     test(`after ${op} it only closes the panel; the next tap opens the article`, async ({
       page,
