@@ -46,7 +46,9 @@ export const test = base.extend<
   appUrl: async ({ servers }, use) => {
     await use(servers.app.url);
   },
-  openApp: async ({ appUrl }, use) => {
+  // Opening the app always starts from the seeded site with no fault set, even in a test
+  // that does not name the site.
+  openApp: async ({ appUrl, site: _site }, use) => {
     await use(async (page, options = {}) => {
       if (options.offline) await page.context().setOffline(true);
       await page.goto(`${appUrl}/`);
