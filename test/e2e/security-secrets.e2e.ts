@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { createAppServer } from '../../scripts/serve.mjs';
 import { createSite } from '../../site/server.mjs';
+import { openUserPanel, switches } from './accounts-support';
 import { expect, test, waitForSection } from './fixtures';
 import { E2E_DIST } from './global-setup';
 
@@ -110,11 +111,22 @@ async function dumpBrowserState(page: Page): Promise<Record<string, string>> {
           resolve(res?.all ?? res);
         });
       });
-    out.database = asText([
-      await rows('readPostsByFilter', [], ''),
-      await rows('getBanners'),
-      await rows('getLastImagenAdjunta'),
-    ]);
+    const db = dm.db;
+    const run = (sql: string) =>
+      new Promise<any[]>((resolve) => {
+        const t = setTimeout(() => resolve([]), 3000);
+        db.transaction([{ sql }], (error: unknown, results: any[]) => {
+          clearTimeout(t);
+          resolve(error ? [] : Array.from(results[0].rows));
+        });
+      });
+    const tables = (await run("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) =>
+      String(r.name),
+    );
+    const dump: string[] = [];
+    for (const t of tables)
+      dump.push(`${t}: ${asText(await run(`SELECT * FROM "${t.replace(/"/g, '""')}"`))}`);
+    out.database = `${dump.join('\n')} ${asText([await rows('readPostsByFilter', [], ''), await rows('getBanners')])}`;
     return out;
   });
 }
@@ -174,6 +186,20 @@ test('no password or token is left in storage, logs or the bundle; sign-out remo
   await signIn(page);
   expect(await storedPassword(page), 'the store hands the password back for the next start').toBe(PASSWORD);
 
+  // Link both social names through the stand-ins.
+  await openUserPanel(page);
+  await page.locator('#fbswitch').click();
+  await page.frameLocator('#iab-frame').locator('#fb-continue').click();
+  await expect(page.locator('#iab-window')).toHaveCount(0);
+  await page.locator('#twtswitch').click();
+  await page.frameLocator('#iab-frame').locator('#tw-allow').click();
+  const pin = (await page.frameLocator('#iab-frame').locator('#oauth_pin').textContent()) ?? '';
+  await page.locator('#iab-close').click();
+  await page.locator('#native-prompt-input').fill(pin);
+  await page.locator('#native-prompt-ok').click();
+  await expect.poll(() => switches(page)).toEqual([true, true, true]);
+  expect(secrets.size, 'tokens were handed out').toBeGreaterThan(2);
+
   // A restart signs in with the stored account, then an update runs.
   await page.reload();
   await waitForSection(page, 'home');
@@ -193,7 +219,9 @@ test('no password or token is left in storage, logs or the bundle; sign-out remo
     }
   }
   expect(leaks).toEqual([]);
+  // The dumps reach what they should: the picture folder, and the account row with its name.
   expect(state.opfs).toContain('torquela/');
+  expect(state.database).toContain(`name_wp=${USER}`);
 
   // Sign-out through the switch of the user panel.
   await page.evaluate(() => (window as any).torquela.app.openTopBar());
