@@ -6,24 +6,35 @@ async function recordSections(page: Page) {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { __sections: string[] }).__sections = seen;
+    // The root element may not exist yet when this runs: watch the whole document.
     new MutationObserver(() => {
-      const id = document.documentElement.dataset.activeSection;
+      const id = document.documentElement?.dataset.activeSection;
       if (id && seen[seen.length - 1] !== id) seen.push(id);
-    }).observe(document.documentElement, { attributes: true, attributeFilter: ['data-active-section'] });
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-active-section'] });
   });
 }
 
-const sections = (page: Page) => page.evaluate(() => (window as unknown as { __sections: string[] }).__sections);
-const apiRequests = (site: { requests: { path: string }[] }) => site.requests.filter((r) => r.path.startsWith('/api/')).length;
+const sections = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __sections: string[] }).__sections);
+const apiRequests = (site: { requests: { path: string }[] }) =>
+  site.requests.filter((r) => r.path.startsWith('/api/')).length;
 
-test('online start with a site that answers: loading first, home once the update is idle', async ({ page, site, openApp }) => {
+test('online start with a site that answers: loading first, home once the update is idle', async ({
+  page,
+  site,
+  openApp,
+}) => {
   await recordSections(page);
   await openApp(page);
   expect(await sections(page)).toEqual(['loading', 'home']);
   expect(apiRequests(site)).toBeGreaterThan(0);
 });
 
-test('offline start: home first, no request to the site, loading never shown', async ({ page, site, openApp }) => {
+test('offline start: home first, no request to the site, loading never shown', async ({
+  page,
+  site,
+  openApp,
+}) => {
   await openApp(page);
   // Let the service worker take over so the page opens with no network at all.
   await page.evaluate(() => navigator.serviceWorker.ready);
@@ -38,14 +49,21 @@ test('offline start: home first, no request to the site, loading never shown', a
   await expect(page.locator('#noti')).toBeHidden();
 });
 
-test('a site that does not answer the check: home first, no loading section', async ({ page, site, openApp }) => {
+test('a site that does not answer the check: home first, no loading section', async ({
+  page,
+  site,
+  openApp,
+}) => {
   site.setFault('loginWP', 'reset');
   await recordSections(page);
   await openApp(page);
   expect(await sections(page)).toEqual(['home']);
 });
 
-test('navigation stack: article and gallery stack up, the back key returns and finally exits', async ({ page, openApp }) => {
+test('navigation stack: the article stacks on home, the back key returns and finally exits', async ({
+  page,
+  openApp,
+}) => {
   await openApp(page);
   const state = () =>
     page.evaluate(() => {
@@ -74,13 +92,30 @@ test('with the in-app browser open the back key closes it only', async ({ page, 
   const postId = await page.evaluate(() => Number(document.querySelector('.nav-interior')?.id));
   await page.evaluate((id) => (window as any).torquela.app.goSection('interior', id), postId);
   await waitForSection(page, 'interior');
-  const popup = page.waitForEvent('popup');
   await page.evaluate((url) => (window as any).torquela.app.openWindow(url), `${site.url}/`);
-  const win = await popup;
+  const win = page.locator('#iab-frame');
+  await expect(win).toBeVisible();
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-  await win.waitForEvent('close');
+  await expect(win).toHaveCount(0);
   expect(await page.evaluate(() => (window as any).torquela.app.iab)).toBeNull();
   expect(await page.evaluate(() => document.documentElement.dataset.activeSection)).toBe('interior');
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await waitForSection(page, 'home');
+});
+
+test('after an offline start the back key on the first article returns to home, not out of the app', async ({
+  page,
+  openApp,
+}) => {
+  await openApp(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.context().setOffline(true);
+  await page.reload();
+  await waitForSection(page, 'home');
+  const postId = await page.evaluate(() => Number(document.querySelector('.nav-interior')?.id));
+  await page.evaluate((id) => (window as any).torquela.app.goSection('interior', id), postId);
+  await waitForSection(page, 'interior');
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await waitForSection(page, 'home');
+  expect(await page.evaluate(() => document.documentElement.dataset.exited)).toBeUndefined();
 });
