@@ -95,7 +95,7 @@ describe('operations against the demo site', () => {
   });
 
   it('get_avatar_user and deleteCommentPost: own comment deleted, another reader’s refused', async () => {
-    const comments = world.site.control.getPost(1002)?.comments as { id: number; name: string }[];
+    const comments = world.site.control.getPost(1002)!.comments as { id: number; name: string }[];
     const others = comments.find((c) => c.name !== 'lectora') as { id: number };
     expect(await run((cb) => APIClient.get_avatar_user(others.id, cb))).toMatchObject({
       id: others.id,
@@ -107,7 +107,7 @@ describe('operations against the demo site', () => {
     };
     expect(await run((cb) => APIClient.deleteCommentPost(others.id, cb))).toBe(false);
     expect(await run((cb) => APIClient.deleteCommentPost(mine.id, cb))).toMatchObject({ status: 'ok' });
-    const ids = (world.site.control.getPost(1002)?.comments as { id: number }[]).map((c) => c.id);
+    const ids = (world.site.control.getPost(1002)!.comments as { id: number }[]).map((c) => c.id);
     expect(ids).toContain(others.id);
     expect(ids).not.toContain(mine.id);
   });
