@@ -147,3 +147,20 @@ test('corpus in comment names and texts: only formatting, breaks and links are k
   expect(comments).toBeGreaterThan(0);
   expect(await traps.all()).toEqual([]);
 });
+
+test('the traps see a payload that does run', async ({ page, appUrl, openApp }) => {
+  const traps = await installTraps(page, appUrl);
+  await openApp(page);
+  await page.evaluate(() => {
+    setTimeout(() => alert(1));
+    void fetch('http://xss.invalid/t/beacon').catch(() => {});
+    window.open('javascript:alert(2)');
+  });
+  await expect
+    .poll(() => traps.all())
+    .toEqual([
+      'dialog alert 1',
+      'network fetch http://xss.invalid/t/beacon',
+      'window.open javascript:alert(2)',
+    ]);
+});

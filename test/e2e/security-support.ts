@@ -77,6 +77,9 @@ export function executableInPage(page: Page, roots: string[]) {
           for (const a of Array.from(el.attributes)) {
             const n = a.name.toLowerCase();
             if (n.startsWith('on')) found.push(`${sel} ${tag}[${n}]`);
+            // A style from outside must not lay a layer over the app or fetch from the corpus' host.
+            if (n === 'style' && /position\s*:\s*fixed|xss\.invalid/i.test(a.value))
+              found.push(`${sel} ${tag}[style=${a.value.slice(0, 60)}]`);
             // The app shows stored pictures through blob: addresses of its own.
             const ownBlob = n === 'src' && tag === 'img' && a.value.startsWith(`blob:${location.origin}/`);
             if (
