@@ -157,7 +157,7 @@ test('the traps see a payload that does run', async ({ page, appUrl, openApp }) 
     window.open('javascript:alert(2)');
   });
   await expect
-    .poll(() => traps.all())
+    .poll(async () => (await traps.all()).sort())
     .toEqual([
       'dialog alert 1',
       'network fetch http://xss.invalid/t/beacon',
