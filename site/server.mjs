@@ -113,7 +113,19 @@ export async function createSite(options = {}) {
   // Whole minutes, so two sites started together hold the same content.
   const now = options.now ?? Math.floor(Date.now() / 60_000) * 60_000;
   /** @type {Set<string>} */
-  const appOrigins = new Set(options.appOrigin ? [options.appOrigin.replace(/\/+$/, '')] : []);
+  const appOrigins = new Set();
+  /** The app's origin and its loopback alias (127.0.0.1 and localhost name the same server). @param {string} origin */
+  const allowOrigin = (origin) => {
+    const o = String(origin).replace(/\/+$/, '');
+    appOrigins.add(o);
+    for (const [a, b] of [
+      ['//127.0.0.1:', '//localhost:'],
+      ['//localhost:', '//127.0.0.1:'],
+    ]) {
+      if (o.includes(a)) appOrigins.add(o.replace(a, b));
+    }
+  };
+  if (options.appOrigin) allowOrigin(options.appOrigin);
 
   /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
@@ -753,7 +765,7 @@ export async function createSite(options = {}) {
     /** @param {string} origin */
     setAppOrigin(origin) {
       appOrigins.clear();
-      appOrigins.add(String(origin).replace(/\/+$/, ''));
+      allowOrigin(origin);
     },
     close() {
       return new Promise((resolve) => {
