@@ -111,7 +111,23 @@ async function coldStart(page, url, throttled) {
   );
   return page.evaluate(() => {
     const own = performance.getEntriesByType('mark').map((m) => [m.name, m.startTime]);
+    // Where the time before the worker goes: the page's own arrival and parse, and the wasm fetch.
+    const nav = /** @type {PerformanceNavigationTiming | undefined} */ (
+      performance.getEntriesByType('navigation')[0]
+    );
+    const wasm = /** @type {PerformanceResourceTiming | undefined} */ (
+      performance.getEntriesByType('resource').find((r) => r.name.endsWith('.wasm'))
+    );
+    /** @type {Record<string, number>} */
+    const page = {};
+    if (nav) {
+      page['page received'] = nav.responseEnd;
+      page['page parsed'] = nav.domInteractive;
+    }
+    // A worker's own fetch is not in the page's timeline; then only the page's figures show.
+    if (wasm) page['wasm fetched'] = wasm.responseEnd;
     return {
+      ...page,
       .../** @type {any} */ (window).__startProbe.marks,
       ...Object.fromEntries(own.map(([n, t]) => [`mark ${n}`, t])),
     };
@@ -192,7 +208,16 @@ export async function run(ctx) {
 
     const rows = [];
     for (const mode of /** @type {const} */ (['unthrottled', 'throttled'])) {
-      const order = ['worker created', 'sqlite start', 'database open', 'first query', 'first card painted'];
+      const order = [
+        'page received',
+        'page parsed',
+        'worker created',
+        'wasm fetched',
+        'sqlite start',
+        'database open',
+        'first query',
+        'first card painted',
+      ];
       const names = [
         ...order.filter((n) => n in phases[mode]),
         ...Object.keys(phases[mode]).filter((n) => !order.includes(n)),
