@@ -16,6 +16,7 @@ const TIMED_UPDATE = async (/** @type {{ posts: number, attachments: number, ban
   const app = /** @type {any} */ (window).torquela.app;
   const dm = app.dataManager;
   const stats = /** @type {any} */ (globalThis).torquelaSqlStats ?? { commits: 0, transactions: 0 };
+  let t0 = performance.now();
   const seen = { principal: 0, adjunta: 0, banner: 0 };
   const wrap = (/** @type {string} */ name, /** @type {keyof typeof seen} */ key) => {
     const original = dm[name];
@@ -24,12 +25,23 @@ const TIMED_UPDATE = async (/** @type {{ posts: number, attachments: number, ban
       return original.apply(dm, args);
     };
   };
+  /** @type {Record<string, number>} */
+  const at = {};
+  const first = (/** @type {string} */ name, /** @type {string} */ label) => {
+    const original = dm[name];
+    dm[name] = (/** @type {any[]} */ ...args) => {
+      if (!(label in at)) at[label] = performance.now() - t0;
+      return original.apply(dm, args);
+    };
+  };
+  first('replacePost', 'first post stored');
+  first('insertImagenAdjunta', 'attachment step');
   wrap('addUrlLocalImagenPrincipal', 'principal');
   wrap('addUrlLocalImagen', 'adjunta');
   wrap('addUrlLocalImagenBanner', 'banner');
   const commits0 = stats.commits;
   const transactions0 = stats.transactions;
-  const t0 = performance.now();
+  t0 = performance.now();
   app.execUpdate();
   await new Promise((resolve, reject) => {
     const limit = setTimeout(() => reject(new Error(`update incomplete: ${JSON.stringify(seen)}`)), 240_000);
@@ -52,6 +64,7 @@ const TIMED_UPDATE = async (/** @type {{ posts: number, attachments: number, ban
   );
   return {
     ms,
+    at,
     commits: stats.commits - commits0,
     transactions: stats.transactions - transactions0,
     rows,
@@ -142,7 +155,9 @@ export async function run(ctx) {
           name: `${label}: first update, ${want.posts} posts x ${ATTACHMENTS} attachments`,
           value: u,
           unit: 'ms',
-          note: `stored ${JSON.stringify(last?.rows)}`,
+          note: `stored ${JSON.stringify(last?.rows)}; started at ${JSON.stringify(
+            Object.fromEntries(Object.entries(last?.at ?? {}).map(([k, v]) => [k, Math.round(v)])),
+          )} ms`,
         },
         {
           name: `${label}: plain parallel fetch of the same ${urls.json.length + urls.images.length + 1} addresses`,
