@@ -20,9 +20,12 @@ test.afterAll(async () => servers?.close());
 
 /**
  * Arms the page to close itself at one point of the update: at the n-th request it sends to
- * the site, or when it hands the n-th batch of transactions to the database.
+ * the site, when it hands the n-th batch of transactions to the database, or the n-th batch
+ * that removes or replaces a stored post or its attachment rows.
  */
-async function closeAt(page: Page, siteUrl: string, kind: 'request' | 'transaction', n: number) {
+type Kind = 'request' | 'transaction' | 'replace';
+
+async function closeAt(page: Page, siteUrl: string, kind: Kind, n: number) {
   let seen = 0;
   const close = () => void page.close().catch(() => {});
   if (kind === 'request') {
@@ -31,14 +34,19 @@ async function closeAt(page: Page, siteUrl: string, kind: 'request' | 'transacti
     });
     return;
   }
-  await page.exposeFunction('__batchSent', () => {
-    if (++seen === n) close();
+  await page.exposeFunction('__batchSent', (removes: boolean) => {
+    if ((kind === 'transaction' || removes) && ++seen === n) close();
   });
   await page.addInitScript(() => {
     const Native = window.Worker;
     (window as any).Worker = class extends Native {
       override postMessage(message: any, ...rest: any[]) {
-        if (message?.kind === 'batch') (window as any).__batchSent();
+        if (message?.kind === 'batch') {
+          const removes = /DELETE FROM (POSTS|IMAGENES_ADJUNTAS)|INSERT OR REPLACE INTO POSTS/.test(
+            JSON.stringify(message.batch),
+          );
+          (window as any).__batchSent(removes);
+        }
         return super.postMessage(message, ...(rest as [StructuredSerializeOptions?]));
       }
     };
@@ -77,8 +85,9 @@ for (let group = 0; group < GROUPS; group++) {
         site.control.changePost(id, { content: `<p>Cambiado en el punto ${point}.</p>` });
       site.control.addPosts(3, { attachments: 2 });
 
-      const kind = rand() < 0.5 ? 'request' : 'transaction';
-      const n = 1 + Math.floor(rand() * (kind === 'request' ? 14 : 24));
+      const r = rand();
+      const kind: Kind = r < 0.4 ? 'request' : r < 0.8 ? 'transaction' : 'replace';
+      const n = 1 + Math.floor(rand() * { request: 14, transaction: 14, replace: 3 }[kind]);
       const doomed = await ctx.newPage();
       await closeAt(doomed, site.url, kind, n);
       const t0 = Date.now();
@@ -102,7 +111,7 @@ for (let group = 0; group < GROUPS; group++) {
       if (diff.length) failures.push(`point ${point} (${kind} ${n}): ${diff.slice(0, 5).join('; ')}`);
       else recovered++;
       console.log(
-        `point ${point}: closed at ${kind} ${n} after ${closedAfter} ms, ${diff.length ? 'differs' : 'store equals site'}`,
+        `point ${point}: ${atPoint ? 'closed at' : 'update ended before'} ${kind} ${n} after ${closedAfter} ms, ${diff.length ? 'differs' : 'store equals site'}`,
       );
       await ctx.close();
     }
