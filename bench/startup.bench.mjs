@@ -171,7 +171,13 @@ export async function run(ctx) {
           for (const p of posts) dm.insertPost(p, () => {});
           await new Promise((r) => dm.getBanners(r));
         },
-        { posts: Array.from({ length: STORED }, (_, i) => storedPost(i)) },
+        // The demo site's own posts count towards the total.
+        {
+          posts: Array.from(
+            { length: Math.max(0, STORED - server.site.control.listPosts().length) },
+            (_, i) => storedPost(i),
+          ),
+        },
       );
       const count = await page.evaluate(
         () =>
@@ -184,7 +190,7 @@ export async function run(ctx) {
             ),
           ),
       );
-      process.stdout.write(`  store holds ${count} posts with a category\n`);
+      process.stdout.write(`  store holds ${count} posts\n`);
       await page.evaluate(() => navigator.serviceWorker?.ready);
       await context.close();
     }
