@@ -8,7 +8,7 @@
  */
 import { platform } from '../platform/index';
 import type { SqlDatabase, SqlError, SqlResultSet, SqlRow, SqlStatement, SqlValue } from '../platform/types';
-import { COUNT_BY_CATEGORY, LAST_POST_VLX, NUL_TABLE, postsByFilterStatement } from './queries';
+import { COUNT_BY_CATEGORY, LAST_POST_VLX, postsByFilterStatement, SEARCH_TABLE } from './queries';
 import type {
   AttachmentRow,
   BannerRecord,
@@ -26,6 +26,42 @@ export const DB_NAME = 'torquelavlx';
 export const DB_VERSION = '1.0';
 export const DB_DISPLAY_NAME = 'Torquela VLX';
 export const DB_SIZE = 10000000;
+
+const FOLDED_NEW = 'NEW.id, fold(CAST(NEW.title AS BLOB)), fold(CAST(NEW.content AS BLOB))';
+
+/**
+ * The search's folded copy of the post texts (queries.ts). Triggers keep it in step with POSTS
+ * inside the statement that changes a post, so no write path can forget it and a rolled-back
+ * write leaves both as they were. INSERT OR REPLACE in the insert trigger also covers a REPLACE
+ * into POSTS, whose removal of the old row fires no delete trigger. A database from before the
+ * copy existed gets it filled once, on the first open that finds it empty while posts exist.
+ */
+const SEARCH_SCHEMA: SqlStatement[] = [
+  {
+    sql: `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(title, content,
+      tokenize = 'trigram case_sensitive 1', detail = none)`,
+  },
+  {
+    sql: `CREATE TRIGGER IF NOT EXISTS ${SEARCH_TABLE}_insert AFTER INSERT ON POSTS BEGIN
+      INSERT OR REPLACE INTO ${SEARCH_TABLE} (rowid, title, content) VALUES (${FOLDED_NEW}); END`,
+  },
+  {
+    sql: `CREATE TRIGGER IF NOT EXISTS ${SEARCH_TABLE}_delete AFTER DELETE ON POSTS BEGIN
+      DELETE FROM ${SEARCH_TABLE} WHERE rowid = OLD.id; END`,
+  },
+  {
+    sql: `CREATE TRIGGER IF NOT EXISTS ${SEARCH_TABLE}_update AFTER UPDATE OF id, title, content ON POSTS BEGIN
+      DELETE FROM ${SEARCH_TABLE} WHERE rowid = OLD.id;
+      INSERT OR REPLACE INTO ${SEARCH_TABLE} (rowid, title, content) VALUES (${FOLDED_NEW}); END`,
+  },
+  {
+    sql: `INSERT INTO ${SEARCH_TABLE} (rowid, title, content)
+      SELECT id, fold(CAST(title AS BLOB)), fold(CAST(content AS BLOB)) FROM POSTS
+      WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE})`,
+  },
+  // The list of posts with a NUL that an earlier search needed; the copy above replaces it.
+  { sql: 'DROP TABLE IF EXISTS POSTS_NUL' },
+];
 
 const CREATE_TABLES: SqlStatement[] = [
   {
@@ -50,8 +86,7 @@ const CREATE_TABLES: SqlStatement[] = [
   { sql: "INSERT INTO USERS (name_wp, password_wp) SELECT '', '' WHERE NOT EXISTS (SELECT 1 FROM USERS)" },
   // Where the update has got to; kept apart from the posts so that it survives any post change.
   { sql: 'CREATE TABLE IF NOT EXISTS SYNC_STATE (key VARCHAR(50) PRIMARY KEY, value VARCHAR(100))' },
-  // Lets the search keep its fast path for every post without a NUL in its texts (queries.ts).
-  { sql: `CREATE TABLE IF NOT EXISTS ${NUL_TABLE} (id INTEGER PRIMARY KEY)` },
+  ...SEARCH_SCHEMA,
   {
     sql: "SELECT password_wp FROM USERS WHERE password_wp IS NOT NULL AND password_wp <> '' ORDER BY id LIMIT 1",
   },
@@ -92,14 +127,6 @@ function value(v: unknown): SqlValue {
 function fields(record: object, columns: readonly string[]): SqlValue[] {
   const r = record as Record<string, unknown>;
   return columns.map((c) => value(r[c]));
-}
-
-/** The statement that lists a post among those holding a NUL, when its texts hold one. */
-function nulMark(post: PostRecord): SqlStatement[] {
-  const holds = (v: unknown) => typeof v === 'string' && v.includes('\u0000');
-  return holds(post?.title) || holds(post?.content)
-    ? [{ sql: `INSERT OR IGNORE INTO ${NUL_TABLE} (id) VALUES (?)`, params: [value(post.id)] }]
-    : [];
 }
 
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
@@ -188,7 +215,6 @@ export function createDataManager(): Store {
             sql: `INSERT INTO POSTS (${POST_COLUMNS.join(', ')}) VALUES (${placeholders(POST_COLUMNS.length)})`,
             params: fields(post, POST_COLUMNS),
           },
-          ...nulMark(post),
         ],
         () => callback(),
       );
@@ -390,7 +416,6 @@ export function createDataManager(): Store {
               VALUES (${placeholders(POST_COLUMNS.length)}, (SELECT favorite FROM POSTS WHERE id = ?))`,
             params: [...fields(post, POST_COLUMNS), value(post?.id)],
           },
-          ...nulMark(post),
         ],
         () => callback(),
       );

@@ -4,7 +4,7 @@
  *
  * Letter case is ignored for every letter, accented ones included ("é" finds "É"), through the
  * fold() function that the SQL service registers; every character of a search text stands for
- * itself.
+ * itself. The search reads a folded copy of the texts kept beside the posts (`SEARCH_TABLE`).
  */
 import type { SqlStatement } from '../platform/types';
 import { foldText } from '../platform/web/sql-engine';
@@ -20,63 +20,48 @@ export function classifyFilter(categoria: readonly string[] | null | undefined):
   return 'slugs';
 }
 
-const isAscii = (text: string) => {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 127) return false;
-  return true;
-};
-
-/** The longest run of ASCII characters in a text. */
-function longestAsciiRun(text: string): string {
-  let best = '';
-  for (const run of text.split(/[\u0080-\uffff]+/)) if (run.length > best.length) best = run;
-  return best;
-}
-
-/** Posts whose title or content holds a NUL; the store keeps the list as it writes them. */
-export const NUL_TABLE = 'POSTS_NUL';
-
-/** The text as a LIKE pattern "contains", with its own wildcards and the escape made literal. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /**
- * "title or content holds this ASCII text, A to Z in either case". LIKE does it in C without a
- * copy, but reads a stored text only up to its first NUL: the few posts that hold one (listed in
- * POSTS_NUL) are compared by length with instr(). A search text with a NUL is compared by
- * instr() throughout, since LIKE would cut the pattern there. CASE fixes the order of the
- * checks: SQLite may evaluate the terms of an AND in any order, and the costly one first.
+ * The folded title and content of every post, with a trigram index over them. The store's
+ * triggers write it in the same statement as the post row (data-manager.ts), so it never lags
+ * behind an insert, a replacement or a deletion.
  */
-function containsAscii(text: string): { where: string; params: string[] } {
-  const needle = text.toLowerCase();
-  const byLength = '(instr(lower(title), ?) > 0 OR instr(lower(content), ?) > 0)';
-  if (needle.includes('\u0000')) return { where: byLength, params: [needle, needle] };
-  const pattern = containsPattern(needle);
-  return {
-    where: `(title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\' OR CASE WHEN id IN (SELECT id FROM ${NUL_TABLE}) THEN ${byLength} ELSE 0 END)`,
-    params: [pattern, pattern, needle, needle],
-  };
-}
+export const SEARCH_TABLE = 'POSTS_SEARCH';
 
-const CONTAINS_FOLDED =
-  '(instr(fold(CAST(title AS BLOB)), ?) > 0 OR instr(fold(CAST(content AS BLOB)), ?) > 0)';
+/** Trigrams of a needle beyond this many add little to the pre-selection; instr() checks the rest. */
+const MAX_TRIGRAMS = 32;
 
 /**
- * Condition "title or content contains the text", and its parameters. Every character of the
- * text stands for itself. A text of plain ASCII needs only A to Z folded. Any other text is
- * compared through fold(), which folds every letter; the columns reach it as bytes so that a NUL
- * inside them survives. Since fold() keeps ASCII where ASCII was, a row can match only when it
- * holds the text's longest ASCII part, which is checked first and cheaply.
+ * The index query that pre-selects the posts able to hold the (folded) needle: every distinct
+ * trigram of it must occur in the title or the content. Each trigram is a quoted string, in which
+ * only the double quote needs doubling. A query cannot hold a NUL, so trigrams with one are left
+ * out; null when no trigram is left (a needle of fewer than three characters).
+ */
+export function trigramQuery(needle: string): string | null {
+  const chars = Array.from(needle);
+  const terms = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length && terms.size < MAX_TRIGRAMS; i++) {
+    const gram = chars.slice(i, i + 3).join('');
+    if (!gram.includes('\u0000')) terms.add(`"${gram.replace(/"/g, '""')}"`);
+  }
+  return terms.size ? [...terms].join(' AND ') : null;
+}
+
+/**
+ * Condition "title or content contains the text", and its parameters. Both sides are folded the
+ * same way (fold() folds every letter, accented ones included, and keeps every other character),
+ * so a plain instr() on the stored folded texts is the exact check. The trigram index narrows the
+ * posts to check; a text too short for it is checked on every post.
  */
 function textCondition(text: string): { where: string; params: string[] } {
-  if (isAscii(text)) return containsAscii(text);
   const needle = foldText(text) ?? text;
-  const run = longestAsciiRun(text);
-  if (run.length < 2) return { where: CONTAINS_FOLDED, params: [needle, needle] };
-  const ascii = containsAscii(run);
+  const holds = '(instr(title, ?) > 0 OR instr(content, ?) > 0)';
+  const query = trigramQuery(needle);
+  if (query === null) {
+    return { where: `id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${holds})`, params: [needle, needle] };
+  }
   return {
-    where: `CASE WHEN ${ascii.where} THEN ${CONTAINS_FOLDED} ELSE 0 END`,
-    params: [...ascii.params, needle, needle],
+    where: `id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? AND ${holds})`,
+    params: [query, needle, needle],
   };
 }
 
