@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import { trigramQuery } from '../../src/store/queries';
+import type { PostRow } from '../../src/store/types';
+import { call, post, settle, storeWorld } from './store-helpers';
+
+type World = ReturnType<typeof storeWorld>;
+
+const found = async (dm: World['dm'], filtro: string, categoria: string[] = []) => {
+  const [rows] = await call<[{ all: PostRow[] }]>((cb) => dm.readPostsByFilter(categoria, filtro, cb));
+  return rows.all.map((r) => r.id);
+};
+
+/** Posts whose folded copy is missing, left over or not what their texts fold to. */
+async function outOfStep(w: World): Promise<number[]> {
+  const [rows] = await w.raw([
+    {
+      sql: `SELECT p.id AS id FROM POSTS p LEFT JOIN POSTS_SEARCH s ON s.rowid = p.id
+        WHERE s.rowid IS NULL OR s.title IS NOT fold(CAST(p.title AS BLOB))
+          OR s.content IS NOT fold(CAST(p.content AS BLOB))
+        UNION ALL SELECT -rowid FROM POSTS_SEARCH WHERE rowid NOT IN (SELECT id FROM POSTS)`,
+    },
+  ]);
+  return rows.rows.map((r) => Number(r.id));
+}
+
+describe('the folded copy follows every write of a post', () => {
+  const old = { date: '2020-01-01 10:00:00' };
+  it.each<[string, (dm: World['dm']) => void, Record<string, number[]>]>([
+    ['insertPost', (dm) => dm.insertPost(post(1, { content: 'Motor Nuevo' }), () => {}), { 'motor nuevo': [1] }],
+    [
+      'replacePost with other texts',
+      (dm) => {
+        dm.insertPost(post(1, { title: 'Viejo', content: 'Motor viejo' }), () => {});
+        dm.replacePost(post(1, { title: 'Otro', content: 'Motor NUEVO' }), () => {});
+      },
+      { viejo: [], 'motor nuevo': [1], otro: [1] },
+    ],
+    [
+      'a refused second insert of an id',
+      (dm) => {
+        dm.insertPost(post(1, { content: 'primero' }), () => {});
+        dm.insertPost(post(1, { content: 'segundo' }), () => {});
+      },
+      { primero: [1], segundo: [] },
+    ],
+    [
+      'deletePostId',
+      (dm) => {
+        dm.insertPost(post(1, { content: 'borrado' }), () => {});
+        dm.insertPost(post(2, { content: 'borrado no' }), () => {});
+        dm.deletePostId(1, () => {});
+      },
+      { borrado: [2] },
+    ],
+    [
+      'deletePostsOld, a favourite kept',
+      (dm) => {
+        dm.insertPost(post(1, { ...old, content: 'antiguo' }), () => {});
+        dm.insertPost(post(2, { ...old, content: 'antiguo' }), () => {});
+        dm.addFavoritePost(2);
+        dm.deletePostsOld('2021-01-01');
+      },
+      { antiguo: [2] },
+    ],
+    [
+      'favourite, comment count and picture updates',
+      (dm) => {
+        dm.insertPost(post(1, { content: 'intacto' }), () => {});
+        dm.addFavoritePost(1);
+        dm.updateCommentsPost(1);
+        dm.addUrlLocalImagenPrincipal({ imagen_url_local: 'file:///1.jpg', post_id: 1 });
+      },
+      { intacto: [1] },
+    ],
+  ])('after %s', async (_name, writes, want) => {
+    const w = storeWorld();
+    writes(w.dm);
+    await settle(w.dm);
+    for (const [q, ids] of Object.entries(want)) expect([q, await found(w.dm, q)]).toEqual([q, ids]);
+    expect(await outOfStep(w)).toEqual([]);
+  });
+
+  it('keeps post and copy together when a transaction is rolled back', async () => {
+    const w = storeWorld();
+    w.dm.insertPost(post(1, { content: 'queda' }), () => {});
+    await settle(w.dm);
+    const broken = w.raw([
+      { sql: "INSERT INTO POSTS (id, title, content) VALUES (2, 't', 'queda también')" },
+      { sql: "UPDATE POSTS SET content = 'cambiado' WHERE id = 1" },
+      { sql: 'SELECT * FROM NO_SUCH_TABLE' },
+    ]);
+    await expect(broken).rejects.toBeTruthy();
+    expect(await found(w.dm, 'queda')).toEqual([1]);
+    expect(await found(w.dm, 'cambiado')).toEqual([]);
+    expect(await outOfStep(w)).toEqual([]);
+  });
+});
+
+describe('a database from before the folded copy', () => {
+  it('gets the copy of its stored posts on the next open, once, and keeps every post', async () => {
+    const w = storeWorld();
+    await settle(w.dm);
+    // The schema of the earlier version: no copy, no triggers, the old list of posts with a NUL.
+    await w.raw([
+      { sql: 'DROP TRIGGER POSTS_SEARCH_insert' },
+      { sql: 'DROP TRIGGER POSTS_SEARCH_delete' },
+      { sql: 'DROP TRIGGER POSTS_SEARCH_update' },
+      { sql: 'DROP TABLE POSTS_SEARCH' },
+      { sql: 'CREATE TABLE POSTS_NUL (id INTEGER PRIMARY KEY)' },
+      {
+        sql: `INSERT INTO POSTS (id, title, date, content, categoria) VALUES
+          (1, 'Guardado ÉPOCA', '2024-01-02', 'a', 'cool'), (2, 'x', '2024-01-03', ?, 'cool')`,
+        params: ['uno\u0000Guardado'],
+      },
+    ]);
+    for (let start = 0; start < 2; start++) {
+      const dm = w.restart();
+      expect(await found(dm, 'guardado')).toEqual([2, 1]);
+      expect(await found(dm, 'época')).toEqual([1]);
+    }
+    expect(w.errors).toEqual([]);
+    expect(await outOfStep(w)).toEqual([]);
+    const [tables] = await w.raw([{ sql: "SELECT name FROM sqlite_schema WHERE name = 'POSTS_NUL'" }]);
+    expect(tables.rows).toEqual([]);
+  });
+});
+
+describe('search texts of every length and kind', () => {
+  const long = 'Prueba de manejo del nuevo sedán compacto en la ruta de la costa, con lluvia y viento fuerte';
+  const CONTENTS: [number, string][] = [
+    [1, `<p>${long}</p>`],
+    [2, '<p>Él dijo "AND" y "NOT" con *comillas* 🚗🚙 ÉPOCA</p>'],
+    [3, '<p>e   espacios a-b</p>'],
+  ];
+  const world = storeWorld();
+  for (const [id, content] of CONTENTS) world.dm.insertPost(post(id, { title: `n${id}`, content }), () => {});
+
+  it.each<[string, number[]]>([
+    ['e', [3, 1]],
+    ['é', [2]],
+    ['él', [2]],
+    ['a-', [3]],
+    ['   ', [3]],
+    ['"and"', [2]],
+    ['"not" con *', [2]],
+    ['🚗🚙', [2]],
+    ['🚙 é', [2]],
+    ['época', [2]],
+    ['epoca', []],
+    [long.slice(2).toUpperCase(), [1]],
+    // Past the trigrams the index is asked for, the exact check still tells texts apart.
+    [`${long.slice(2, -1)}X`, []],
+  ])('%j finds %j', async (q, want) => {
+    expect(await found(world.dm, q)).toEqual(want);
+  });
+});
+
+describe('trigramQuery', () => {
+  it.each<[string, string | null]>([
+    ['ab', null],
+    ['abc', '"abc"'],
+    ['abcab', '"abc" AND "bca" AND "cab"'],
+    ['a"b', '"a""b"'],
+    ['🚗é🚙', '"🚗é🚙"'],
+    ['ab\u0000cd', null],
+    ['ab\u0000cde', '"cde"'],
+  ])('%j gives %j', (needle, want) => {
+    expect(trigramQuery(needle)).toBe(want);
+  });
+
+  it('asks the index for a bounded number of trigrams', () => {
+    expect(trigramQuery('x'.repeat(5) + 'abcdefghijklmnopqrstuvwxyz0123456789')?.split(' AND ')).toHaveLength(32);
+  });
+});
