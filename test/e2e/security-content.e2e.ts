@@ -74,13 +74,15 @@ test('corpus in titles, excerpts, contents and banners runs nothing and opens no
   await openApp(page);
   expect(await executableInPage(page, SECTIONS)).toEqual([]);
 
-  // Banners: tap every one shown on home.
-  const banners = page.locator('#home [id^="banner"]:visible, #home .banner:visible');
-  for (let i = 0; i < Math.min(await banners.count(), 8); i++) {
-    await banners
-      .nth(i)
-      .tap({ timeout: 2000 })
-      .catch(() => {});
+  // Banners: tap every one shown on home; their links are corpus link variants.
+  const banners = page.locator('#home .publi:visible');
+  const shown = await banners.count();
+  expect(shown, 'banners are shown').toBeGreaterThan(0);
+  for (let i = 0; i < shown; i++) {
+    const banner = banners.nth(i);
+    if (!(await banner.isVisible())) continue;
+    await banner.scrollIntoViewIfNeeded();
+    await banner.tap({ timeout: 2000 }).catch(() => {});
     if ((await page.evaluate(() => document.documentElement.dataset.activeSection)) !== 'home')
       await back(page);
   }
