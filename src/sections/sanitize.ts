@@ -44,6 +44,7 @@ const POST_CONFIG: Config = {
     'meta',
     'link',
     'dialog',
+    'template',
   ],
   // Ids and names from the site could shadow the page's own elements (the cards' text blocks,
   // the article's fields); nothing in a post needs them here.

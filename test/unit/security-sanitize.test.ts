@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { sanitizeCommentHtml, sanitizePostHtml } from '../../src/sections/sanitize';
@@ -96,6 +96,19 @@ const sanitizers = [
   ['post', sanitizePostHtml, POST_SCHEMES, false],
   ['comment', sanitizeCommentHtml, COMMENT_SCHEMES, true],
 ] as const;
+
+describe('the real sanitizer runs here, not its escaped-text fallback', () => {
+  it.each([
+    [
+      sanitizePostHtml,
+      '<b>x</b><img src="http://a/b.jpg" onerror="x()"><script>1</script>',
+      '<b>x</b><img src="http://a/b.jpg">',
+    ],
+    [sanitizeCommentHtml, '<i>y</i><br><a href="javascript:1">z</a>', '<i>y</i><br><a>z</a>'],
+  ])('%o keeps the markup it allows', (sanitize, input, want) => {
+    expect(sanitize(input)).toBe(want);
+  });
+});
 
 describe.each(sanitizers)('%s sanitizer', (_kind, sanitize, schemes, commentOnly) => {
   it(`leaves nothing executable in any of the ${vectors.length} vectors`, () => {
