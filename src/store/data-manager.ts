@@ -35,11 +35,14 @@ const FOLDED_NEW = 'NEW.id, fold(CAST(NEW.title AS BLOB)), fold(CAST(NEW.content
  * write leaves both as they were. INSERT OR REPLACE in the insert trigger also covers a REPLACE
  * into POSTS, whose removal of the old row fires no delete trigger. A database from before the
  * copy existed gets it filled once, on the first open that finds it empty while posts exist.
+ *
+ * The index records only which posts hold each trigram (detail = none, no sizes): positions are
+ * not needed since instr() makes the final check, and each commit writes fewer pages.
  */
 const SEARCH_SCHEMA: SqlStatement[] = [
   {
     sql: `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(title, content,
-      tokenize = 'trigram case_sensitive 1', detail = none)`,
+      tokenize = 'trigram case_sensitive 1', detail = none, columnsize = 0)`,
   },
   {
     sql: `CREATE TRIGGER IF NOT EXISTS ${SEARCH_TABLE}_insert AFTER INSERT ON POSTS BEGIN
