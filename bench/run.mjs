@@ -8,8 +8,8 @@ import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
-import { createAppServer } from '../scripts/serve.mjs';
 import { findChromium, NO_BROWSER_MESSAGE, playwrightChromiumInstalled } from '../scripts/find-chromium.mjs';
+import { createAppServer } from '../scripts/serve.mjs';
 import { createSite } from '../site/server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -91,7 +91,8 @@ for (const file of files) {
 
 const header = `Chromium ${chromiumVersion}, ${cpus().length} cores, Node ${process.version}`;
 console.log(`\n${header}`);
-const fmt = (/** @type {number} */ v) => (Number.isFinite(v) ? (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2)) : 'n/a');
+const fmt = (/** @type {number} */ v) =>
+  Number.isFinite(v) ? (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2)) : 'n/a';
 const table = rows.map((r) => ({
   bench: r.bench,
   measure: r.name,
@@ -103,7 +104,13 @@ console.table(table);
 
 mkdirSync(join(here, 'results'), { recursive: true });
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-const out = { date: new Date().toISOString(), chromium: chromiumVersion, cores: cpus().length, node: process.version, rows };
+const out = {
+  date: new Date().toISOString(),
+  chromium: chromiumVersion,
+  cores: cpus().length,
+  node: process.version,
+  rows,
+};
 writeFileSync(join(here, 'results', `bench-${stamp}.json`), `${JSON.stringify(out, null, 2)}\n`);
 writeFileSync(join(here, 'results', 'latest.json'), `${JSON.stringify(out, null, 2)}\n`);
 console.log(`written bench/results/latest.json`);

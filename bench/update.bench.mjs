@@ -106,11 +106,11 @@ export async function run(ctx) {
         ...[...posts, ...banners].map((p) => `${api}/vlx/get_post/?post_id=${p.id}`),
       ],
       images: [
-        ...posts.flatMap((p) => [
+        ...posts.flatMap((/** @type {any} */ p) => [
           p.thumbnail_images[0][0],
           ...p.imagenes.map((/** @type {any} */ i) => i.guid),
         ]),
-        ...banners.map((b) => b.thumbnail_images[0][0]),
+        ...banners.map((/** @type {any} */ b) => b.thumbnail_images[0][0]),
       ],
     };
     const want = { posts: posts.length, attachments: posts.length * ATTACHMENTS, banners: banners.length };

@@ -34,4 +34,4 @@ export async function playwrightChromiumInstalled() {
 
 export const NO_BROWSER_MESSAGE =
   'No Chromium found. Install one of: Chromium on your PATH (Debian: apt-get install chromium), ' +
-  'a browser at $CHROMIUM_PATH, or Playwright\'s own (npx playwright install chromium).';
+  "a browser at $CHROMIUM_PATH, or Playwright's own (npx playwright install chromium).";

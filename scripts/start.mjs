@@ -30,7 +30,8 @@ for (const [env, key] of [
   ['TWITTER_CONSUMER_KEY', 'twitter'],
 ]) {
   if (process.env[env]) {
-    const social = /** @type {Record<string, {app_id: string, secret: string}>} */ (config.social ||= {});
+    if (!config.social) config.social = {};
+    const social = /** @type {Record<string, {app_id: string, secret: string}>} */ (config.social);
     social[key] = {
       app_id: process.env[env] || '',
       secret: process.env[key === 'twitter' ? 'TWITTER_CONSUMER_SECRET' : 'FACEBOOK_APP_SECRET'] || '',

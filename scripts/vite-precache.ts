@@ -23,7 +23,7 @@ export function precacheManifest(): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       const sw = bundle['sw.js'];
-      if (!sw || sw.type !== 'chunk') return;
+      if (sw?.type !== 'chunk') return;
       const files = Object.keys(bundle).filter((f) => f !== 'sw.js' && !f.endsWith('.map'));
       let publicFiles: string[] = [];
       try {

@@ -158,12 +158,7 @@ export function createSocialStandins(options) {
    */
   function checkSigned(req, res, url, tokenSecret) {
     const oauth = parseOAuthHeader(req.headers.authorization);
-    if (
-      !oauth ||
-      oauth.oauth_signature_method !== 'HMAC-SHA1' ||
-      !oauth.oauth_signature ||
-      !oauth.oauth_nonce
-    ) {
+    if (oauth?.oauth_signature_method !== 'HMAC-SHA1' || !oauth.oauth_signature || !oauth.oauth_nonce) {
       state.refusedSignatures += 1;
       twError(res, 215, 'Bad Authentication data.');
       return null;
