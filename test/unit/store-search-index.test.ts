@@ -80,17 +80,25 @@ describe('the folded copy follows every write of a post', () => {
     expect(await outOfStep(w)).toEqual([]);
   });
 
-  it('keeps post and copy together when a transaction is rolled back', async () => {
+  it('keeps post and copy together when a transaction is rolled back beside others', async () => {
     const w = storeWorld();
     w.dm.insertPost(post(1, { content: 'queda' }), () => {});
     await settle(w.dm);
-    const broken = w.raw([
-      { sql: "INSERT INTO POSTS (id, title, content) VALUES (2, 't', 'queda también')" },
-      { sql: "UPDATE POSTS SET content = 'cambiado' WHERE id = 1" },
-      { sql: 'SELECT * FROM NO_SUCH_TABLE' },
-    ]);
-    await expect(broken).rejects.toBeTruthy();
-    expect(await found(w.dm, 'queda')).toEqual([1]);
+    // Requested together, the three run in one batch; the middle one fails after its writes.
+    const outcome = new Promise((resolve) => {
+      w.dm.insertPost(post(2, { content: 'queda antes' }), () => {});
+      w.dm.db?.transaction(
+        [
+          { sql: "INSERT INTO POSTS (id, title, content) VALUES (3, 't', 'queda también')" },
+          { sql: "UPDATE POSTS SET content = 'cambiado' WHERE id = 1" },
+          { sql: 'SELECT * FROM NO_SUCH_TABLE' },
+        ],
+        (error) => resolve(error),
+      );
+      w.dm.insertPost(post(4, { content: 'queda después' }), () => {});
+    });
+    expect(await outcome).toBeTruthy();
+    expect(await found(w.dm, 'queda')).toEqual([4, 2, 1]);
     expect(await found(w.dm, 'cambiado')).toEqual([]);
     expect(await outOfStep(w)).toEqual([]);
   });
