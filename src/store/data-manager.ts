@@ -27,7 +27,11 @@ export const DB_VERSION = '1.0';
 export const DB_DISPLAY_NAME = 'Torquela VLX';
 export const DB_SIZE = 10000000;
 
-const FOLDED_NEW = 'NEW.id, fold(CAST(NEW.title AS BLOB)), fold(CAST(NEW.content AS BLOB))';
+/** The row of the search copy for a post: its id, folded texts and whether they hold a NUL. */
+const folded = (row: string) =>
+  `${row}id, fold(CAST(${row}title AS BLOB)), fold(CAST(${row}content AS BLOB)),
+    instr(CAST(${row}title AS BLOB), x'00') > 0 OR instr(CAST(${row}content AS BLOB), x'00') > 0`;
+const SEARCH_COLUMNS = `${SEARCH_TABLE} (rowid, title, content, nul)`;
 
 /**
  * The search's folded copy of the post texts (queries.ts). Triggers keep it in step with POSTS
@@ -37,16 +41,17 @@ const FOLDED_NEW = 'NEW.id, fold(CAST(NEW.title AS BLOB)), fold(CAST(NEW.content
  * copy existed gets it filled once, on the first open that finds it empty while posts exist.
  *
  * The index records only which posts hold each trigram (detail = none, no sizes): positions are
- * not needed since instr() makes the final check, and each commit writes fewer pages.
+ * not needed since instr() makes the final check, and each commit writes fewer pages. `nul`
+ * marks the posts whose texts hold a NUL, where GLOB, which stops there, cannot be used alone.
  */
 const SEARCH_SCHEMA: SqlStatement[] = [
   {
-    sql: `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(title, content,
+    sql: `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(title, content, nul UNINDEXED,
       tokenize = 'trigram case_sensitive 1', detail = none, columnsize = 0)`,
   },
   {
     sql: `CREATE TRIGGER IF NOT EXISTS ${SEARCH_TABLE}_insert AFTER INSERT ON POSTS BEGIN
-      INSERT OR REPLACE INTO ${SEARCH_TABLE} (rowid, title, content) VALUES (${FOLDED_NEW}); END`,
+      INSERT OR REPLACE INTO ${SEARCH_COLUMNS} VALUES (${folded('NEW.')}); END`,
   },
   {
     sql: `CREATE TRIGGER IF NOT EXISTS ${SEARCH_TABLE}_delete AFTER DELETE ON POSTS BEGIN
@@ -55,11 +60,10 @@ const SEARCH_SCHEMA: SqlStatement[] = [
   {
     sql: `CREATE TRIGGER IF NOT EXISTS ${SEARCH_TABLE}_update AFTER UPDATE OF id, title, content ON POSTS BEGIN
       DELETE FROM ${SEARCH_TABLE} WHERE rowid = OLD.id;
-      INSERT OR REPLACE INTO ${SEARCH_TABLE} (rowid, title, content) VALUES (${FOLDED_NEW}); END`,
+      INSERT OR REPLACE INTO ${SEARCH_COLUMNS} VALUES (${folded('NEW.')}); END`,
   },
   {
-    sql: `INSERT INTO ${SEARCH_TABLE} (rowid, title, content)
-      SELECT id, fold(CAST(title AS BLOB)), fold(CAST(content AS BLOB)) FROM POSTS
+    sql: `INSERT INTO ${SEARCH_COLUMNS} SELECT ${folded('')} FROM POSTS
       WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE})`,
   },
   // The list of posts with a NUL that an earlier search needed; the copy above replaces it.

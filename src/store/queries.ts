@@ -46,22 +46,36 @@ export function trigramQuery(needle: string): string | null {
   return terms.size ? [...terms].join(' AND ') : null;
 }
 
+/** The text as a GLOB pattern "contains": its wildcards and brackets stand for themselves. */
+export function containsGlob(text: string): string {
+  return `*${text.replace(/[*?[]/g, (c) => `[${c}]`)}*`;
+}
+
 /**
  * Condition "title or content contains the text", and its parameters. Both sides are folded the
  * same way (fold() folds every letter, accented ones included, and keeps every other character),
  * so a plain instr() on the stored folded texts is the exact check. The trigram index narrows the
- * posts to check; a text too short for it is checked on every post.
+ * posts to check. A text too short for it is checked on every post, by GLOB, which runs faster
+ * than instr() but stops at a NUL: the posts marked as holding one are checked by instr() too, and
+ * a text holding one by instr() alone.
  */
 function textCondition(text: string): { where: string; params: string[] } {
   const needle = foldText(text) ?? text;
   const holds = '(instr(title, ?) > 0 OR instr(content, ?) > 0)';
   const query = trigramQuery(needle);
-  if (query === null) {
+  if (query !== null) {
+    return {
+      where: `id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? AND ${holds})`,
+      params: [query, needle, needle],
+    };
+  }
+  if (needle.includes('\u0000')) {
     return { where: `id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${holds})`, params: [needle, needle] };
   }
+  const glob = containsGlob(needle);
   return {
-    where: `id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? AND ${holds})`,
-    params: [query, needle, needle],
+    where: `id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE title GLOB ? OR content GLOB ? OR (nul AND ${holds}))`,
+    params: [glob, glob, needle, needle],
   };
 }
 

@@ -118,13 +118,14 @@ describe('a database from before the folded copy', () => {
       {
         sql: `INSERT INTO POSTS (id, title, date, content, categoria) VALUES
           (1, 'Guardado ÉPOCA', '2024-01-02', 'a', 'cool'), (2, 'x', '2024-01-03', ?, 'cool')`,
-        params: ['uno\u0000Guardado'],
+        params: ['uno\u0000Guardado zq'],
       },
     ]);
     for (let start = 0; start < 2; start++) {
       const dm = w.restart();
       expect(await found(dm, 'guardado')).toEqual([2, 1]);
       expect(await found(dm, 'época')).toEqual([1]);
+      expect(await found(dm, 'zq')).toEqual([2]);
     }
     expect(w.errors).toEqual([]);
     expect(await outOfStep(w)).toEqual([]);
@@ -138,17 +139,25 @@ describe('search texts of every length and kind', () => {
   const CONTENTS: [number, string][] = [
     [1, `<p>${long}</p>`],
     [2, '<p>Él dijo "AND" y "NOT" con *comillas* 🚗🚙 ÉPOCA</p>'],
-    [3, '<p>e   espacios a-b</p>'],
+    [3, '<p>e   espacios a-b [x]</p>'],
+    [4, 'antes\u0000después: zq'],
   ];
   const world = storeWorld();
   for (const [id, content] of CONTENTS) world.dm.insertPost(post(id, { title: `n${id}`, content }), () => {});
 
   it.each<[string, number[]]>([
-    ['e', [3, 1]],
-    ['é', [2]],
+    ['e', [4, 3, 1]],
+    ['é', [4, 2]],
     ['él', [2]],
     ['a-', [3]],
     ['   ', [3]],
+    ['[', [3]],
+    ['[x', [3]],
+    ['?', []],
+    ['*c', [2]],
+    ['zq', [4]],
+    ['\u0000d', [4]],
+    ['és', [4]],
     ['"and"', [2]],
     ['"not" con *', [2]],
     ['🚗🚙', [2]],
