@@ -8,7 +8,8 @@ function store<T>(page: Page, op: string, args: unknown[]): Promise<T> {
   return page.evaluate(
     ([op, args]) =>
       new Promise((resolve) => {
-        const dm = (globalThis as unknown as { torquela: { app: { dataManager: Dm } } }).torquela.app.dataManager;
+        const dm = (globalThis as unknown as { torquela: { app: { dataManager: Dm } } }).torquela.app
+          .dataManager;
         dm[op as string](...(args as unknown[]), (result: unknown) => resolve((result ?? null) as never));
       }),
     [op, args] as const,

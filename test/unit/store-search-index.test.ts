@@ -26,7 +26,11 @@ async function outOfStep(w: World): Promise<number[]> {
 describe('the folded copy follows every write of a post', () => {
   const old = { date: '2020-01-01 10:00:00' };
   it.each<[string, (dm: World['dm']) => void, Record<string, number[]>]>([
-    ['insertPost', (dm) => dm.insertPost(post(1, { content: 'Motor Nuevo' }), () => {}), { 'motor nuevo': [1] }],
+    [
+      'insertPost',
+      (dm) => dm.insertPost(post(1, { content: 'Motor Nuevo' }), () => {}),
+      { 'motor nuevo': [1] },
+    ],
     [
       'replacePost with other texts',
       (dm) => {
@@ -186,6 +190,8 @@ describe('trigramQuery', () => {
   });
 
   it('asks the index for a bounded number of trigrams', () => {
-    expect(trigramQuery('x'.repeat(5) + 'abcdefghijklmnopqrstuvwxyz0123456789')?.split(' AND ')).toHaveLength(32);
+    expect(trigramQuery('x'.repeat(5) + 'abcdefghijklmnopqrstuvwxyz0123456789')?.split(' AND ')).toHaveLength(
+      32,
+    );
   });
 });
