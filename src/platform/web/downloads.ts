@@ -48,30 +48,90 @@ async function replaceWith(
   await dir.removeEntry(tempName).catch(() => {});
 }
 
-async function openOpfsSink(opfs: OpfsAccess, parts: string[]): Promise<DownloadSink> {
-  const dir = await opfs.parentOf(parts, true);
+/** Bytes held in memory before the temporary file is opened and they are written out. */
+const BUFFER_LIMIT = 256 * 1024;
+
+/**
+ * A sink that holds the body in memory and writes it out in one go, so a picture costs one
+ * temporary file, one write and one move; a body past BUFFER_LIMIT goes out in parts of
+ * about that size. Nothing is created before the first write out, so a transfer cut early
+ * leaves no file at all.
+ */
+function openOpfsSink(opfs: OpfsAccess, parts: string[]): DownloadSink {
   const name = parts[parts.length - 1];
-  tempCounter += 1;
-  // A leading dot keeps the temporary file out of every path the app can name.
-  const tempName = `.part-${Date.now().toString(36)}-${tempCounter}-${name}`;
-  const temp = await dir.getFileHandle(tempName, { create: true });
-  const writable = await temp.createWritable({ keepExistingData: false });
+  let held: Uint8Array[] = [];
+  let heldBytes = 0;
+  let file: {
+    dir: FileSystemDirectoryHandle;
+    temp: FileSystemFileHandle;
+    tempName: string;
+    writable: FileSystemWritableFileStream;
+  } | null = null;
   let closed = false;
+
+  async function openTemp() {
+    tempCounter += 1;
+    // A leading dot keeps the temporary file out of every path the app can name.
+    const tempName = `.part-${Date.now().toString(36)}-${tempCounter}-${name}`;
+    let dir = await opfs.parentOf(parts, true);
+    let temp: FileSystemFileHandle;
+    try {
+      temp = await dir.getFileHandle(tempName, { create: true });
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+      // The folder went away since it was last walked to: walk again, once.
+      opfs.forget();
+      dir = await opfs.parentOf(parts, true);
+      temp = await dir.getFileHandle(tempName, { create: true });
+    }
+    // Known before the stream opens, so a discard removes the file whatever fails next.
+    file = { dir, temp, tempName, writable: null as unknown as FileSystemWritableFileStream };
+    file.writable = await temp.createWritable({ keepExistingData: false });
+    return file;
+  }
+
+  async function writeOut() {
+    if (heldBytes === 0 && file) return;
+    const target = file ?? (await openTemp());
+    const bytes = held.length === 1 ? held[0] : concat(held, heldBytes);
+    held = [];
+    heldBytes = 0;
+    await target.writable.write(bytes as Uint8Array<ArrayBuffer>);
+  }
+
   return {
     async write(chunk) {
-      await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      held.push(chunk);
+      heldBytes += chunk.byteLength;
+      if (heldBytes >= BUFFER_LIMIT) await writeOut();
     },
     async commit() {
-      await writable.close();
+      await writeOut();
+      const done = file as NonNullable<typeof file>;
+      await done.writable.close();
       closed = true;
-      await replaceWith(dir, temp, tempName, name);
+      await replaceWith(done.dir, done.temp, done.tempName, name);
       return opfs.rootUrl() + parts.join('/');
     },
     async discard() {
-      if (!closed) await writable.abort().catch(() => {});
+      held = [];
+      heldBytes = 0;
+      if (!file) return;
+      const { dir, tempName, writable } = file;
+      if (!closed && writable) await writable.abort().catch(() => {});
       await dir.removeEntry(tempName).catch(() => {});
     },
   };
+}
+
+function concat(chunks: Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
 }
 
 export function createWebDownloads(opfs: OpfsAccess, options: TransferOptions = {}): DownloadService {
@@ -88,7 +148,7 @@ export function createWebDownloads(opfs: OpfsAccess, options: TransferOptions = 
         queueMicrotask(() => deliver('download failure', () => handlers.onFailure('invalid address')));
         return;
       }
-      runTransfer(url, () => openOpfsSink(opfs, parts), handlers, options).catch((error) => {
+      runTransfer(url, async () => openOpfsSink(opfs, parts), handlers, options).catch((error) => {
         // runTransfer reports its own failures; this only guards against a fault in it.
         console.error('download: transfer failed unexpectedly', errorText(error));
       });

@@ -21,10 +21,29 @@ export interface OpfsAccess {
   rootUrl(): string;
   /** The directory holding `parts`' last segment; created on the way when `create`. */
   parentOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle>;
+  /** Drops the remembered folder handles, for when a folder was removed behind the app's back. */
+  forget(): void;
 }
 
 export function createOpfsAccess(): OpfsAccess {
   let rootPromise: Promise<FileSystemDirectoryHandle | null> | null = null;
+  // Handles of the folders walked to so far, by relative path ('' is the root).
+  const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  // Every file of a folder shares one walk from the root; a failed walk is not remembered.
+  const walk = (key: string, names: string[], create: boolean) => {
+    const found = (async () => {
+      const root = await access.root();
+      if (!root) throw new DOMException('no persistent file system', 'NotSupportedError');
+      let dir = root;
+      for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+      return dir;
+    })();
+    folders.set(key, found);
+    found.catch(() => {
+      if (folders.get(key) === found) folders.delete(key);
+    });
+    return found;
+  };
   const access: OpfsAccess = {
     root() {
       if (!rootPromise) {
@@ -44,12 +63,16 @@ export function createOpfsAccess(): OpfsAccess {
       return rootPromise;
     },
     rootUrl: () => new URL('opfs/', document.baseURI).href,
-    async parentOf(parts, create) {
-      const root = await access.root();
-      if (!root) throw new DOMException('no persistent file system', 'NotSupportedError');
-      let dir = root;
-      for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create });
-      return dir;
+    parentOf(parts, create) {
+      const names = parts.slice(0, -1);
+      const key = names.join('/');
+      const known = folders.get(key);
+      if (!known) return walk(key, names, create);
+      // A look-up's walk may still be on its way to a folder that is not there yet.
+      return create ? known.catch(() => walk(key, names, true)) : known;
+    },
+    forget() {
+      folders.clear();
     },
   };
   return access;

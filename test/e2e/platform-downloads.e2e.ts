@@ -1,0 +1,104 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { openBridge, type TestWindow } from './platform-page';
+
+// Bodies larger than what a download holds in memory before writing, so they go out in parts.
+const BIG = 700 * 1024;
+const byteAt = (i: number) => (i * 7 + (i >> 10)) & 255;
+
+/** A small origin of its own: whole bodies, and bodies cut part-way by a dropped connection. */
+let server: Server;
+let origin = '';
+test.beforeAll(async () => {
+  server = createServer((req, res) => {
+    const size = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('size') ?? '0');
+    const body = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) body[i] = byteAt(i);
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(size),
+      'Access-Control-Allow-Origin': '*',
+      'Cache-Control': 'no-store',
+    });
+    if (req.url?.startsWith('/cut')) {
+      res.write(body.subarray(0, size >> 1), () => setTimeout(() => res.destroy(), 50));
+    } else res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+test.afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+function download(page: Page, url: string, path: string): Promise<{ ok: boolean; value: string }> {
+  return page.evaluate(
+    ([u, p]) =>
+      new Promise<{ ok: boolean; value: string }>((resolve) =>
+        (window as unknown as TestWindow).torquela.platform().downloads.download(u, p, {
+          onProgress: () => {},
+          onSuccess: (uri) => resolve({ ok: true, value: uri }),
+          onFailure: (error) => resolve({ ok: false, value: error }),
+        }),
+      ),
+    [url, path] as const,
+  );
+}
+
+/** Every name in torquela/<folder>, with the size and a checksum of each file. */
+function folder(page: Page, name: string): Promise<Record<string, [number, number]>> {
+  return page.evaluate(async (n) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle('torquela')).getDirectoryHandle(n);
+    const out: Record<string, [number, number]> = {};
+    for await (const [key, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+    ).entries()) {
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      let sum = 0;
+      for (let i = 0; i < bytes.length; i++) sum = (sum * 31 + bytes[i]) >>> 0;
+      out[key] = [bytes.length, sum];
+    }
+    return out;
+  }, name);
+}
+
+function expected(size: number): [number, number] {
+  let sum = 0;
+  for (let i = 0; i < size; i++) sum = (sum * 31 + byteAt(i)) >>> 0;
+  return [size, sum];
+}
+
+test('large and cut bodies: whole files under the real name, nothing of a cut one, no temporary file', async ({
+  page,
+  appUrl,
+}) => {
+  await openBridge(page, appUrl);
+  const cases: { url: string; path: string; ok: boolean }[] = [
+    { url: `${origin}/whole?size=${BIG}`, path: 'torquela/grande/1.jpg', ok: true },
+    { url: `${origin}/whole?size=${5000}`, path: 'torquela/grande/2.jpg', ok: true },
+    { url: `${origin}/whole?size=0`, path: 'torquela/grande/3.jpg', ok: true },
+    // A cut body over a stored copy leaves the copy as it was; over a new name, no file.
+    { url: `${origin}/cut?size=${BIG}`, path: 'torquela/grande/2.jpg', ok: false },
+    { url: `${origin}/cut?size=${BIG}`, path: 'torquela/grande/4.jpg', ok: false },
+  ];
+  for (const { url, path, ok } of cases) {
+    expect((await download(page, url, path)).ok, `${url} -> ${path}`).toBe(ok);
+  }
+  expect(await folder(page, 'grande')).toEqual({
+    '1.jpg': expected(BIG),
+    '2.jpg': expected(5000),
+    '3.jpg': expected(0),
+  });
+});
+
+test('a folder removed behind the app is made again by the next download', async ({ page, appUrl }) => {
+  await openBridge(page, appUrl);
+  expect((await download(page, `${origin}/whole?size=100`, 'torquela/otra/1.jpg')).ok).toBe(true);
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    await (await root.getDirectoryHandle('torquela')).removeEntry('otra', { recursive: true });
+  });
+  expect((await download(page, `${origin}/whole?size=200`, 'torquela/otra/2.jpg')).ok).toBe(true);
+  expect(await folder(page, 'otra')).toEqual({ '2.jpg': expected(200) });
+});
