@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { earlyWorker } from './scripts/vite-early-worker';
 import { pageGenerator } from './scripts/vite-page';
 import { precacheManifest } from './scripts/vite-precache';
 
@@ -20,5 +21,5 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  plugins: [pageGenerator(), precacheManifest()],
+  plugins: [pageGenerator(), earlyWorker(), precacheManifest()],
 });

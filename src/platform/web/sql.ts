@@ -63,11 +63,28 @@ function noticeStorageFailures(outcomes: TransactionOutcome[]): void {
   }
 }
 
+interface EarlyWorker {
+  worker: Worker;
+  /** What the worker sent before this service took it over, in order. */
+  queue: Event[];
+}
+
+/** The worker the page started before the app's code loaded, if any; taken once. */
+function takeEarlyWorker(): EarlyWorker | null {
+  const g = globalThis as { __torquelaSqlWorker?: EarlyWorker };
+  const early = g.__torquelaSqlWorker;
+  delete g.__torquelaSqlWorker;
+  return early && early.worker instanceof Worker && Array.isArray(early.queue) ? early : null;
+}
+
 export function createWebSql(): SqlService {
-  const worker = new Worker(new URL('./sql-worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'torquela-sql',
-  });
+  const early = takeEarlyWorker();
+  const worker =
+    early?.worker ??
+    new Worker(new URL('./sql-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'torquela-sql',
+    });
   const waiting = new Map<number, (result: BatchResult) => void>();
   let nextId = 1;
   let broken: string | null = null;
@@ -110,6 +127,11 @@ export function createWebSql(): SqlService {
     // come from it. A later stray error leaves a working worker alone.
     if (!answered) failAll(event.message || 'the database worker failed');
   };
+  // Handle, in order, what an early-started worker sent before these handlers were set.
+  for (const event of early?.queue.splice(0) ?? []) {
+    if (event.type === 'message') worker.onmessage(event as MessageEvent<WorkerReply>);
+    else worker.onerror(event as ErrorEvent);
+  }
 
   function execute(name: string, batch: SqlStatement[][]): Promise<BatchResult> {
     if (broken !== null) {
