@@ -1,9 +1,10 @@
 // @ts-check
 // Static server for the built app. Also answers /config.js with the deployment settings
 // (window.TORQUELA_CONFIG), so one build can be pointed at any site.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -20,12 +21,25 @@ const TYPES = {
   '.ico': 'image/x-icon',
 };
 
+/** Files worth compressing on the way out (pictures are compressed already). */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg']);
+
 /**
  * @param {{ dist: string, port?: number, host?: string, config?: Record<string, unknown> }} options
  * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
  */
 export function createAppServer({ dist, port = 5173, host = '127.0.0.1', config = {} }) {
   const root = resolve(dist);
+  /** Gzipped copies, made once per file version. @type {Map<string, { mtime: number, body: Buffer }>} */
+  const gzipped = new Map();
+  /** @param {string} file @param {number} mtime */
+  const gzipOf = (file, mtime) => {
+    const hit = gzipped.get(file);
+    if (hit && hit.mtime === mtime) return hit.body;
+    const body = gzipSync(readFileSync(file));
+    gzipped.set(file, { mtime, body });
+    return body;
+  };
   const server = createServer((req, res) => {
     const url = new URL(req.url || '/', 'http://x');
     if (url.pathname === '/config.js') {
@@ -46,7 +60,8 @@ export function createAppServer({ dist, port = 5173, host = '127.0.0.1', config 
       res.writeHead(403).end();
       return;
     }
-    if (!existsSync(file) || !statSync(file).isFile()) {
+    const stat = existsSync(file) ? statSync(file) : null;
+    if (!stat?.isFile()) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
@@ -56,6 +71,17 @@ export function createAppServer({ dist, port = 5173, host = '127.0.0.1', config 
       'cache-control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
     if (rel === '/sw.js') headers['service-worker-allowed'] = '/';
+    if (COMPRESSIBLE.has(extname(file))) {
+      headers.vary = 'accept-encoding';
+      if (/\bgzip\b/.test(String(req.headers['accept-encoding'] || ''))) {
+        const body = gzipOf(file, stat.mtimeMs);
+        headers['content-encoding'] = 'gzip';
+        headers['content-length'] = String(body.length);
+        res.writeHead(200, headers);
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
+    }
     res.writeHead(200, headers);
     createReadStream(file).pipe(res);
   });
