@@ -153,47 +153,35 @@ export const homeController = {
     const build = ++this._build;
     const current = () => build === this._build;
     const dm = app.dataManager;
-    // The three reads go to the store at once (one round trip instead of three); the page is
-    // still written in its order: the banners, then the cards with the "vlx" post.
-    let bannersDone = false;
-    let posts: Rows<PostRow> | null = null;
-    let vlx: Rows<PostRow> | null = null;
-    const writeCards = () => {
-      if (!current() || !bannersDone || !posts || !vlx) return;
-      const rows = posts;
-      hideCards();
-      const extra = categoria[0] === 'todas' && vlx.length > 0 ? vlx : null;
-      let c = 0;
-      for (let r = 0; r < rows.length && c < CARD_COUNT; r++) {
-        if (extra && c === VLX_CARD_INDEX) {
-          this._armarArticulo(c, 0, extra);
-          c = VLX_CARD_INDEX + 1;
-          if (c >= CARD_COUNT) break;
-        }
-        this._armarArticulo(c, r, rows);
-        c += 1;
-      }
-      this.postswrited = true;
-      if (this.postswrited && this.bannerswrited) pagebuilded();
-    };
     this._armarBanners(() => {
-      bannersDone = true;
-      writeCards();
+      if (!current()) return;
+      dm.readPostsByFilter(
+        categoria,
+        filtro,
+        (rows) => {
+          if (!current()) return;
+          hideCards();
+          dm.getLastPostVlx((vlx) => {
+            if (!current()) return;
+            const extra = categoria[0] === 'todas' && vlx.length > 0 ? vlx : null;
+            let c = 0;
+            for (let r = 0; r < rows.length && c < CARD_COUNT; r++) {
+              if (extra && c === VLX_CARD_INDEX) {
+                this._armarArticulo(c, 0, extra);
+                c = VLX_CARD_INDEX + 1;
+                if (c >= CARD_COUNT) break;
+              }
+              this._armarArticulo(c, r, rows);
+              c += 1;
+            }
+            this.postswrited = true;
+            if (this.postswrited && this.bannerswrited) pagebuilded();
+          });
+        },
+        // Only the cards that exist are read: the "vlx" card takes one place.
+        CARD_COUNT,
+      );
     }, build);
-    dm.readPostsByFilter(
-      categoria,
-      filtro,
-      (rows) => {
-        posts = rows;
-        writeCards();
-      },
-      // Only the cards that exist are read: the "vlx" card takes one place.
-      CARD_COUNT,
-    );
-    dm.getLastPostVlx((rows) => {
-      vlx = rows;
-      writeCards();
-    });
   },
 
   _armarBanners(callback: () => void, forBuild?: number) {
