@@ -8,31 +8,17 @@
 // - goSection("interior") of a 10 KB post until "section-loaded" (median).
 // The app is pointed at a site address that does not answer, so no update runs beside it.
 
-const DEAD_SITE = 'http://127.0.0.1:9';
 const POSTS = 5000;
 const REPEAT = 9;
 
 /** @param {any} ctx */
 export async function run(ctx) {
-  const server = await ctx.createAppServer({
-    dist: ctx.dist,
-    port: 0,
-    config: { baseUrl: `${DEAD_SITE}/api`, siteUrl: DEAD_SITE },
-  });
+  const server = await ctx.serveWithoutSite();
   const browser = await ctx.launchBrowser();
   /** @type {{ name: string, value: number, unit: string, target?: string, note?: string }[]} */
   const rows = [];
   try {
-    const context = await browser.newContext({
-      viewport: { width: 400, height: 800 },
-      hasTouch: true,
-      isMobile: true,
-    });
-    const page = await context.newPage();
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
-      timeout: 60_000,
-    });
+    const { context, page } = await ctx.openHome(browser, `${server.url}/`);
     const slugs = ['lanzamientos', 'novedades', 'cool', 'espias', 'recall', 'vlx'];
     await page.evaluate(
       async (/** @type {{ POSTS: number, slugs: string[] }} */ { POSTS, slugs }) => {

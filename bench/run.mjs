@@ -69,7 +69,43 @@ const probe = await launchBrowser();
 const chromiumVersion = probe.version();
 await probe.close();
 
-const ctx = { launchBrowser, startApp, createSite, createAppServer, dist, median, chromiumVersion };
+/** The built app pointed at an address where no site answers: it starts on its offline path. */
+const DEAD_SITE = 'http://127.0.0.1:9';
+const serveWithoutSite = () =>
+  createAppServer({ dist, port: 0, config: { baseUrl: `${DEAD_SITE}/api`, siteUrl: DEAD_SITE } });
+
+/**
+ * Opens the app in a new page of `browser` (the phone profile unless told otherwise) and waits
+ * until it shows home.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} url
+ * @param {import('@playwright/test').BrowserContextOptions} [options]
+ */
+async function openHome(
+  browser,
+  url,
+  options = { viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true },
+) {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
+    timeout: 60_000,
+  });
+  return { context, page };
+}
+
+const ctx = {
+  launchBrowser,
+  startApp,
+  serveWithoutSite,
+  openHome,
+  createSite,
+  createAppServer,
+  dist,
+  median,
+  chromiumVersion,
+};
 
 /** @type {{ bench: string, name: string, value: number, unit: string, target?: string, note?: string }[]} */
 const rows = [];

@@ -132,16 +132,7 @@ export async function run(ctx) {
   /** @type {{ name: string, value: number, unit: string, target?: string, note?: string }[]} */
   const rows = [];
   try {
-    const context = await browser.newContext({
-      viewport: { width: 400, height: 800 },
-      hasTouch: true,
-      isMobile: true,
-    });
-    const page = await context.newPage();
-    await page.goto(`${served.appUrl}/`);
-    await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
-      timeout: 60_000,
-    });
+    const { context, page } = await ctx.openHome(browser, `${served.appUrl}/`);
     await installProbes(page);
     for (const [name, scenario] of Object.entries(scenarios)) {
       const r = await measure(page, scenario);

@@ -8,29 +8,16 @@
 //   list, and the first 50), one slug, a plain search text and an accented one (medians).
 // The app is pointed at a site address that does not answer, so no update runs beside it.
 
-const DEAD_SITE = 'http://127.0.0.1:9';
 const REPEAT = 9;
 
 /** @param {any} ctx */
 export async function run(ctx) {
-  const server = await ctx.createAppServer({
-    dist: ctx.dist,
-    port: 0,
-    config: { baseUrl: `${DEAD_SITE}/api`, siteUrl: DEAD_SITE },
-  });
+  const server = await ctx.serveWithoutSite();
   const browser = await ctx.launchBrowser();
   /** @type {{ name: string, value: number, unit: string, target?: string, note?: string }[]} */
   const rows = [];
   try {
-    const open = async () => {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.goto(`${server.url}/`);
-      await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
-        timeout: 60_000,
-      });
-      return { context, page };
-    };
+    const open = () => ctx.openHome(browser, `${server.url}/`, {});
 
     // Shared helpers installed in the page.
     const helpers = () => {

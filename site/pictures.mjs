@@ -5,20 +5,9 @@
 import jpeg from 'jpeg-js';
 // @ts-expect-error pngjs ships no type declarations
 import { PNG } from 'pngjs';
+import { rng } from './seed.mjs';
 
 /** @typedef {{ type: string, body: Buffer, width: number, height: number }} Picture */
-
-/** @param {number} seed */
-function rng(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * An RGBA canvas with the few shapes the pictures need.

@@ -66,8 +66,6 @@ const SEARCH_SCHEMA: SqlStatement[] = [
     sql: `INSERT INTO ${SEARCH_COLUMNS} SELECT ${folded('')} FROM POSTS
       WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE})`,
   },
-  // The list of posts with a NUL that an earlier search needed; the copy above replaces it.
-  { sql: 'DROP TABLE IF EXISTS POSTS_NUL' },
 ];
 
 const CREATE_TABLES: SqlStatement[] = [

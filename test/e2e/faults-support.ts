@@ -107,17 +107,8 @@ export function differences(store: StoreState, site: Site): string[] {
   return out;
 }
 
-/** Seeded numbers, the same for every run. */
-export function seeded(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Seeded numbers, the same for every run: the demo site's own generator. */
+export { rng as seeded } from '../../site/seed.mjs';
 
 /** Records errors nobody caught: unhandled rejections and uncaught exceptions of the page. */
 export async function watchErrors(page: Page) {

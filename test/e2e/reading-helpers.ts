@@ -1,19 +1,8 @@
 import type { Page } from '@playwright/test';
+import type { PostRecord } from '../../src/store/types';
 
-export interface StorePost {
-  id: number;
-  title: string;
-  date: string;
-  modified: string;
-  content: string;
-  categoria: string;
-  categoria_view: string;
-  authornickname: string;
-  imagen: string;
-  excerpt: string;
-  comments_count: number;
-  url: string;
-}
+/** The record the store takes for a post. */
+export type StorePost = PostRecord;
 
 /** A post dated `n` minutes after a fixed start, so a higher n is newer. */
 export function storePost(id: number, n: number, extra: Partial<StorePost> = {}): StorePost {

@@ -112,13 +112,12 @@ describe('a database from before the folded copy', () => {
   it('gets the copy of its stored posts on the next open, once, and keeps every post', async () => {
     const w = storeWorld();
     await settle(w.dm);
-    // The schema of the earlier version: no copy, no triggers, the old list of posts with a NUL.
+    // The schema of the earlier version: no copy, no triggers.
     await w.raw([
       { sql: 'DROP TRIGGER POSTS_SEARCH_insert' },
       { sql: 'DROP TRIGGER POSTS_SEARCH_delete' },
       { sql: 'DROP TRIGGER POSTS_SEARCH_update' },
       { sql: 'DROP TABLE POSTS_SEARCH' },
-      { sql: 'CREATE TABLE POSTS_NUL (id INTEGER PRIMARY KEY)' },
       {
         sql: `INSERT INTO POSTS (id, title, date, content, categoria) VALUES
           (1, 'Guardado ÉPOCA', '2024-01-02', 'a', 'cool'), (2, 'x', '2024-01-03', ?, 'cool')`,
@@ -133,8 +132,6 @@ describe('a database from before the folded copy', () => {
     }
     expect(w.errors).toEqual([]);
     expect(await outOfStep(w)).toEqual([]);
-    const [tables] = await w.raw([{ sql: "SELECT name FROM sqlite_schema WHERE name = 'POSTS_NUL'" }]);
-    expect(tables.rows).toEqual([]);
   });
 });
 
