@@ -4,6 +4,12 @@
  * implement the operations and app.ts puts them on the object.
  */
 import { Config, type ConfigRecord } from './config/config';
+import type { BrowserWindow } from './platform/types';
+import type { SessionManager } from './session/session-manager';
+import type { Utils } from './shell/utils';
+import type { TwitterClient } from './social/twitter';
+import type { DataManager, DataManagerSyncExtras } from './store/types';
+import type { APIClient } from './sync/api-client';
 
 export type SectionName = 'home' | 'interior' | 'galeria' | 'loading';
 
@@ -105,14 +111,15 @@ export interface AppFields {
   blockSwipe: boolean;
   blockLogin: boolean;
   /** Handle of the in-app browser window opened by openWindow, or null. */
-  iab: import('./platform/types').BrowserWindow | null;
+  iab: BrowserWindow | null;
   config: ConfigRecord;
   /** Set by app.ts: dataManager, APIClient, SessionManager, Utils, twitter client. */
-  dataManager: import('./store/types').DataManager & import('./store/types').DataManagerSyncExtras;
-  apiClient: unknown;
-  Session: unknown;
-  Utils: unknown;
-  twitter: unknown;
+  dataManager: DataManager & DataManagerSyncExtras;
+  apiClient: typeof APIClient;
+  Session: typeof SessionManager;
+  Utils: typeof Utils;
+  /** The Twitter client made by _setupConfig; null before it runs. */
+  twitter: TwitterClient | null;
 }
 
 export type App = AppFields & AppOperations;
@@ -135,9 +142,10 @@ const fields: AppFields = {
   iab: null,
   config: Config,
   dataManager: null as unknown as App['dataManager'],
-  apiClient: null,
-  Session: null,
-  Utils: null,
+  // Set by app.ts before anything runs; null only while the modules load.
+  apiClient: null as unknown as App['apiClient'],
+  Session: null as unknown as App['Session'],
+  Utils: null as unknown as App['Utils'],
   twitter: null,
 };
 

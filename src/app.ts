@@ -2,7 +2,7 @@
  * Puts every module's operations on the application object. Importing this file gives the
  * wired `app`; main.ts then installs the platform and calls `app.initialize()`.
  */
-import { app } from './app-state';
+import { type AppOperations, app } from './app-state';
 import { searchOperations } from './search/index';
 import { loginOperations } from './session/login-form';
 import { SessionManager } from './session/session-manager';
@@ -16,17 +16,18 @@ import { imageFolderOperations } from './store/image-folder';
 import { APIClient } from './sync/api-client';
 import { syncOperations } from './sync/index';
 
-Object.assign(
-  app,
-  startupOperations,
-  navigationOperations,
-  panelOperations,
-  imageFolderOperations,
-  syncOperations,
-  loginOperations,
-  socialOperations,
-  searchOperations,
-);
+// Checked against AppOperations: an operation left out or renamed here is a type error.
+const operations = {
+  ...startupOperations,
+  ...navigationOperations,
+  ...panelOperations,
+  ...imageFolderOperations,
+  ...syncOperations,
+  ...loginOperations,
+  ...socialOperations,
+  ...searchOperations,
+} satisfies AppOperations;
+Object.assign(app, operations);
 app.dataManager = dataManager;
 app.apiClient = APIClient;
 app.Session = SessionManager;

@@ -17,25 +17,6 @@ export interface CommentHost {
   comentParentOpen?: boolean;
 }
 
-interface CommentApi {
-  getPostID(postId: number | string, callback: (data: unknown) => void): void;
-  get_avatar_user(commentId: string, callback: (data: unknown) => void): void;
-  savePostComment(
-    postId: number | string,
-    username: string,
-    useremail: string,
-    content: string,
-    parent: string,
-    callback: (data: unknown) => void,
-  ): void;
-  deleteCommentPost(commentId: string, callback: (data: unknown) => void): void;
-}
-
-interface SessionApi {
-  checkLogin(callback: (ok: boolean) => void): void;
-  getUser(): User;
-}
-
 const TITLE = 'Torquela APP';
 const DEFAULT_AVATAR = 'img/default-user.jpg';
 const REBUILD_MS = 500;
@@ -45,8 +26,8 @@ const MSG_OFFLINE = 'Tu dispositivo no se encuentra conectado a internet.';
 const MSG_EMPTY = 'Debes ingresar un comentario.';
 const MSG_DELETE = '¿Seguro desea eliminar el comentario?';
 
-const api = (): CommentApi => app.apiClient as CommentApi;
-const session = (): SessionApi => app.Session as SessionApi;
+const api = () => app.apiClient;
+const session = () => app.Session;
 const isOnline = (): boolean => platform().network.isOnline();
 const alert = (msg: string): void => platform().dialogs.alert(msg, TITLE);
 

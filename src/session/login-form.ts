@@ -14,13 +14,7 @@ const FADE_MS = 300;
 const FOCUS_DELAY_MS = 200;
 const DEFAULT_AVATAR = 'img/default-user.jpg';
 
-interface SessionApi {
-  doLogin(user: string, password: string, callback: (ok: boolean) => void): void;
-  doLogout(callback: (ok: boolean) => void): void;
-  getUser(): User;
-}
-
-const session = (): SessionApi => app.Session as SessionApi;
+const session = () => app.Session;
 
 function byId<T extends HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);

@@ -22,12 +22,6 @@ export interface User {
   name_tw: string;
 }
 
-/** The part of the site's API client the session uses. */
-interface SessionApi {
-  loginWP(dto: { username: string; password: string }, callback: (data: unknown) => void): void;
-  logoutWP(callback: (data: unknown) => void): void;
-}
-
 const User: User = {
   id: '',
   username: '',
@@ -57,8 +51,8 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
-function api(): SessionApi {
-  return app.apiClient as SessionApi;
+function api() {
+  return app.apiClient;
 }
 
 function fill(uname: string, a: Answer): void {

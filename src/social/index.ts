@@ -8,11 +8,7 @@ import { app } from '../app-state';
 import { fbapi } from './facebook';
 import { createTwitterClient, twitterapi } from './twitter';
 
-interface SessionApi {
-  updateUser(social: string, data: string): void;
-}
-
-const session = (): SessionApi => app.Session as SessionApi;
+const session = () => app.Session;
 
 function bindSwitch(id: string, onLink: (sw: HTMLInputElement) => void, onUnlink: () => void): void {
   const sw = document.getElementById(id) as HTMLInputElement | null;
