@@ -1,5 +1,5 @@
 /** Record shapes of the local store and the operations other modules call on it. */
-import type { SqlRow } from '../platform/types';
+import type { SqlDatabase, SqlRow } from '../platform/types';
 
 export interface PostRow extends SqlRow {
   id: number;
@@ -98,7 +98,8 @@ export interface CategoryCountRow extends SqlRow {
 type Cb<T> = (result: T) => void;
 
 export interface DataManager {
-  db: unknown;
+  /** The open database; null until initialize() opens it. */
+  db: SqlDatabase | null;
   initialize(): void;
   getLastPostModified(callback: Cb<Rows<{ modified: string }>>): void;
   readPost(postId: number, callback: Cb<Rows<PostRow>>): void;

@@ -45,7 +45,7 @@ const thread = () => [
 ];
 
 async function openPost(page: Page, postId: number) {
-  await page.evaluate((id) => (window as any).torquela.app.goSection('interior', id), postId);
+  await page.evaluate((id) => window.torquela.app.goSection('interior', id), postId);
   await waitForSection(page, 'interior');
 }
 
@@ -136,7 +136,7 @@ test("the site refuses a delete of another reader's comment, even sent by hand",
   const answers = await page.evaluate(
     async ({ api, id, own }) => {
       const byApp = await new Promise((resolve) =>
-        (window as any).torquela.app.apiClient.deleteCommentPost(String(id), resolve),
+        window.torquela.app.apiClient.deleteCommentPost(String(id), resolve),
       );
       const byHand = async (commentId: number) => {
         const r = await fetch(`${api}/vlx/delete_comment/?comment_id=${commentId}`, {

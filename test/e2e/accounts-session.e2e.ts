@@ -16,7 +16,7 @@ test('sign-in from the site switch: empty fields, a wrong password, then the rig
   await page.locator('#wpswitch').click();
   await expect(form).toBeVisible();
   await expect(page.locator('#wp-user')).toBeFocused();
-  expect(await page.evaluate(() => (window as any).torquela.app.topMenuOpen)).toBe(false);
+  expect(await page.evaluate(() => window.torquela.app.topMenuOpen)).toBe(false);
 
   await fillLogin(page, 'martin', '');
   await expectAlert(page, 'Ingresa tu usuario y contraseña');
@@ -26,7 +26,7 @@ test('sign-in from the site switch: empty fields, a wrong password, then the rig
   await expectAlert(page, 'Usuario o contraseña no válidos');
   await expect(form).toBeVisible();
   expect(await switches(page)).toEqual([false, false, false]);
-  expect(await page.evaluate(() => (window as any).torquela.app.blockSwipe)).toBe(true);
+  expect(await page.evaluate(() => window.torquela.app.blockSwipe)).toBe(true);
 
   await fillLogin(page, 'martin', password);
   await expect(form).toBeHidden();
@@ -34,7 +34,7 @@ test('sign-in from the site switch: empty fields, a wrong password, then the rig
     .poll(() => profile(page))
     .toEqual({ img: `${site.url}/media/avatares/martin.png`, name: 'Martín' });
   expect(await switches(page)).toEqual([true, false, false]);
-  expect(await page.evaluate(() => (window as any).torquela.app.blockSwipe)).toBe(false);
+  expect(await page.evaluate(() => window.torquela.app.blockSwipe)).toBe(false);
   // The typed password does not stay in the page.
   await expect(page.locator('#wp-pass')).toHaveValue('');
 
@@ -73,11 +73,11 @@ test('Escape and CANCELAR close the form, turn the switch off and free swipes; t
     await close();
     await expect(form).toBeHidden();
     expect(await switches(page)).toEqual([false, false, false]);
-    expect(await page.evaluate(() => (window as any).torquela.app.blockSwipe)).toBe(false);
+    expect(await page.evaluate(() => window.torquela.app.blockSwipe)).toBe(false);
     // Turned on again within the 500 ms: the panel closes, no form shows, the switch stays on.
     await openUserPanel(page);
     await page.locator('#wpswitch').click();
-    await expect.poll(() => page.evaluate(() => (window as any).torquela.app.topMenuOpen)).toBe(false);
+    await expect.poll(() => page.evaluate(() => window.torquela.app.topMenuOpen)).toBe(false);
     await expect(form).toBeHidden();
     expect((await switches(page))[0]).toBe(true);
     await page.clock.runFor(500);

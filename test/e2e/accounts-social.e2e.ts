@@ -7,7 +7,7 @@ const linked = (page: Page) =>
   page.evaluate(
     () =>
       new Promise<{ session: string[]; stored: string[] }>((resolve) => {
-        const app = (window as any).torquela.app;
+        const app = window.torquela.app;
         const u = app.Session.getUser();
         app.dataManager.getUser((rows: any) => {
           const r = rows.item(0);

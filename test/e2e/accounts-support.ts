@@ -4,7 +4,7 @@ import { expect } from './fixtures';
 /** Opens the user panel with its header button and waits until it stands still. */
 export async function openUserPanel(page: Page): Promise<void> {
   await page.locator('#btn-user').tap();
-  await expect.poll(() => page.evaluate(() => (window as any).torquela.app.topMenuOpen)).toBe(true);
+  await expect.poll(() => page.evaluate(() => window.torquela.app.topMenuOpen)).toBe(true);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
@@ -25,11 +25,11 @@ export async function fillLogin(page: Page, user: string, password: string) {
 }
 
 export const username = (page: Page) =>
-  page.evaluate(() => (window as any).torquela.app.Session.getUser().username as string);
+  page.evaluate(() => window.torquela.app.Session.getUser().username as string);
 
 /** Signs in through the form opened from code (the comment and linking tests start here). */
 export async function signIn(page: Page, user: string, password: string): Promise<void> {
-  await page.evaluate(() => (window as any).torquela.app.showLogin());
+  await page.evaluate(() => window.torquela.app.showLogin());
   await fillLogin(page, user, password);
   await expect(page.locator('#cont-login-wp')).toBeHidden();
   await expect.poll(() => username(page)).not.toBe('');

@@ -23,10 +23,13 @@ async function seriousFindings(page: Page): Promise<string[]> {
 }
 
 const app = (page: Page, op: string, ...args: unknown[]) =>
-  page.evaluate(([name, rest]) => (window as any).torquela.app[name as string](...(rest as unknown[])), [
-    op,
-    args,
-  ] as const);
+  page.evaluate(
+    ([name, rest]) =>
+      (window.torquela.app as unknown as Record<string, (...args: unknown[]) => void>)[name as string](
+        ...(rest as unknown[]),
+      ),
+    [op, args] as const,
+  );
 
 const firstPostId = (page: Page) =>
   page.evaluate(() => Number(document.querySelector('#home .nav-interior')?.id));

@@ -62,7 +62,7 @@ for (const [mode, opts] of MODES) {
     await signIn(page, 'lectora', site.control.accounts().password);
     for (const e of ENDPOINTS) site.setFault(e, mode, opts ?? {});
 
-    await page.evaluate((id) => (window as any).torquela.app.goSection('interior', id), post.id);
+    await page.evaluate((id) => window.torquela.app.goSection('interior', id), post.id);
     await waitForSection(page, 'interior');
     await settle(page, hangs);
     await page.locator('#ta-comentario').fill('Con el sitio caído');
@@ -75,12 +75,12 @@ for (const [mode, opts] of MODES) {
     }
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await waitForSection(page, 'home');
-    await page.evaluate(() => (window as any).torquela.app.openTopBar());
+    await page.evaluate(() => window.torquela.app.openTopBar());
     await page.locator('#wpswitch').click();
     await settle(page, hangs);
 
     // Still answering: the article opens again and the home list comes back.
-    await page.evaluate((id) => (window as any).torquela.app.goSection('interior', id), post.id);
+    await page.evaluate((id) => window.torquela.app.goSection('interior', id), post.id);
     await waitForSection(page, 'interior');
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await waitForSection(page, 'home');

@@ -30,7 +30,7 @@ export function sql(page: Page, statements: string[], timeout = 10_000) {
     ({ statements, timeout }) =>
       new Promise<Record<string, unknown>[][] | null>((resolve) => {
         const t = setTimeout(() => resolve(null), timeout);
-        (window as any).torquela.app.dataManager.db.transaction(
+        window.torquela.app.dataManager.db!.transaction(
           statements.map((s) => ({ sql: s })),
           (error: unknown, results: { rows: Record<string, unknown>[] }[]) => {
             clearTimeout(t);

@@ -20,7 +20,7 @@ async function openGallery(page: Page, sizes: [number, number][], index: number)
         const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/png'));
         images.push(URL.createObjectURL(blob));
       }
-      (window as any).torquela.app.goSection('galeria', { post: 1001, index, images });
+      window.torquela.app.goSection('galeria', { post: 1001, index, images });
     },
     { sizes, index },
   );
@@ -42,7 +42,9 @@ const screen = (page: Page) =>
   });
 
 const currentPage = (page: Page) =>
-  page.evaluate(() => (window as any).torquela.SectionsManager.currentSection.currentPage as number);
+  page.evaluate(
+    () => (window.torquela.SectionsManager.currentSection as unknown as { currentPage: number }).currentPage,
+  );
 
 const five: [number, number][] = Array.from({ length: 5 }, () => [800, 600]);
 
@@ -145,7 +147,7 @@ test('pictures are fitted by shape, and a window resize gives every picture the 
   expect(before.imgs[2]).toEqual([ph, ph]);
 
   await page.setViewportSize({ width: 640, height: 800 });
-  await page.waitForFunction(() => (window as any).torquela.app.width === 640);
+  await page.waitForFunction(() => window.torquela.app.width === 640);
   await settle(page);
   const after = await sizes();
   expect(after.imgs).toEqual([
@@ -159,7 +161,7 @@ test('pictures are fitted by shape, and a window resize gives every picture the 
 test('opened again at picture 2 after leaving at 4: only picture 2 comes in', async ({ page, openApp }) => {
   await openApp(page);
   await openGallery(page, five, 4);
-  await page.evaluate(() => (window as any).torquela.app.back());
+  await page.evaluate(() => window.torquela.app.back());
   await page.waitForFunction(() => document.documentElement.dataset.activeSection !== 'galeria');
   await openGallery(page, five.slice(0, 3), 2);
   const s = await screen(page);
@@ -175,7 +177,7 @@ test('the article strip opens the gallery at the tapped picture with the stored 
   await openApp(page);
   // The first post that has attached pictures in the store.
   const postId = await page.evaluate(async () => {
-    const dm = (window as any).torquela.app.dataManager;
+    const dm = window.torquela.app.dataManager;
     const ids = Array.from(document.querySelectorAll<HTMLElement>('#home .nav-interior')).map((el) =>
       Number(el.id),
     );
@@ -188,7 +190,7 @@ test('the article strip opens the gallery at the tapped picture with the stored 
     return 0;
   });
   expect(postId).toBeGreaterThan(0);
-  await page.evaluate((id) => (window as any).torquela.app.goSection('interior', id), postId);
+  await page.evaluate((id) => window.torquela.app.goSection('interior', id), postId);
   await waitForSection(page, 'interior');
   const thumb = page.locator('#interior .thumb-gallery[data-index="2"]');
   await thumb.scrollIntoViewIfNeeded();

@@ -8,7 +8,11 @@ function rgb(hex: string): string {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
-const app = (page: Page, op: string) => page.evaluate((name) => (window as any).torquela.app[name](), op);
+const app = (page: Page, op: string) =>
+  page.evaluate(
+    (name) => (window.torquela.app as unknown as Record<string, (...args: unknown[]) => unknown>)[name](),
+    op,
+  );
 
 /** Computed style values of the elements named by selectors. */
 function styles(page: Page, list: [selector: string, prop: string][]) {

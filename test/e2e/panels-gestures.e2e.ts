@@ -11,7 +11,7 @@ async function home(page: Page, openApp: (p: Page) => Promise<void>) {
 }
 
 async function openedBy(page: Page, op: 'openMenu' | 'openBusqueda' | 'openTopBar') {
-  await page.evaluate((name) => (window as any).torquela.app[name](), op);
+  await page.evaluate((name) => window.torquela.app[name](), op);
   await settle(page);
 }
 
@@ -51,7 +51,7 @@ test.describe('edge swipes on a 400 px window', () => {
       await (await Finger.on(page)).swipe(from, to);
       await settle(page);
       expect(await panelFlags(page)).toEqual(closed);
-      expect(await page.evaluate(() => (window as any).torquela.app.isMenuOpen2())).toBe(false);
+      expect(await page.evaluate(() => window.torquela.app.isMenuOpen2())).toBe(false);
     });
   }
 
@@ -127,13 +127,13 @@ test('while blockSwipe is set no stroke acts; once cleared the same stroke does'
   await home(page, openApp);
   const finger = await Finger.on(page);
   await page.evaluate(() => {
-    (window as any).torquela.app.blockSwipe = true;
+    window.torquela.app.blockSwipe = true;
   });
   for (const [from, to] of strokes) await finger.swipe(from, to);
   await settle(page);
   expect(await panelFlags(page)).toEqual(closed);
   await page.evaluate(() => {
-    (window as any).torquela.app.blockSwipe = false;
+    window.torquela.app.blockSwipe = false;
   });
   await finger.swipe(strokes[0][0], strokes[0][1]);
   await settle(page);
@@ -148,7 +148,7 @@ test('a device turn closes the open panel and refits the panels to the new width
   await openedBy(page, 'openMenu');
   await page.evaluate(() => window.dispatchEvent(new Event('orientationchange')));
   await page.setViewportSize({ width: 800, height: 400 });
-  await page.waitForFunction(() => (window as any).torquela.app.width === 800);
+  await page.waitForFunction(() => window.torquela.app.width === 800);
   await settle(page);
   expect(await panelFlags(page)).toEqual(closed);
   const edges = await panelEdges(page);
@@ -184,7 +184,7 @@ test.describe('header buttons', () => {
     await page.locator('#panel-usuario .icon-close').first().tap();
     await settle(page);
     expect(await panelFlags(page)).toEqual(closed);
-    expect(await page.evaluate(() => (window as any).torquela.app.isTopBarOpen2())).toBe(false);
+    expect(await page.evaluate(() => window.torquela.app.isTopBarOpen2())).toBe(false);
   });
 });
 
@@ -202,20 +202,20 @@ test.describe('panel sizes follow the window', () => {
       await home(page, openApp);
       if (w !== 400) {
         await page.setViewportSize({ width: w, height: 800 });
-        await page.waitForFunction((want) => (window as any).torquela.app.width === want, w);
+        await page.waitForFunction((want) => window.torquela.app.width === want, w);
       }
       await settle(page);
       let edges = await panelEdges(page);
       expect([edges.menuWidth, edges.searchWidth]).toEqual([menuW, searchW]);
       expect([edges.menuLeft, edges.searchLeft]).toEqual([-menuW, w + 1]);
-      const cfg = await page.evaluate(() => (window as any).torquela.app.menuesConfig);
+      const cfg = await page.evaluate(() => window.torquela.app.menuesConfig);
       expect([cfg.categorias.width, cfg.buscador.width]).toEqual([menuW, searchW]);
       await openedBy(page, 'openBusqueda');
       edges = await panelEdges(page);
       expect(edges.searchLeft).toBe(w - searchW);
-      await page.evaluate(() => (window as any).torquela.app.closeBusqueda());
+      await page.evaluate(() => window.torquela.app.closeBusqueda());
       await openedBy(page, 'openMenu');
-      await page.evaluate(() => (window as any).torquela.app.closeMenu());
+      await page.evaluate(() => window.torquela.app.closeMenu());
       await settle(page);
       edges = await panelEdges(page);
       expect([edges.menuLeft, edges.searchLeft]).toEqual([-(menuW + 20), w]);
@@ -245,21 +245,19 @@ test.describe('card tap', () => {
     await openedBy(page, 'openMenu');
     // Hold the closing slide a quarter of the way, where the menu is still on screen.
     await page.evaluate(() => {
-      (window as any).torquela.app.closeMenu();
+      window.torquela.app.closeMenu();
       for (const a of document.getElementById('categorias')!.getAnimations()) {
         a.pause();
         a.currentTime = 50;
       }
     });
-    expect(await page.evaluate(() => (window as any).torquela.app.isMenuOpen2())).toBe(true);
+    expect(await page.evaluate(() => window.torquela.app.isMenuOpen2())).toBe(true);
     await page.touchscreen.tap(370, y);
-    expect(await page.evaluate(() => (window as any).torquela.SectionsManager.currentSection.name)).toBe(
-      'home',
-    );
+    expect(await page.evaluate(() => window.torquela.SectionsManager.currentSection!.name)).toBe('home');
     await page.evaluate(() => {
       for (const a of document.getElementById('categorias')!.getAnimations()) a.finish();
     });
-    expect(await page.evaluate(() => (window as any).torquela.app.isMenuOpen2())).toBe(false);
+    expect(await page.evaluate(() => window.torquela.app.isMenuOpen2())).toBe(false);
     await page.touchscreen.tap(370, y);
     await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'interior');
   });
@@ -276,9 +274,7 @@ test.describe('card tap', () => {
       await page.touchscreen.tap(x, y);
       await settle(page);
       expect(await panelFlags(page)).toEqual(closed);
-      expect(await page.evaluate(() => (window as any).torquela.SectionsManager.currentSection.name)).toBe(
-        'home',
-      );
+      expect(await page.evaluate(() => window.torquela.SectionsManager.currentSection!.name)).toBe('home');
       await page.touchscreen.tap(x, y);
       await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'interior');
     });

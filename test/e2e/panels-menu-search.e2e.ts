@@ -21,7 +21,7 @@ const SLUGS = [
 /** Store calls in the page, through the app's own data manager. */
 async function installStoreHelpers(page: Page) {
   await page.evaluate(() => {
-    const dm = (window as any).torquela.app.dataManager;
+    const dm = window.torquela.app.dataManager;
     const call = <T>(fn: (done: (v: T) => void) => void) => new Promise<T>((resolve) => fn(resolve));
     const counts = () => call<any[]>((d) => dm.getCountByCategory((r: any) => d(r.all)));
     const list = (categoria: string[], filtro: string) =>
@@ -35,12 +35,13 @@ async function installStoreHelpers(page: Page) {
           const left = await counts();
           if (!left.length) return;
           for (const { categoria } of left) {
-            for (const row of await list([categoria], '')) await call((d) => dm.deletePostId(row.id, d));
+            for (const row of await list([categoria], ''))
+              await call<void>((d) => dm.deletePostId(row.id, d));
           }
         }
         throw new Error('the store did not empty');
       },
-      insert: (post: any) => call((d) => dm.insertPost(post, d)),
+      insert: (post: any) => call<void>((d) => dm.insertPost(post, d)),
       favourite: (id: number) => {
         dm.addFavoritePost(id);
         // Transactions run in order: a read after the mark sees it.
@@ -48,7 +49,7 @@ async function installStoreHelpers(page: Page) {
       },
       /** Runs the count update and waits for its answer to reach the page. */
       async refreshMenu() {
-        (window as any).torquela.app.updateCategoryMenu();
+        window.torquela.app.updateCategoryMenu();
         await counts();
         await new Promise((r) => setTimeout(r, 0));
       },
@@ -91,10 +92,10 @@ const cardIds = (page: Page) =>
 
 const topEntry = (page: Page) =>
   page.evaluate(() => {
-    const sm = (window as any).torquela.SectionsManager;
+    const sm = window.torquela.SectionsManager;
     return {
       index: sm.currSectIndex,
-      name: sm.currentSection.name,
+      name: sm.currentSection!.name,
       data: sm.loadedSections[sm.currSectIndex].data,
     };
   });
@@ -165,7 +166,7 @@ test('a tap on "Mis Favoritos" lists the favourites, newest first', async ({ pag
   await page.locator('#categorias [data-filter="misfavoritas"]').tap();
   await expect.poll(() => cardIds(page)).toEqual(newestFirst);
   expect((await topEntry(page)).data).toEqual({ categoria: ['misfavoritas'], filtro: '' });
-  expect(await page.evaluate(() => (window as any).torquela.app.leftMenuOpen)).toBe(false);
+  expect(await page.evaluate(() => window.torquela.app.leftMenuOpen)).toBe(false);
 });
 
 test.describe('search panel', () => {
@@ -196,7 +197,7 @@ test.describe('search panel', () => {
     const ids = await cardIds(page);
     expect(ids.length).toBeGreaterThan(0);
     expect(await categoryOf(page, ids)).not.toContain('vlx');
-    expect(await page.evaluate(() => (window as any).torquela.app.rigthMenuOpen)).toBe(false);
+    expect(await page.evaluate(() => window.torquela.app.rigthMenuOpen)).toBe(false);
     expect(await page.locator('#text-search').inputValue()).toBe('');
   });
 
@@ -237,14 +238,14 @@ test.describe('search panel', () => {
     await settle(page);
     await page.locator('#text-search').press('Enter');
     expect(await topEntry(page)).toEqual(before);
-    expect(await page.evaluate(() => (window as any).torquela.app.rigthMenuOpen)).toBe(true);
+    expect(await page.evaluate(() => window.torquela.app.rigthMenuOpen)).toBe(true);
 
     await page.locator('#text-search').fill('Ford');
-    await page.evaluate(() => (window as any).torquela.app.closeBusqueda());
+    await page.evaluate(() => window.torquela.app.closeBusqueda());
     await page.locator('#text-search').press('Enter');
     expect(await topEntry(page)).toEqual(before);
     // The button searches even with an empty text.
-    await page.evaluate(() => (window as any).torquela.app.openBusqueda());
+    await page.evaluate(() => window.torquela.app.openBusqueda());
     await settle(page);
     await page.locator('#text-search').fill('');
     await page.locator('#btn-search-categoria').tap();

@@ -62,7 +62,7 @@ export interface PanelState {
 /** The three panel flags of the app. */
 export function panelFlags(page: Page): Promise<PanelState> {
   return page.evaluate(() => {
-    const app = (window as any).torquela.app;
+    const app = window.torquela.app;
     return { menu: app.leftMenuOpen, search: app.rigthMenuOpen, user: app.topMenuOpen };
   });
 }

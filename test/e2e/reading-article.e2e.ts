@@ -65,8 +65,11 @@ test('the strip shows one numbered thumbnail per attachment; a tap opens the gal
   await thumbs.nth(1).tap();
   await waitForSection(page, 'galeria');
   const opened = await page.evaluate(() => {
-    const s = (window as any).torquela.SectionsManager;
-    return { page: s.currentSection.currentPage, data: s.loadedSections[s.currSectIndex].data };
+    const s = window.torquela.SectionsManager;
+    return {
+      page: (s.currentSection as unknown as { currentPage: number }).currentPage,
+      data: s.loadedSections[s.currSectIndex].data,
+    };
   });
   expect(opened).toEqual({ page: 2, data: { post: 3, index: 2, images: [link(1), link(2), link(3)] } });
 });
@@ -131,7 +134,7 @@ test('site HTML shows as rich text and never runs; only http(s) links open', asy
   });
   await page.locator('[data-t="bad"]').tap();
   await page.locator('.video-link img').nth(1).tap();
-  expect(await page.evaluate(() => (window as any).torquela.app.iab)).toBeNull();
+  expect(await page.evaluate(() => window.torquela.app.iab)).toBeNull();
   expect(logs.filter((l) => /no http\(s\) address/.test(l))).toHaveLength(2);
   await page.context().route('https://player.test/**', (r) => r.fulfill({ body: 'video' }));
   const popup = page.context().waitForEvent('page');

@@ -76,7 +76,7 @@ export async function fillStore(
   data: { posts?: StorePost[]; banners?: StoreBanner[]; attachments?: { post_id: number; link: string }[] },
 ) {
   await page.evaluate(async ({ posts = [], banners = [], attachments = [] }) => {
-    const app = (window as any).torquela.app;
+    const app = window.torquela.app;
     const dm = app.dataManager;
     // Pictures from the demo site unless a test sets its own.
     const media = (kind: string, id: number) => `${app.config.siteUrl}/media/${kind}/${id}.jpg`;
@@ -92,7 +92,7 @@ export async function fillStore(
 /** Runs app.goSection and waits until the section reports it is built. */
 export async function go(page: Page, name: string, data?: unknown) {
   const before = await page.evaluate(() => (window as any).__loads.length as number);
-  await page.evaluate(({ name, data }) => (window as any).torquela.app.goSection(name, data), { name, data });
+  await page.evaluate(({ name, data }) => window.torquela.app.goSection(name, data), { name, data });
   await waitLoads(page, before + 1);
 }
 
@@ -114,7 +114,7 @@ export function readPost(page: Page, id: number): Promise<Record<string, unknown
   return page.evaluate(
     (id) =>
       new Promise((resolve) =>
-        (window as any).torquela.app.dataManager.readPost(id, (rows: any) =>
+        window.torquela.app.dataManager.readPost(id, (rows: any) =>
           resolve(rows.length ? rows.item(0) : null),
         ),
       ),

@@ -120,10 +120,10 @@ test('a store read that never answers still ends on an empty home page', async (
   await go(page, 'interior', 2);
   await page.clock.install();
   await page.evaluate(() => {
-    (window as any).torquela.app.dataManager.readPostsByFilter = () => {};
+    window.torquela.app.dataManager.readPostsByFilter = () => {};
   });
   const loads = await page.evaluate(() => (window as any).__loads.length);
-  await page.evaluate(() => (window as any).torquela.app.goSection('home'));
+  await page.evaluate(() => window.torquela.app.goSection('home'));
   await page.clock.runFor(4000);
   await waitLoads(page, loads + 1);
   await waitForSection(page, 'home');
@@ -136,12 +136,12 @@ test("two quick menu filters end with the second one's cards only", async ({ pag
   await fillStore(page, { posts: [...posts(6), ...cool] });
   const loads = await page.evaluate(() => (window as any).__loads.length);
   await page.evaluate(() => {
-    const app = (window as any).torquela.app;
+    const app = window.torquela.app;
     app.goSection('home', { categoria: ['lanzamientos'], filtro: '' });
     app.goSection('home', { categoria: ['cool'], filtro: '' });
   });
   await waitLoads(page, loads + 1);
-  await page.evaluate(() => new Promise((r) => (window as any).torquela.app.dataManager.getBanners(r)));
+  await page.evaluate(() => new Promise((r) => window.torquela.app.dataManager.getBanners(r)));
   expect(await shownCards(page)).toEqual([11, 12]);
   expect(await page.evaluate(() => (window as any).__loads.length)).toBe(loads + 1);
 });

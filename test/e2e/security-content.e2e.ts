@@ -40,7 +40,7 @@ function hostileSite(page: Page, siteUrl: string) {
 const SECTIONS = ['#home', '#interior', '#galeria', '#loading', 'header', '#menu', '#busqueda'];
 
 async function openArticle(page: Page, id: number) {
-  await page.evaluate((postId) => (window as any).torquela.app.goSection('interior', postId), id);
+  await page.evaluate((postId) => window.torquela.app.goSection('interior', postId), id);
   await waitForSection(page, 'interior');
 }
 
@@ -115,7 +115,11 @@ test('corpus in comment names and texts: only formatting, breaks and links are k
   for (const id of [...seen.post.keys()].map(Number).filter(Number.isSafeInteger)) {
     await openArticle(page, id);
     await page
-      .waitForFunction(() => !(window as any).torquela.app.isHttpBusy?.(), null, { timeout: 2000 })
+      .waitForFunction(
+        () => !(window.torquela.app as unknown as { isHttpBusy?: () => boolean }).isHttpBusy?.(),
+        null,
+        { timeout: 2000 },
+      )
       .catch(() => {});
     const count = await page.locator('#interior .comentario').count();
     if (count) {

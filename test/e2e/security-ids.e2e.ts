@@ -49,7 +49,7 @@ test('ids that are not whole numbers write no file and store no row', async ({ p
       }
     };
     await walk(await navigator.storage.getDirectory(), '');
-    const dm = (window as any).torquela.app.dataManager;
+    const dm = window.torquela.app.dataManager;
     const rows: { id: unknown }[] = await new Promise((r) =>
       dm.readPostsByFilter([], '', (res: any) => r(res.all)),
     );

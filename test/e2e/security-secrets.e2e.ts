@@ -102,20 +102,23 @@ async function dumpBrowserState(page: Page): Promise<Record<string, string>> {
     out.sessionStorage = asText({ ...sessionStorage });
     out.cookies = document.cookie;
     // The database as the store reads it, every table.
-    const dm = (window as any).torquela.app.dataManager;
+    const dm = window.torquela.app.dataManager;
     const rows = (op: string, ...args: unknown[]) =>
       new Promise<unknown>((resolve) => {
         const t = setTimeout(() => resolve('[no answer]'), 3000);
-        dm[op](...args, (res: any) => {
-          clearTimeout(t);
-          resolve(res?.all ?? res);
-        });
+        (dm as unknown as Record<string, (...a: unknown[]) => void>)[op](
+          ...args,
+          (res: { all?: unknown }) => {
+            clearTimeout(t);
+            resolve(res?.all ?? res);
+          },
+        );
       });
     const db = dm.db;
     const run = (sql: string) =>
-      new Promise<any[]>((resolve) => {
+      new Promise<Record<string, unknown>[]>((resolve) => {
         const t = setTimeout(() => resolve([]), 3000);
-        db.transaction([{ sql }], (error: unknown, results: any[]) => {
+        db!.transaction([{ sql }], (error, results) => {
           clearTimeout(t);
           resolve(error ? [] : Array.from(results[0].rows));
         });
@@ -145,21 +148,19 @@ function bundleText(): string {
 }
 
 async function signIn(page: Page) {
-  await page.evaluate(() => (window as any).torquela.app.showLogin());
+  await page.evaluate(() => window.torquela.app.showLogin());
   await page.locator('#wp-user').fill(USER);
   await page.locator('#wp-pass').fill(PASSWORD);
   await page.locator('#btn-login').tap();
   await expect(page.locator('#cont-login-wp')).toBeHidden();
-  await expect
-    .poll(() => page.evaluate(() => (window as any).torquela.app.Session.getUser().username))
-    .not.toBe('');
+  await expect.poll(() => page.evaluate(() => window.torquela.app.Session.getUser().username)).not.toBe('');
 }
 
 const storedPassword = (page: Page) =>
   page.evaluate(
     () =>
       new Promise((resolve) =>
-        (window as any).torquela.app.dataManager.getUser((rows: any) =>
+        window.torquela.app.dataManager.getUser((rows: any) =>
           resolve(rows.length ? rows.item(0).password_wp : null),
         ),
       ),
@@ -203,10 +204,8 @@ test('no password or token is left in storage, logs or the bundle; sign-out remo
   // A restart signs in with the stored account, then an update runs.
   await page.reload();
   await waitForSection(page, 'home');
-  await expect
-    .poll(() => page.evaluate(() => (window as any).torquela.app.Session.getUser().username))
-    .not.toBe('');
-  await page.evaluate(() => (window as any).torquela.app.execUpdate());
+  await expect.poll(() => page.evaluate(() => window.torquela.app.Session.getUser().username)).not.toBe('');
+  await page.evaluate(() => window.torquela.app.execUpdate());
   await waitForSection(page, 'home');
 
   const state = await dumpBrowserState(page);
@@ -224,11 +223,9 @@ test('no password or token is left in storage, logs or the bundle; sign-out remo
   expect(state.database).toContain(`name_wp=${USER}`);
 
   // Sign-out through the switch of the user panel.
-  await page.evaluate(() => (window as any).torquela.app.openTopBar());
+  await page.evaluate(() => window.torquela.app.openTopBar());
   await page.locator('#wpswitch').click();
-  await expect
-    .poll(() => page.evaluate(() => (window as any).torquela.app.Session.getUser().username))
-    .toBe('');
+  await expect.poll(() => page.evaluate(() => window.torquela.app.Session.getUser().username)).toBe('');
   await expect.poll(() => storedPassword(page)).toBeFalsy();
   await page.reload();
   await waitForSection(page, 'home');

@@ -45,7 +45,7 @@ test('offline start: home first, no request to the site, loading never shown', a
   await waitForSection(page, 'home');
   expect(await sections(page)).toEqual(['home']);
   expect(apiRequests(site)).toBe(before);
-  expect(await page.evaluate(() => (window as any).torquela.app.initialUpdate)).toBe(false);
+  expect(await page.evaluate(() => window.torquela.app.initialUpdate)).toBe(false);
   await expect(page.locator('#noti')).toBeHidden();
 });
 
@@ -67,7 +67,7 @@ test('navigation stack: the article stacks on home, the back key returns and fin
   await openApp(page);
   const state = () =>
     page.evaluate(() => {
-      const { SectionsManager } = (window as any).torquela;
+      const { SectionsManager } = window.torquela;
       return {
         index: SectionsManager.currSectIndex,
         hasBack: SectionsManager.hasBack(),
@@ -76,7 +76,7 @@ test('navigation stack: the article stacks on home, the back key returns and fin
     });
   expect(await state()).toEqual({ index: 1, hasBack: false, current: 'home' });
   const postId = await page.evaluate(() => Number(document.querySelector('.nav-interior')?.id));
-  await page.evaluate((id) => (window as any).torquela.app.goSection('interior', id), postId);
+  await page.evaluate((id) => window.torquela.app.goSection('interior', id), postId);
   await waitForSection(page, 'interior');
   expect(await state()).toEqual({ index: 2, hasBack: true, current: 'interior' });
   const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -90,14 +90,14 @@ test('navigation stack: the article stacks on home, the back key returns and fin
 test('with the in-app browser open the back key closes it only', async ({ page, site, openApp }) => {
   await openApp(page);
   const postId = await page.evaluate(() => Number(document.querySelector('.nav-interior')?.id));
-  await page.evaluate((id) => (window as any).torquela.app.goSection('interior', id), postId);
+  await page.evaluate((id) => window.torquela.app.goSection('interior', id), postId);
   await waitForSection(page, 'interior');
-  await page.evaluate((url) => (window as any).torquela.app.openWindow(url), `${site.url}/`);
+  await page.evaluate((url) => window.torquela.app.openWindow(url), `${site.url}/`);
   const win = page.locator('#iab-frame');
   await expect(win).toBeVisible();
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await expect(win).toHaveCount(0);
-  expect(await page.evaluate(() => (window as any).torquela.app.iab)).toBeNull();
+  expect(await page.evaluate(() => window.torquela.app.iab)).toBeNull();
   expect(await page.evaluate(() => document.documentElement.dataset.activeSection)).toBe('interior');
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await waitForSection(page, 'home');
@@ -113,7 +113,7 @@ test('after an offline start the back key on the first article returns to home, 
   await page.reload();
   await waitForSection(page, 'home');
   const postId = await page.evaluate(() => Number(document.querySelector('.nav-interior')?.id));
-  await page.evaluate((id) => (window as any).torquela.app.goSection('interior', id), postId);
+  await page.evaluate((id) => window.torquela.app.goSection('interior', id), postId);
   await waitForSection(page, 'interior');
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await waitForSection(page, 'home');

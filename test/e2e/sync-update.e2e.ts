@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import type { ImageKind } from '../../src/app-state';
 import { expect, test, waitForSection } from './fixtures';
 
 type Row = Record<string, unknown>;
@@ -8,7 +9,7 @@ function sql(page: Page, text: string, params: (string | number)[] = []): Promis
   return page.evaluate(
     ([text, params]) =>
       new Promise<Row[]>((resolve, reject) =>
-        (window as any).torquela.app.dataManager.db.transaction(
+        window.torquela.app.dataManager.db!.transaction(
           [{ sql: text, params }],
           (error: unknown, results: { rows: Row[] }[]) =>
             error ? reject(new Error(JSON.stringify(error))) : resolve(Array.from(results[0].rows)),
@@ -22,10 +23,9 @@ const n = async (page: Page, text: string, params: (string | number)[] = []) =>
   Number((await sql(page, text, params))[0].n);
 
 /** The local file's address of an image, or '' when the folder holds none. */
-const localFile = (page: Page, name: number, kind: string) =>
+const localFile = (page: Page, name: number, kind: ImageKind) =>
   page.evaluate(
-    ([name, kind]) =>
-      new Promise<string>((resolve) => (window as any).torquela.app.getLocalFile(name, resolve, kind)),
+    ([name, kind]) => new Promise<string>((resolve) => window.torquela.app.getLocalFile(name, resolve, kind)),
     [name, kind] as const,
   );
 
@@ -93,7 +93,7 @@ test('a post changed on the site replaces the stored copy and its attachments an
   test.setTimeout(90_000);
   await openApp(page);
   const target = (site.control.listPosts() as SitePost[]).find((p) => p.imagenes.length >= 2) as SitePost;
-  await page.evaluate((id) => (window as any).torquela.app.dataManager.addFavoritePost(id), target.id);
+  await page.evaluate((id) => window.torquela.app.dataManager.addFavoritePost(id), target.id);
   const oldRows = (await sql(page, 'SELECT id FROM IMAGENES_ADJUNTAS WHERE post_id = ?', [target.id])).map(
     (r) => Number(r.id),
   );
