@@ -8,7 +8,7 @@ import type { BrowserWindow } from './platform/types';
 import type { SessionManager } from './session/session-manager';
 import type { Utils } from './shell/utils';
 import type { TwitterClient } from './social/twitter';
-import type { DataManager, DataManagerSyncExtras } from './store/types';
+import type { DataManager, DataManagerSyncExtras, ImageKind } from './store/types';
 import type { APIClient } from './sync/api-client';
 
 export type SectionName = 'home' | 'interior' | 'galeria' | 'loading';
@@ -22,7 +22,7 @@ export interface SectionController {
   eventHandler(e: string, data?: unknown): void;
 }
 
-export type ImageKind = 'post' | 'banner' | 'adjunta';
+export type { ImageKind };
 
 export interface AppOperations {
   // start-up and activity monitor

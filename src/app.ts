@@ -12,7 +12,7 @@ import { startupOperations } from './shell/startup';
 import { Utils } from './shell/utils';
 import { socialOperations } from './social/index';
 import { dataManager } from './store/data-manager';
-import { imageFolderOperations } from './store/image-folder';
+import { imageFolderOperations, setDownloadingHook } from './store/image-folder';
 import { APIClient } from './sync/api-client';
 import { syncOperations } from './sync/index';
 
@@ -32,5 +32,8 @@ app.dataManager = dataManager;
 app.apiClient = APIClient;
 app.Session = SessionManager;
 app.Utils = Utils;
+setDownloadingHook((busy) => {
+  app.downloadingFile = busy;
+});
 
 export { app };

@@ -46,6 +46,13 @@ export interface SqlDatabase {
 export interface SqlService {
   /** Opens (creating when absent) a named database. */
   openDatabase(name: string, version: string, displayName: string, sizeEstimate: number): SqlDatabase;
+  /**
+   * Folds a text exactly as the databases' SQL function `fold(x)` does, which every engine must
+   * provide (the search index's triggers call it): each letter to its lower-case form, accented
+   * ones included, every other character kept; null for a value that is not text. The store
+   * folds a search text with it so that it compares equal to the stored folded texts.
+   */
+  foldText(value: unknown): string | null;
 }
 
 export interface CredentialStore {

@@ -7,11 +7,20 @@
  * log line and touches no file. Operations on one path run in the order they were requested, so
  * a removal followed by a download of the same image lands in that order.
  */
-import type { ImageKind } from '../app-state';
-import { app } from '../app-state';
 import { platform } from '../platform/index';
+import type { ImageKind } from './types';
 
 export const IMAGE_FOLDER = 'torquela';
+
+/**
+ * Told true when a download starts or makes progress and false when it ends, so the activity
+ * monitor can wait for the folder to be quiet; the wiring (app.ts) sets it.
+ */
+let downloadingHook: (busy: boolean) => void = () => {};
+
+export function setDownloadingHook(hook: (busy: boolean) => void): void {
+  downloadingHook = hook;
+}
 
 const KIND_FOLDERS: Record<ImageKind, string> = {
   post: IMAGE_FOLDER,
@@ -105,19 +114,19 @@ export const imageFolderOperations = {
         if (!root) return done();
         files.ensureFolder(folderOf(kind), (ok) => {
           if (!ok) return done();
-          app.downloadingFile = true;
+          downloadingHook(true);
           downloads.download(encodeAddress(address), path, {
             onProgress() {
-              app.downloadingFile = true;
+              downloadingHook(true);
             },
             onSuccess(uri) {
-              app.downloadingFile = false;
+              downloadingHook(false);
               done();
               callback(uri);
             },
             onFailure() {
               console.log(`######## ERRRORRR DOWNLOAD ${address} : ${name}`);
-              app.downloadingFile = false;
+              downloadingHook(false);
               done();
             },
           });

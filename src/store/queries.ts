@@ -6,8 +6,9 @@
  * fold() function that the SQL service registers; every character of a search text stands for
  * itself. The search reads a folded copy of the texts kept beside the posts (`SEARCH_TABLE`).
  */
+
+import { platform } from '../platform/index';
 import type { SqlStatement } from '../platform/types';
-import { foldText } from '../platform/web/sql-engine';
 
 export type FilterKind = 'all' | 'favourites' | 'slugs';
 
@@ -60,7 +61,7 @@ export function containsGlob(text: string): string {
  * a text holding one by instr() alone.
  */
 function textCondition(text: string): { where: string; params: string[] } {
-  const needle = foldText(text) ?? text;
+  const needle = platform().sql.foldText(text) ?? text;
   const holds = '(instr(title, ?) > 0 OR instr(content, ?) > 0)';
   const query = trigramQuery(needle);
   if (query !== null) {

@@ -1,6 +1,9 @@
 /** Record shapes of the local store and the operations other modules call on it. */
 import type { SqlDatabase, SqlRow } from '../platform/types';
 
+/** The kinds of image the image folder keeps, each in its own folder. */
+export type ImageKind = 'post' | 'banner' | 'adjunta';
+
 export interface PostRow extends SqlRow {
   id: number;
   title: string | null;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createActivityCounter } from '../../src/platform/web/activity';
+import { createActivityCounter } from '../../src/platform/shared/activity';
 
 describe('activity counter', () => {
   it('notifies start on 0 -> 1 and stop on 1 -> 0 only', () => {

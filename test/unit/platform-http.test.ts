@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createHttpClient } from '../../src/platform/shared/http';
 import { HTTP_NO_ANSWER, type HttpRequest, type HttpResponse } from '../../src/platform/types';
-import { createHttpClient } from '../../src/platform/web/http';
 
 type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitPath } from '../../src/platform/web/paths';
+import { splitPath } from '../../src/platform/shared/paths';
 
 describe('splitPath', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from '../../src/app-state';
+import { app } from '../../src/app';
 import { setPlatform } from '../../src/platform/index';
 import type { DownloadHandlers, Platform } from '../../src/platform/types';
 import { encodeAddress, imagePath, imageFolderOperations as ops } from '../../src/store/image-folder';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeSql } from '../../src/platform/node/sql';
+import { foldText } from '../../src/platform/shared/sql-engine';
+import { sqlStats } from '../../src/platform/shared/sql-queue';
 import type { SqlDatabase, SqlError, SqlResultSet, SqlStatement } from '../../src/platform/types';
-import { foldText } from '../../src/platform/web/sql-engine';
-import { sqlStats } from '../../src/platform/web/sql-queue';
 
 function open(): SqlDatabase {
   return createNodeSql().openDatabase('t', '1.0', 't', 1);

@@ -11,8 +11,8 @@ import { app } from '../../src/app-state';
 import { reloadConfig } from '../../src/config/config';
 import { setPlatform } from '../../src/platform/index';
 import { createNodeSql } from '../../src/platform/node/sql';
+import { createHttpClient } from '../../src/platform/shared/http';
 import type { Platform, SqlResultSet, SqlStatement } from '../../src/platform/types';
-import { createHttpClient } from '../../src/platform/web/http';
 import { createDataManager } from '../../src/store/data-manager';
 import { memoryCredentials } from './store-helpers';
 

@@ -4,10 +4,11 @@
  * folder, and hand-driven lifecycle, network, dialogs and browser windows that record what
  * the app asked for. `control` is the test's side of it.
  */
+
+import { createHttpClient } from '../shared/http';
+import { splitPath } from '../shared/paths';
+import { runTransfer } from '../shared/transfer';
 import type { BrowserWindow, FileSystemRoot, Platform } from '../types';
-import { createHttpClient } from '../web/http';
-import { splitPath } from '../web/paths';
-import { runTransfer } from '../web/transfer';
 import { createNodeSql } from './sql';
 
 export const NODE_ROOT_URL = 'memory://files/';

@@ -4,9 +4,9 @@
  * so opening a name again (a "restart") finds the data written before.
  */
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { foldText, registerFunctions, runBatch } from '../shared/sql-engine';
+import { createQueuedDatabase } from '../shared/sql-queue';
 import type { SqlDatabase, SqlService } from '../types';
-import { registerFunctions, runBatch } from '../web/sql-engine';
-import { createQueuedDatabase } from '../web/sql-queue';
 
 let engine: Promise<Sqlite3Static> | null = null;
 
@@ -46,6 +46,7 @@ export function createNodeSql(): NodeSqlService {
         return runBatch(sqlite3, db, batch);
       });
     },
+    foldText,
     async close() {
       for (const handle of handles.values()) (await handle).db.close();
       handles.clear();

@@ -6,8 +6,9 @@
  * lands there). Cross-origin pages inside the frame cannot be read, so they are not reported.
  * Only http(s) addresses open; others are logged and ignored.
  */
+
+import { deliver } from '../shared/util';
 import type { BrowserWindow, InAppBrowser } from '../types';
-import { deliver } from './util';
 
 export const BROWSER_ID = 'iab-window';
 export const OAUTH_CHANNEL = 'torquela-oauth';

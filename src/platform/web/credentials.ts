@@ -4,8 +4,9 @@
  * IndexedDB "torquela-keys". Steps run one after the other in the order asked, so a write
  * followed by a read reads what was written. The secret never goes to a log line.
  */
+
+import { deliver, errorText } from '../shared/util';
 import type { CredentialStore } from '../types';
-import { deliver, errorText } from './util';
 
 export const KEYS_DB = 'torquela-keys';
 const STORE = 'entries';

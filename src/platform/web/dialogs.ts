@@ -8,8 +8,9 @@
  * "native-prompt-input", and the buttons "native-alert-ok", "native-confirm-yes",
  * "native-confirm-no", "native-prompt-ok", "native-prompt-cancel".
  */
+
+import { deliver } from '../shared/util';
 import type { Dialogs } from '../types';
-import { deliver } from './util';
 
 export const DIALOG_ID = 'native-dialog';
 

@@ -4,11 +4,12 @@
  * or cut download never leaves a half file under the real name, and an earlier copy stays
  * whole until the new one replaces it.
  */
+
+import { splitPath } from '../shared/paths';
+import { type DownloadSink, runTransfer, type TransferOptions } from '../shared/transfer';
+import { deliver, errorText } from '../shared/util';
 import type { DownloadService } from '../types';
 import type { OpfsAccess } from './files';
-import { splitPath } from './paths';
-import { type DownloadSink, runTransfer, type TransferOptions } from './transfer';
-import { deliver, errorText } from './util';
 
 let tempCounter = 0;
 

@@ -10,9 +10,10 @@
  * `lookup` hands out a blob: URL of the file instead, so the picture still shows; the blob
  * URL lives as long as the page.
  */
+
+import { splitPath } from '../shared/paths';
+import { deliver, errorText } from '../shared/util';
 import type { FileSystemRoot, PersistentFileSystem } from '../types';
-import { splitPath } from './paths';
-import { deliver, errorText } from './util';
 
 export interface OpfsAccess {
   /** The OPFS root directory, or null when the browser gives none. */

@@ -2,17 +2,18 @@
  * The device bridge on browser APIs. Device-ready fires once the service worker has had its
  * (bounded) chance to take the page, so files shown by address work from the first visit.
  */
+
+import { createHttpClient } from '../shared/http';
+import { deliver } from '../shared/util';
 import type { Network, Platform } from '../types';
 import { createWebBrowser } from './browser';
 import { createWebCredentials } from './credentials';
 import { createWebDialogs } from './dialogs';
 import { createWebDownloads } from './downloads';
 import { createOpfsAccess, createWebFiles } from './files';
-import { createHttpClient } from './http';
 import { createWebLifecycle, ensureSplash } from './lifecycle';
 import { registerServiceWorker } from './service-worker';
 import { createWebSql } from './sql';
-import { deliver } from './util';
 
 function createWebNetwork(win: Window = window): Network {
   return {

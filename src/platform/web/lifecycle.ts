@@ -6,8 +6,9 @@
  * at once, so the reader never leaves the app that way). A `backbutton` event dispatched on
  * `document` counts as the key too, which is what a native shell (or a test) sends.
  */
+
+import { deliver } from '../shared/util';
 import type { Lifecycle } from '../types';
-import { deliver } from './util';
 
 export const SPLASH_ID = 'splash';
 const GUARD = 'torquela-back-guard';

@@ -3,7 +3,7 @@
  * controls the page: only then can <img> show the image folder's files under their stable
  * addresses, and the worker claims the page on its first visit.
  */
-import { errorText } from './util';
+import { errorText } from '../shared/util';
 
 export const SW_READY_BOUND_MS = 3000;
 

@@ -13,8 +13,8 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import { registerFunctions, runBatch, type TransactionOutcome } from '../shared/sql-engine';
 import type { SqlStatement } from '../types';
-import { registerFunctions, runBatch, type TransactionOutcome } from './sql-engine';
 
 export const DB_LOCK = 'torquela-db';
 const SQLITE_BUSY = 5;

@@ -7,9 +7,10 @@
  * with SQLITE_BUSY and the reader sees a notice asking to close the other tab. When that tab is
  * closed, this one reloads and opens the database.
  */
+
+import { foldText, type TransactionOutcome } from '../shared/sql-engine';
+import { createQueuedDatabase } from '../shared/sql-queue';
 import type { SqlDatabase, SqlService, SqlStatement } from '../types';
-import type { TransactionOutcome } from './sql-engine';
-import { createQueuedDatabase } from './sql-queue';
 import type { WorkerReply, WorkerRequest } from './sql-worker';
 
 export const OTHER_TAB_ID = 'otra-pestana';
@@ -156,5 +157,6 @@ export function createWebSql(): SqlService {
     openDatabase(name: string): SqlDatabase {
       return createQueuedDatabase((batch) => execute(name, batch));
     },
+    foldText,
   };
 }
