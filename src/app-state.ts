@@ -93,6 +93,8 @@ export interface AppOperations {
   // menu counts and search
   updateCategoryMenu(): void;
   eventBusqueda(): void;
+  /** Binds the taps of the category menu's entries; _setupNavigation calls it. */
+  _bindMenuLinks(): void;
 }
 
 export interface AppFields {

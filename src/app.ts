@@ -4,16 +4,22 @@
  */
 import { type AppOperations, app } from './app-state';
 import { searchOperations } from './search/index';
+import { galeriaController } from './sections/galeria';
+import { homeController } from './sections/home';
+import { interiorController } from './sections/interior';
 import { loginOperations } from './session/login-form';
 import { SessionManager } from './session/session-manager';
-import { navigationOperations } from './shell/navigation';
+import { loadingController } from './shell/loading';
+import { navigationOperations, registerSections } from './shell/navigation';
 import { panelOperations } from './shell/panels';
 import { startupOperations } from './shell/startup';
+import { updateBadge } from './shell/update-badge';
 import { Utils } from './shell/utils';
 import { socialOperations } from './social/index';
 import { dataManager } from './store/data-manager';
 import { imageFolderOperations, setDownloadingHook } from './store/image-folder';
 import { APIClient } from './sync/api-client';
+import { setNewPostsView } from './sync/check';
 import { syncOperations } from './sync/index';
 
 // Checked against AppOperations: an operation left out or renamed here is a type error.
@@ -32,6 +38,14 @@ app.dataManager = dataManager;
 app.apiClient = APIClient;
 app.Session = SessionManager;
 app.Utils = Utils;
+// The one table of section controllers, in the order start-up gives them their ids.
+registerSections({
+  home: homeController,
+  interior: interiorController,
+  galeria: galeriaController,
+  loading: loadingController,
+});
+setNewPostsView(updateBadge);
 setDownloadingHook((busy) => {
   app.downloadingFile = busy;
 });

@@ -1,5 +1,5 @@
 /** Menu counts and the search panel: the operations this folder puts on `app`. */
-import { updateCategoryMenu } from './menu-counts';
+import { bindMenuLinks, updateCategoryMenu } from './menu-counts';
 import { eventBusqueda } from './search-panel';
 
-export const searchOperations = { updateCategoryMenu, eventBusqueda };
+export const searchOperations = { updateCategoryMenu, eventBusqueda, _bindMenuLinks: bindMenuLinks };

@@ -3,11 +3,8 @@
  * opened section takes a stack entry; a controller reports "section-loaded" and the section
  * slides in from the right while the old one leaves to the left.
  */
-import { app, type SectionController } from '../app-state';
+import { app, type SectionController, type SectionName } from '../app-state';
 import { platform } from '../platform/index';
-import { galeriaController } from '../sections/galeria';
-import { homeController } from '../sections/home';
-import { interiorController } from '../sections/interior';
 import { place, slide } from './animate';
 import { animationsOff } from './animate-mode';
 import { hide, show } from './dom';
@@ -21,12 +18,15 @@ export interface StackEntry {
   data: unknown;
 }
 
-export const controllers: Record<string, SectionController> = {
-  home: homeController,
-  interior: interiorController,
-  galeria: galeriaController,
-  loading: loadingController,
-};
+/**
+ * The section controllers by name, in the order start-up gives them their ids. The wiring
+ * (app.ts) writes the table once through registerSections, so the shell imports no screen.
+ */
+export const controllers: Record<string, SectionController> = {};
+
+export function registerSections(table: Record<SectionName, SectionController>): void {
+  Object.assign(controllers, table);
+}
 
 export const SectionsManager = {
   loadedSections: [] as StackEntry[],

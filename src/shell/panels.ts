@@ -6,7 +6,6 @@
  */
 import { app } from '../app-state';
 import { platform } from '../platform/index';
-import { bindMenuLinks } from '../search/menu-counts';
 import {
   headerInnerHeight,
   heightOf,
@@ -223,7 +222,7 @@ export const panelOperations = {
       if (app.isMenuOpen()) app.closeMenu();
       else app.openMenu();
     });
-    bindMenuLinks();
+    app._bindMenuLinks();
 
     const search = searchEl();
     if (search) {

@@ -3,16 +3,10 @@
  * signals, opens the store, and picks the start path: with a network and a site that answers,
  * the first update runs behind the loading section; otherwise home opens with what is stored.
  */
-import { app, type SectionController } from '../app-state';
+import { app } from '../app-state';
 import { platform } from '../platform/index';
-import { galeriaController } from '../sections/galeria';
-import { homeController } from '../sections/home';
-import { interiorController } from '../sections/interior';
-import { SessionManager } from '../session/session-manager';
-import { APIClient } from '../sync/api-client';
 import { byId, hide } from './dom';
-import { loadingController } from './loading';
-import { SectionsManager } from './navigation';
+import { controllers, SectionsManager } from './navigation';
 
 const MONITOR_MS = 500;
 const IDLE_RECHECK_MS = 2000;
@@ -52,14 +46,6 @@ function monitorTick(): void {
   }, IDLE_RECHECK_MS);
 }
 
-/** The four controllers, in the order start-up gives them their ids. */
-const sectionControllers: [SectionController, keyof typeof app.sections][] = [
-  [homeController, 'HOME'],
-  [interiorController, 'INTERIOR'],
-  [galeriaController, 'GALERIA'],
-  [loadingController, 'LOADING'],
-];
-
 export const startupOperations = {
   initialize(): void {
     const { lifecycle } = platform();
@@ -89,7 +75,7 @@ export const startupOperations = {
     app.dataManager.initialize();
     hide(byId('noti'));
     if (platform().network.isOnline()) {
-      APIClient.checkApiOnline((online) => {
+      app.apiClient.checkApiOnline((online) => {
         app.trace(`api online? ${online}`);
         if (!online) {
           app._run(false);
@@ -114,8 +100,9 @@ export const startupOperations = {
     app._setupPages();
     app._setupNavigation();
     app._setupLogin();
-    for (const [controller, key] of sectionControllers) {
-      controller.ID = app.sections[key];
+    // The registered controllers (navigation's table), in the order they were registered.
+    for (const controller of Object.values(controllers)) {
+      controller.ID = app.sections[controller.name.toUpperCase() as keyof typeof app.sections];
       controller.initialize();
     }
     if (!online) SectionsManager.reserveBottomEntry();
@@ -140,7 +127,7 @@ export const startupOperations = {
     // The scroll waits until the tap or click that moved the focus has been delivered:
     // scrolling under the finger would send that tap to whatever slid beneath it.
     scrollTopAfterFocusLoss();
-    SessionManager.loginAtStart();
+    app.Session.loginAtStart();
     app._resetAppData();
     window.addEventListener('orientationchange', () => app._doOnOrientationChange());
   },

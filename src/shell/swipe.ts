@@ -5,9 +5,8 @@
  * touches are left alone, so lists scroll as usual.
  */
 import { app } from '../app-state';
-import { galeriaController } from '../sections/galeria';
 import { headerInnerHeight } from './layout';
-import { SectionsManager } from './navigation';
+import { controllers, SectionsManager } from './navigation';
 
 export const threshold = 50;
 export const restraint = 50;
@@ -66,12 +65,12 @@ export function swipeDispatch(direction: SwipeDirection, zone: StartZone): void 
     case 'left':
       if (app.isMenuOpen()) app.closeMenu();
       else if (zone === 4) app.openBusqueda();
-      else if (galleryIsCurrent()) galeriaController.eventHandler('swipe', 'left');
+      else if (galleryIsCurrent()) controllers.galeria?.eventHandler('swipe', 'left');
       break;
     case 'right':
       if (app.isBusquedaOpen()) app.closeBusqueda();
       else if (zone === 1) app.openMenu();
-      else if (galleryIsCurrent()) galeriaController.eventHandler('swipe', 'right');
+      else if (galleryIsCurrent()) controllers.galeria?.eventHandler('swipe', 'right');
       break;
     case 'up':
       if (app.isTopBarOpen()) app.closeTopBar();

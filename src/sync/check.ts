@@ -1,33 +1,30 @@
 /**
- * The five-minute check for new posts: the count goes on the badge `noti`, and the update
- * button gets a tap handler that runs an update. Every check and every update takes the
- * handler off first, so the button reacts only right after a check that found something.
+ * The five-minute check for new posts: the count goes to the new-posts view (the header's badge
+ * and update button), whose tap runs an update. Every check and every update takes the tap off
+ * first, so the button reacts only right after a check that found something.
  */
 import { app } from '../app-state';
-import { byId, hide, show } from '../shell/dom';
 import { APIClient } from './api-client';
 
-let tapHandler: ((ev: Event) => void) | null = null;
-
-export function removeUpdateTap(): void {
-  const button = byId('btn-actualizar');
-  if (tapHandler && button) button.removeEventListener('click', tapHandler);
-  tapHandler = null;
+/** Where the check shows what it found; the wiring gives it the header's badge and button. */
+export interface NewPostsView {
+  /** Takes the update tap off the button, leaving the badge as it is. */
+  withdrawTap(): void;
+  /** Shows the count on the badge and makes the button run `update` when tapped. */
+  offer(count: number, update: () => void): void;
+  /** Hides the badge and takes the tap off the button. */
+  clear(): void;
 }
 
-function offerUpdate(count: number): void {
-  const button = byId('btn-actualizar');
-  const noti = byId('noti');
-  if (noti) noti.textContent = String(count);
-  if (button) {
-    tapHandler = (ev: Event) => {
-      ev.stopPropagation();
-      ev.preventDefault();
-      app.execUpdate();
-    };
-    button.addEventListener('click', tapHandler);
-  }
-  show(noti);
+let view: NewPostsView = { withdrawTap() {}, offer() {}, clear() {} };
+
+export function setNewPostsView(next: NewPostsView): void {
+  view = next;
+}
+
+/** The view the check speaks to (an update also clears it). */
+export function newPostsView(): NewPostsView {
+  return view;
 }
 
 /** The whole-number count of an answer, or null. */
@@ -39,7 +36,7 @@ function countOf(answer: Record<string, unknown>): number | null {
 }
 
 export function checkNewPosts(): void {
-  removeUpdateTap();
+  view.withdrawTap();
   APIClient.checkApiOnline((online) => {
     if (!online) return;
     const dm = app.dataManager;
@@ -51,9 +48,8 @@ export function checkNewPosts(): void {
           if (!answer || typeof answer !== 'object') return;
           const count = countOf(answer as Record<string, unknown>);
           if (count === null) return;
-          removeUpdateTap();
-          if (count === 0) hide(byId('noti'));
-          else offerUpdate(count);
+          if (count === 0) view.clear();
+          else view.offer(count, () => app.execUpdate());
         });
       });
     });

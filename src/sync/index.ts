@@ -3,9 +3,8 @@
  * and deletePostsOld.
  */
 import { app } from '../app-state';
-import { byId, hide } from '../shell/dom';
 import { updateBanners } from './banner-update';
-import { checkNewPosts, removeUpdateTap } from './check';
+import { checkNewPosts, newPostsView } from './check';
 import { downloadAndInsertImagenesAdjuntas, updatePosts } from './post-update';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -26,8 +25,7 @@ export function purgeCutoff(today: Date): string {
 
 export const syncOperations = {
   execUpdate(): void {
-    hide(byId('noti'));
-    removeUpdateTap();
+    newPostsView().clear();
     app.updateCategoryMenu();
     updatePosts();
     updateBanners();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from '../../src/app-state';
+import { app } from '../../src/app';
 import { setPlatform } from '../../src/platform/index';
 import { galeriaController } from '../../src/sections/galeria';
 import { homeController } from '../../src/sections/home';

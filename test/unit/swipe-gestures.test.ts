@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, type SectionController } from '../../src/app-state';
+import { app } from '../../src/app';
+import type { SectionController } from '../../src/app-state';
 import { galeriaController } from '../../src/sections/galeria';
 import { SectionsManager } from '../../src/shell/navigation';
 import {
