@@ -1,25 +1,17 @@
 /** The search panel: checked categories and a text turned into a home filter. */
 import { app } from '../app-state';
+import { CATALOGUE } from '../store/catalogue';
 import type { HomeFilter } from '../store/types';
 
 export const SCROLL_AFTER_SEARCH_MS = 500;
 
-/** The order in which checked boxes add their slugs, whatever order the page shows them in. */
-export const SEARCH_ORDER = [
-  'vlx',
-  'cool',
-  'lanzamientos',
-  'novedades',
-  'critica-de-autos',
-  'espias',
-  'diseno-argentino',
-  'mercado-automotor',
-  'deporte-motor',
-  'curiosidad',
-  'mercado-motos',
-  'recall',
-  'focus-group',
-] as const;
+/**
+ * The order in which checked boxes add their slugs, whatever order the page shows them in: the
+ * catalogue's order, over the categories that have a search checkbox.
+ */
+export const SEARCH_ORDER: readonly string[] = CATALOGUE.filter((c) => c.searchLabel !== null).map(
+  (c) => c.slug,
+);
 
 export function checkedSlugs(): string[] {
   const slugs: string[] = [];
