@@ -1,10 +1,11 @@
 /**
  * Writes the page's repeated markup at build time: the home column (50 cards with 16 banner
- * slots between them), the category menu entries and the search checkboxes. index.html holds
+ * slots between them), the category menu entries, the search checkboxes and the category
+ * accents (one --accent custom property per category, from the catalogue's colours). index.html holds
  * one marker comment for each; the catalogue is the single source of slugs and labels.
  */
 import type { Plugin } from 'vite';
-import { ALL_POSTS, FAVOURITES, MENU_CATEGORIES } from '../src/store/catalogue';
+import { ALL_POSTS, CATALOGUE, FAVOURITES, MENU_CATEGORIES } from '../src/store/catalogue';
 
 export const CARD_COUNT = 50;
 export const BANNER_COUNT = 16;
@@ -13,6 +14,7 @@ export const MARKERS = {
   home: '<!-- page:home-column -->',
   menu: '<!-- page:menu-entries -->',
   search: '<!-- page:search-entries -->',
+  accents: '<!-- page:category-accents -->',
 } as const;
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
@@ -86,12 +88,27 @@ export function renderSearchEntries(): string {
     .join('\n');
 }
 
+/**
+ * The category accents: each category's colour set once, as --accent on its menu entry, search
+ * entry, card and article screen; categories.css has the rules that use it.
+ */
+export function renderCategoryAccents(): string {
+  const rules = CATALOGUE.filter((c) => c.accent !== null && /^#[0-9a-f]{3,8}$/i.test(c.accent)).map(
+    ({ slug, accent }) =>
+      `.menu-categorias li.${slug}, #search-cat li.${slug}, .card.${slug}, #interior.${slug} { --accent: ${accent}; }`,
+  );
+  return `<style id="category-accents">
+${rules.join('\n')}
+</style>`;
+}
+
 /** The page with every marker replaced; a missing marker is a broken page, not a silent one. */
 export function renderPage(html: string): string {
   const fills: [string, string][] = [
     [MARKERS.home, renderHomeColumn()],
     [MARKERS.menu, renderMenuEntries()],
     [MARKERS.search, renderSearchEntries()],
+    [MARKERS.accents, renderCategoryAccents()],
   ];
   let out = html;
   for (const [marker, markup] of fills) {

@@ -1,7 +1,7 @@
 /**
  * The site's categories: the one place that lists their slugs and labels. The menu, the search
- * panel, the cards and the article screen all take them from here; the accent colours live in
- * the styles under the same slugs.
+ * panel, the cards and the article screen all take them from here, and so do the accent
+ * colours (the page generator sets one --accent per category from them; categories.css uses it).
  */
 
 export interface CategoryEntry {
@@ -10,7 +10,7 @@ export interface CategoryEntry {
   menuLabel: string | null;
   /** Label of the checkbox in the search panel; null: no checkbox. */
   searchLabel: string | null;
-  /** Accent colour, or null for none. */
+  /** Accent colour (#rgb or #rrggbb), or null for none. */
   accent: string | null;
 }
 
