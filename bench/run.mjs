@@ -8,7 +8,12 @@ import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
-import { findChromium, NO_BROWSER_MESSAGE, playwrightChromiumInstalled } from '../scripts/find-chromium.mjs';
+import {
+  CHROMIUM_ARGS,
+  findChromium,
+  NO_BROWSER_MESSAGE,
+  playwrightChromiumInstalled,
+} from '../scripts/find-chromium.mjs';
 import { createAppServer } from '../scripts/serve.mjs';
 import { createSite } from '../site/server.mjs';
 
@@ -26,14 +31,7 @@ execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: { ...process
 const launchBrowser = () =>
   chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
 
 /** @param {number[]} values */

@@ -4,6 +4,19 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
+/**
+ * The switches the browser tests and the benchmarks start Chromium with: no GPU, no QUIC and
+ * none of the background traffic (sync, component updates) that would add requests to a run.
+ */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** @returns {string | undefined} the executable path, or undefined for Playwright's own browser */
 export function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH;

@@ -15,7 +15,7 @@ import { app, type SectionController } from '../app-state';
 import { place, slide } from '../shell/animate';
 import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
-import { safeHttpUrl } from '../shell/urls';
+import { pictureSource } from './view';
 
 export interface GalleryRecord {
   post: number;
@@ -27,13 +27,6 @@ export const SLIDE_IN_MS = 300;
 export const SLIDE_OUT_MS = 400;
 
 type Direction = 'right' | 'left' | undefined;
-
-/** Only web addresses (the image folder serves local pictures under the app's own origin). */
-function pictureSource(raw: unknown): string | null {
-  if (typeof raw !== 'string') return null;
-  if (raw.startsWith('blob:')) return raw;
-  return safeHttpUrl(raw, document.baseURI);
-}
 
 /** The record as handed over, with every field made safe to use. */
 export function readGalleryRecord(data: unknown): GalleryRecord {

@@ -5,6 +5,7 @@
  */
 import { app } from '../app-state';
 import { platform } from '../platform/index';
+import { byId } from '../shell/dom';
 import { safeHttpUrl } from '../shell/urls';
 import type { User } from './session-manager';
 
@@ -15,10 +16,6 @@ const FOCUS_DELAY_MS = 200;
 const DEFAULT_AVATAR = 'img/default-user.jpg';
 
 const session = () => app.Session;
-
-function byId<T extends HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
 
 function form(): HTMLDialogElement | null {
   return byId<HTMLDialogElement>('cont-login-wp');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { PostRecord } from '../../src/store/types';
+import type { BannerRecord, PostRecord } from '../../src/store/types';
 
 /** The record the store takes for a post. */
 export type StorePost = PostRecord;
@@ -27,16 +27,8 @@ export function storePost(id: number, n: number, extra: Partial<StorePost> = {})
   };
 }
 
-export interface StoreBanner {
-  id: number;
-  type: string;
-  position: string;
-  link: string;
-  imagen: string;
-  title: string;
-  content: string;
-  excerpt: string;
-}
+/** A banner as the store keeps it. */
+export type StoreBanner = BannerRecord;
 
 export function storeBanner(id: number, position: string, type: string, link: string): StoreBanner {
   return { id, type, position, link, imagen: '', title: `B${id}`, content: '', excerpt: '' };

@@ -9,21 +9,10 @@
 
 import { deliver } from '../shared/util';
 import type { BrowserWindow, InAppBrowser } from '../types';
+import { safeHttpUrl } from '../urls';
 
 export const BROWSER_ID = 'iab-window';
 export const OAUTH_CHANNEL = 'torquela-oauth';
-
-function httpAddress(raw: unknown): string | null {
-  if (typeof raw !== 'string') return null;
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is removed
-  const text = raw.replace(/[\u0000-\u001F\u007F]/g, '').trim();
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The address without query and fragment: a redirect may carry a token. */
 function forLog(url: string): string {
@@ -50,7 +39,7 @@ export function createWebBrowser(win: Window = window): InAppBrowser {
   let current: { close(): void } | null = null;
 
   function open(url: string): BrowserWindow {
-    const address = httpAddress(url);
+    const address = safeHttpUrl(url);
     if (!address) {
       console.warn('browser: refused to open a non-http(s) address');
       return closedWindow();
@@ -133,7 +122,7 @@ export function createWebBrowser(win: Window = window): InAppBrowser {
 
     const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(OAUTH_CHANNEL) : null;
     const fromLanding = (href: unknown) => {
-      const seen = httpAddress(href);
+      const seen = safeHttpUrl(href);
       if (seen && new URL(seen).origin === win.location.origin) report(seen);
     };
     if (channel) channel.onmessage = (event: MessageEvent) => fromLanding(event.data?.href);
@@ -198,7 +187,7 @@ export function createWebBrowser(win: Window = window): InAppBrowser {
   }
 
   function openSystem(url: string): void {
-    const address = httpAddress(url);
+    const address = safeHttpUrl(url);
     if (!address) {
       console.warn('browser: refused to open a non-http(s) address outside the app');
       return;
