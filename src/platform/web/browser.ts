@@ -4,7 +4,8 @@
  * the app's own origin that the frame shows (its address is readable), and the address a
  * same-origin landing page reports over the "torquela-oauth" channel (an OAuth redirect
  * lands there). Cross-origin pages inside the frame cannot be read, so they are not reported.
- * Only http(s) addresses open; others are logged and ignored.
+ * Only http(s) addresses open; others are logged and ignored. Its look is in
+ * assets/styles/platform.css.
  */
 
 import { deliver } from '../shared/util';
@@ -60,52 +61,20 @@ export function createWebBrowser(win: Window = window): InAppBrowser {
     dialog.id = BROWSER_ID;
     dialog.className = 'iab-window';
     dialog.setAttribute('aria-label', 'Navegador');
-    Object.assign(dialog.style, {
-      position: 'fixed',
-      inset: '0',
-      width: '100vw',
-      height: '100dvh',
-      maxWidth: '100vw',
-      maxHeight: '100dvh',
-      margin: '0',
-      padding: '0',
-      border: '0',
-      display: 'flex',
-      flexDirection: 'column',
-      background: '#fff',
-      zIndex: '100000',
-    });
     const bar = doc.createElement('div');
-    Object.assign(bar.style, {
-      display: 'flex',
-      alignItems: 'center',
-      gap: '8px',
-      padding: '4px 8px',
-      background: '#222',
-      color: '#fff',
-      font: '14px/1.2 sans-serif',
-      flex: '0 0 auto',
-    });
+    bar.className = 'iab-bar';
     const shown = doc.createElement('span');
     shown.className = 'iab-address';
     shown.textContent = forLog(address);
-    Object.assign(shown.style, {
-      flex: '1 1 auto',
-      overflow: 'hidden',
-      textOverflow: 'ellipsis',
-      whiteSpace: 'nowrap',
-    });
     const closeButton = doc.createElement('button');
     closeButton.type = 'button';
     closeButton.id = 'iab-close';
     closeButton.textContent = 'Cerrar';
-    Object.assign(closeButton.style, { minHeight: '44px', minWidth: '64px', fontSize: '16px' });
     // Many sites refuse to be shown inside another page: the reader can still open them outside.
     const outside = doc.createElement('button');
     outside.type = 'button';
     outside.id = 'iab-external';
     outside.textContent = 'Abrir afuera';
-    Object.assign(outside.style, { minHeight: '44px', fontSize: '14px' });
     outside.addEventListener('click', (event) => {
       event.preventDefault();
       event.stopPropagation();
@@ -117,7 +86,6 @@ export function createWebBrowser(win: Window = window): InAppBrowser {
     frame.id = 'iab-frame';
     frame.title = 'Navegador';
     frame.referrerPolicy = 'no-referrer';
-    Object.assign(frame.style, { flex: '1 1 auto', width: '100%', border: '0' });
     dialog.append(bar, frame);
 
     const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(OAUTH_CHANNEL) : null;

@@ -6,7 +6,8 @@
  * Element ids, for the page's styles and for tests: the dialog "native-dialog", its title
  * "native-dialog-title", its message "native-dialog-message", the prompt's field
  * "native-prompt-input", and the buttons "native-alert-ok", "native-confirm-yes",
- * "native-confirm-no", "native-prompt-ok", "native-prompt-cancel".
+ * "native-confirm-no", "native-prompt-ok", "native-prompt-cancel". Their look is in
+ * assets/styles/platform.css.
  */
 
 import { deliver } from '../shared/util';
@@ -39,19 +40,10 @@ export function createWebDialogs(doc: Document = document): Dialogs {
     dialog.id = DIALOG_ID;
     dialog.className = 'native-dialog';
     dialog.setAttribute('aria-labelledby', 'native-dialog-message');
-    Object.assign(dialog.style, {
-      maxWidth: 'min(90vw, 360px)',
-      padding: '16px',
-      border: '0',
-      borderRadius: '8px',
-      font: '16px/1.4 sans-serif',
-      zIndex: '100001',
-    });
     if (request.title !== null) {
       const title = doc.createElement('h2');
       title.id = 'native-dialog-title';
       title.textContent = request.title;
-      Object.assign(title.style, { margin: '0 0 8px', fontSize: '18px' });
       dialog.appendChild(title);
       dialog.setAttribute('aria-describedby', 'native-dialog-message');
       dialog.setAttribute('aria-labelledby', 'native-dialog-title');
@@ -59,7 +51,6 @@ export function createWebDialogs(doc: Document = document): Dialogs {
     const message = doc.createElement('p');
     message.id = 'native-dialog-message';
     message.textContent = request.message;
-    Object.assign(message.style, { margin: '0 0 12px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' });
     dialog.appendChild(message);
     let field: HTMLInputElement | null = null;
     if (request.input) {
@@ -68,16 +59,10 @@ export function createWebDialogs(doc: Document = document): Dialogs {
       field.type = 'text';
       field.autocomplete = 'off';
       field.setAttribute('aria-labelledby', 'native-dialog-message');
-      Object.assign(field.style, {
-        width: '100%',
-        boxSizing: 'border-box',
-        marginBottom: '12px',
-        fontSize: '16px',
-      });
       dialog.appendChild(field);
     }
     const row = doc.createElement('div');
-    Object.assign(row.style, { display: 'flex', justifyContent: 'flex-end', gap: '8px' });
+    row.className = 'native-dialog-buttons';
     let settled = false;
     const finish = (value: string) => {
       if (settled) return;
@@ -94,7 +79,6 @@ export function createWebDialogs(doc: Document = document): Dialogs {
       button.type = 'button';
       button.id = b.id;
       button.textContent = b.label;
-      Object.assign(button.style, { minWidth: '64px', minHeight: '44px', fontSize: '16px' });
       button.addEventListener('click', (event) => {
         event.preventDefault();
         event.stopPropagation();
