@@ -182,7 +182,7 @@ export const commentThread = {
     const say = (n: number, one: string, many: string) => `Hace ${n} ${n === 1 ? one : many}`;
     if (minutes < 60) return say(minutes, 'minuto', 'minutos');
     if (minutes < 1440) return say(hours, 'hora', 'horas');
-    if (minutes < 43829) return say(days, 'dia', 'dias');
+    if (minutes < 43829) return say(days, 'día', 'días');
     if (minutes < 525948) return say(months, 'mes', 'meses');
     return '';
   },
