@@ -14,7 +14,16 @@ import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
 import { setCategoryClass } from '../store/catalogue';
 import type { BannerRow, HomeFilter, PostRow, Rows } from '../store/types';
 import { sanitizePostHtml } from './sanitize';
-import { beginSectionLoad, classSlug, cutText, isLatestSectionLoad, pictureSource, setPicture } from './view';
+import {
+  beginSectionLoad,
+  classSlug,
+  cutText,
+  isLatestSectionLoad,
+  pictureSource,
+  setPicture,
+  siteDateText,
+  siteDateTimeAttr,
+} from './view';
 
 export const CARD_COUNT = 50;
 export const BANNER_COUNT = 16;
@@ -77,7 +86,10 @@ function cardText(row: PostRow): string {
   const heading = sanitizePostHtml(row.categoria_view ?? '');
   const title = sanitizePostHtml(cutText(row.title ?? '', TITLE_MAX));
   const excerpt = sanitizePostHtml(cutText(row.excerpt ?? '', EXCERPT_MAX));
-  return `<hr><h4>${heading}</h4><h2>${title}</h2><p>${excerpt}</p>`;
+  const day = siteDateText(row.date, 'short');
+  // Built from digits and month names only, so it needs no sanitizing.
+  const date = day ? `<time class="fecha-card" datetime="${siteDateTimeAttr(row.date)}">${day}</time>` : '';
+  return `<hr><h4>${heading}</h4><h2>${title}</h2>${date}<p>${excerpt}</p>`;
 }
 
 function onBannerTap(ev: Event): void {

@@ -24,6 +24,8 @@ import {
   isOnline,
   pictureSource,
   setPicture,
+  siteDateText,
+  siteDateTimeAttr,
 } from './view';
 
 export const TEXT_GROW = 1.1;
@@ -39,15 +41,32 @@ export function readPostId(data: unknown): number | null {
   return Number.isSafeInteger(id) ? id : null;
 }
 
-function scaleText(factor: number): void {
+/** The store's key of the reader's text size (pixels of the excerpt and the content). */
+export const TEXT_SIZE_SETTING = 'interior.textSize';
+
+function applyTextSize(px: number): void {
+  const next = `${px}px`;
   const excerpt = byId('excerpt-interior');
   const content = byId('content-interior');
+  if (excerpt) excerpt.style.fontSize = next;
+  if (content) content.style.fontSize = next;
+}
+
+function scaleText(factor: number): void {
+  const excerpt = byId('excerpt-interior');
   if (!excerpt) return;
   const size = Number.parseFloat(getComputedStyle(excerpt).fontSize);
   if (!Number.isFinite(size)) return;
-  const next = `${size * factor}px`;
-  excerpt.style.fontSize = next;
-  if (content) content.style.fontSize = next;
+  const next = size * factor;
+  applyTextSize(next);
+  // Kept with the app's data, so the next start shows the size the reader chose.
+  app.dataManager.setSetting(TEXT_SIZE_SETTING, String(next));
+}
+
+/** The stored size, when it is a usable one (a damaged value leaves the page's own size). */
+export function readTextSize(stored: string | null): number | null {
+  const px = stored === null ? Number.NaN : Number(stored);
+  return Number.isFinite(px) && px > 0 && px < 1000 ? px : null;
 }
 
 function openShare(base: string, path: string, key: string, url: string | undefined): void {
@@ -101,6 +120,10 @@ export const interiorController = {
 
   initialize() {
     this._setupIconExtras();
+    app.dataManager.getSetting(TEXT_SIZE_SETTING, (stored) => {
+      const px = readTextSize(stored);
+      if (px !== null) applyTextSize(px);
+    });
     byId('article-interior')?.addEventListener('click', onArticleTap);
     app.eventHandler('section-initialized', this.ID);
   },
@@ -190,6 +213,11 @@ export const interiorController = {
 
     const category = byId('categoria-interior');
     if (category) category.textContent = post.categoria_view ?? '';
+    const date = byId<HTMLTimeElement>('fecha-interior');
+    if (date) {
+      date.textContent = siteDateText(post.date);
+      date.dateTime = siteDateTimeAttr(post.date);
+    }
     const title = byId('titulo-interior');
     if (title) title.innerHTML = sanitizePostHtml(post.title ?? '');
     const excerpt = byId('excerpt-interior');

@@ -77,3 +77,28 @@ export function beginSectionLoad(): number {
 export function isLatestSectionLoad(load: number): boolean {
   return load === sectionLoads;
 }
+
+const SITE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/;
+const longDate = new Intl.DateTimeFormat('es', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
+const shortDate = new Intl.DateTimeFormat('es', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' });
+
+/**
+ * A site date-time (YYYY-MM-DD HH:MM:SS, the site's own clock) in Spanish: "24 de diciembre de
+ * 2026, 10:30" or, short, "24 dic 2026". The site's wall-clock day is shown as it is, so no time
+ * zone of the phone moves it. An unreadable text gives ''.
+ */
+export function siteDateText(date: unknown, form: 'long' | 'short' = 'long'): string {
+  const m = typeof date === 'string' ? SITE_TIME.exec(date.trim()) : null;
+  if (!m) return '';
+  const [y, mo, d, h, mi] = m.slice(1, 6).map(Number);
+  const when = new Date(Date.UTC(y, mo - 1, d, h, mi));
+  if (when.getUTCMonth() !== mo - 1 || when.getUTCDate() !== d || h > 23 || mi > 59) return '';
+  if (form === 'short') return shortDate.format(when).replace('.', '');
+  return `${longDate.format(when)}, ${m[4]}:${m[5]}`;
+}
+
+/** The machine-readable form of a site date-time for a <time> element, or ''. */
+export function siteDateTimeAttr(date: unknown): string {
+  const m = typeof date === 'string' ? SITE_TIME.exec(date.trim()) : null;
+  return m ? `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}` : '';
+}

@@ -91,6 +91,8 @@ const CREATE_TABLES: SqlStatement[] = [
   { sql: "INSERT INTO USERS (name_wp, password_wp) SELECT '', '' WHERE NOT EXISTS (SELECT 1 FROM USERS)" },
   // Where the update has got to; kept apart from the posts so that it survives any post change.
   { sql: 'CREATE TABLE IF NOT EXISTS SYNC_STATE (key VARCHAR(50) PRIMARY KEY, value VARCHAR(100))' },
+  // The reader's own choices (text size); apart from the sync state, which an update may reset.
+  { sql: 'CREATE TABLE IF NOT EXISTS SETTINGS (key VARCHAR(50) PRIMARY KEY, value VARCHAR(100))' },
   ...SEARCH_SCHEMA,
   {
     sql: "SELECT password_wp FROM USERS WHERE password_wp IS NOT NULL AND password_wp <> '' ORDER BY id LIMIT 1",
@@ -441,6 +443,20 @@ export function createDataManager(): Store {
             params: [SYNC_MARK_KEY, value(mark)],
           },
         ],
+        () => callback?.(),
+      );
+    },
+
+    getSetting(key, callback) {
+      store._run([{ sql: 'SELECT value FROM SETTINGS WHERE key = ?', params: [value(key)] }], (r) => {
+        const v = r[0].rows[0]?.value;
+        callback(typeof v === 'string' ? v : null);
+      });
+    },
+
+    setSetting(key, setting, callback) {
+      store._run(
+        [{ sql: 'INSERT OR REPLACE INTO SETTINGS (key, value) VALUES (?, ?)', params: [value(key), value(setting)] }],
         () => callback?.(),
       );
     },

@@ -152,4 +152,7 @@ export interface DataManagerSyncExtras {
   /** The `modified` up to which the site's changes are known to be stored, or null. */
   getSyncMark(callback: (mark: string | null) => void): void;
   setSyncMark(mark: string, callback?: () => void): void;
+  /** A reader's setting kept with the app's data (table SETTINGS), or null when never set. */
+  getSetting(key: string, callback: (value: string | null) => void): void;
+  setSetting(key: string, value: string, callback?: () => void): void;
 }

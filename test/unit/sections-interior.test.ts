@@ -28,6 +28,7 @@ let pending: (() => void)[];
 let stored: Map<number, PostRow>;
 let attachments: AttachmentRow[];
 let calls: unknown[][];
+let settings: Map<string, string>;
 const later = (run: () => void) => pending.push(run);
 const drain = () => {
   while (pending.length) pending.shift()?.();
@@ -49,6 +50,7 @@ beforeEach(() => {
   stored = new Map([1, 2, 3].map((id) => [id, postRow(id)]));
   attachments = [];
   calls = [];
+  settings = new Map();
   const record =
     (name: string) =>
     (...args: unknown[]) =>
@@ -85,6 +87,8 @@ beforeEach(() => {
       readPostsByFilter: (_c: string[], _f: string, cb: (r: Rows<PostRow>) => void) =>
         later(() => cb(rows([postRow(1)]))),
       getLastPostVlx: (cb: (r: Rows<PostRow>) => void) => later(() => cb(rows([]))),
+      getSetting: (key: string, cb: (v: string | null) => void) => later(() => cb(settings.get(key) ?? null)),
+      setSetting: (key: string, v: string) => settings.set(key, v),
     },
   });
   interior.ID = 'interior';

@@ -185,6 +185,16 @@ describe('dataManager: posts', () => {
     dm.setSyncMark('2024-05-02 10:00:00');
     expect(await call((cb) => dm.getSyncMark(cb))).toEqual(['2024-05-02 10:00:00']);
   });
+
+  it('keeps a reader setting apart from the sync mark', async () => {
+    const { dm } = storeWorld();
+    expect(await call((cb) => dm.getSetting('interior.textSize', cb))).toEqual([null]);
+    dm.setSetting('interior.textSize', '17.6');
+    dm.setSetting('interior.textSize', '19.36');
+    dm.setSyncMark('2024-05-02 10:00:00');
+    expect(await call((cb) => dm.getSetting('interior.textSize', cb))).toEqual(['19.36']);
+    expect(await call((cb) => dm.getSetting('posts.modified', cb))).toEqual([null]);
+  });
 });
 
 describe('dataManager: attachments', () => {
