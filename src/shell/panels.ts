@@ -81,6 +81,27 @@ function onEnterKey(ev: KeyboardEvent): void {
   if (app.isBusquedaOpen() && field && field.value !== '') app.eventBusqueda();
 }
 
+/**
+ * The dimmed backdrop behind an open menu or search panel. It lies under the header, so the
+ * header's buttons keep their own meaning, and over the sections, so a tap anywhere beside the
+ * panel (cards, banners, the empty page of a wide screen) closes it and reaches nothing else.
+ * It follows the flags: it goes as soon as a panel starts to slide shut.
+ */
+function backdropEl(): HTMLElement | null {
+  return document.getElementById('panel-backdrop');
+}
+
+function syncBackdrop(): void {
+  backdropEl()?.classList.toggle('visible', app.leftMenuOpen || app.rigthMenuOpen);
+}
+
+function bindBackdrop(): void {
+  onTap(backdropEl(), () => {
+    app.closeMenu();
+    app.closeBusqueda();
+  });
+}
+
 export const panelOperations = {
   openMenu(): void {
     if (app.leftMenuOpen) return;
@@ -90,12 +111,14 @@ export const panelOperations = {
     app.leftMenuOpen = true;
     app.closeTopBar();
     app.closeBusqueda();
+    syncBackdrop();
   },
 
   closeMenu(): void {
     if (!app.leftMenuOpen) return;
     const menu = menuEl();
     app.leftMenuOpen = false;
+    syncBackdrop();
     if (!menu) return;
     slidePanel(menu, 'left', restingPosition(menu, 'left') - (widthOf(menu) + 20));
   },
@@ -117,12 +140,14 @@ export const panelOperations = {
     app.rigthMenuOpen = true;
     app.closeTopBar();
     app.closeMenu();
+    syncBackdrop();
   },
 
   closeBusqueda(): void {
     if (!app.rigthMenuOpen) return;
     const panel = searchEl();
     app.rigthMenuOpen = false;
+    syncBackdrop();
     if (panel) slidePanel(panel, 'left', app.width);
   },
 
@@ -247,6 +272,7 @@ export const panelOperations = {
     }
     onTap(document.getElementById('btn-logo-top'), toggleUserPanel);
     onTapAll('.icon-close', () => app.closeTopBar());
+    bindBackdrop();
 
     // Horizontal strokes belong to the panels and the gallery, not to the browser's history swipe.
     // Sections waiting or sliding beside the screen must not widen the page either: a phone

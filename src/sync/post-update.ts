@@ -10,6 +10,7 @@
 import { app } from '../app-state';
 import type { AttachmentRecord, PostRecord } from '../store/types';
 import { APIClient } from './api-client';
+import { reportPostProgress } from './progress';
 import { attachmentLinks, postOf, postRecord, siteTime, wholeId } from './records';
 
 type Answer = Record<string, unknown>;
@@ -106,6 +107,7 @@ export function updatePosts(): void {
       const complete = ids.length === entries.length;
       const n = ids.length;
       if (n === 0) return;
+      reportPostProgress(0, n);
 
       let inserted = 0;
       let markTo = since;
@@ -122,6 +124,7 @@ export function updatePosts(): void {
           markTo = newer(markTo, listedTimes.get(id) || siteTime(record.modified));
           storePost(record, () => {
             inserted += 1;
+            reportPostProgress(inserted, n);
             console.log(`updatercurrentpost: ${inserted - 1}`);
             console.log(`updatertotalposts: ${n - 1}`);
             if (inserted !== n) return;

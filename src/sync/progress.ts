@@ -1,0 +1,25 @@
+/**
+ * Progress of the posts branch of an update, for whoever shows it (the loading screen, the
+ * pull-to-refresh sign). The update only calls `reportPostProgress`; listeners must be cheap,
+ * since they run inside the update's store callbacks.
+ */
+export type PostProgressListener = (stored: number, listed: number) => void;
+
+const listeners = new Set<PostProgressListener>();
+
+/** Tells `listener` each time the count of stored posts changes; returns the way to stop. */
+export function onPostProgress(listener: PostProgressListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function reportPostProgress(stored: number, listed: number): void {
+  for (const listener of listeners) {
+    try {
+      listener(stored, listed);
+    } catch (e) {
+      // A failing display must never stop the update.
+      console.warn('post progress listener failed', e);
+    }
+  }
+}
