@@ -104,6 +104,34 @@ function onArticleTap(ev: Event): void {
   else console.warn('link-content: no http(s) address to open');
 }
 
+/** Undoes a running restore of the reader's place (set by `restoreScroll`). */
+let stopRestore: (() => void) | null = null;
+
+/**
+ * Back from the gallery the article is rebuilt; the reader's place is put back once it is
+ * built, and again as its pictures load (each load can move what lies below it), until the
+ * reader moves the page. The page keeps at least its former height meanwhile, so the place can
+ * be reached before the strip and the comments have come back.
+ */
+function restoreScroll(place: { y: number; height: number }): void {
+  stopRestore?.();
+  const root = document.documentElement;
+  const article = byId('article-interior');
+  const apply = () => window.scrollTo(0, place.y);
+  const inputs = ['touchstart', 'wheel', 'keydown'] as const;
+  const stop = () => {
+    stopRestore = null;
+    root.style.minHeight = '';
+    article?.removeEventListener('load', apply, true);
+    for (const type of inputs) window.removeEventListener(type, stop, true);
+  };
+  stopRestore = stop;
+  root.style.minHeight = `${place.height}px`;
+  apply();
+  article?.addEventListener('load', apply, true);
+  for (const type of inputs) window.addEventListener(type, stop, { capture: true, passive: true });
+}
+
 export const interiorController = {
   name: 'interior' as const,
   ID: '',
@@ -117,6 +145,8 @@ export const interiorController = {
   _wait: null as ReturnType<typeof setTimeout> | null,
   /** This screen's place among the home and article loads. */
   _nav: 0,
+  /** Where the reader was when a thumbnail opened the gallery. */
+  _returnTo: null as { post: number; y: number; height: number } | null,
 
   initialize() {
     this._setupIconExtras();
@@ -137,6 +167,12 @@ export const interiorController = {
       app.goSection('home');
       return;
     }
+    // Only a way back from the gallery to the same post returns to the reader's place.
+    const back = this._returnTo;
+    this._returnTo = null;
+    stopRestore?.();
+    const returnTo =
+      back && back.post === id && document.documentElement.dataset.activeSection === 'galeria' ? back : null;
     if (id !== null) {
       const nav = beginSectionLoad();
       this._nav = nav;
@@ -152,6 +188,7 @@ export const interiorController = {
         hide(byId('btn-actualizar'));
         for (const b of document.querySelectorAll<HTMLElement>('.btn-back')) fadeIn(b);
         app.hideLoader();
+        if (returnTo) restoreScroll(returnTo);
       });
       commentThread._checkLogin.call(this);
       commentThread._comment.call(this);
@@ -278,6 +315,11 @@ export const interiorController = {
       'display:inline-block;width:33.333%;height:163px;overflow:hidden;vertical-align:top';
     strip.append(thumb);
     onTap(thumb, () => {
+      this._returnTo = {
+        post: this.post_id,
+        y: window.scrollY,
+        height: document.documentElement.scrollHeight,
+      };
       app.goSection('galeria', { post: this.post_id, index: number, images: [...this.images] });
     });
     app.getLocalFile(

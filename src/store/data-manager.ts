@@ -456,7 +456,12 @@ export function createDataManager(): Store {
 
     setSetting(key, setting, callback) {
       store._run(
-        [{ sql: 'INSERT OR REPLACE INTO SETTINGS (key, value) VALUES (?, ?)', params: [value(key), value(setting)] }],
+        [
+          {
+            sql: 'INSERT OR REPLACE INTO SETTINGS (key, value) VALUES (?, ?)',
+            params: [value(key), value(setting)],
+          },
+        ],
         () => callback?.(),
       );
     },
