@@ -77,6 +77,8 @@ export interface AppOperations {
   // post and banner updates
   execUpdate(): void;
   checkNewPosts(): void;
+  /** The reader's refresh (update button, pull on the list): check, then update if new. */
+  refresh(done?: (outcome: import('./sync/refresh').RefreshOutcome, count: number) => void): void;
   downloadAndInsertImagenesAdjuntas(list: { post_id: number; link: string }[]): void;
   deletePostsOld(): void;
   // sign-in form and user panel

@@ -155,6 +155,14 @@ export interface Network {
   onChange(handler: (online: boolean) => void): void;
 }
 
+export type ShareResult = 'shared' | 'cancelled' | 'failed';
+
+/** The device's share sheet (any app the reader has), handed a title and an address. */
+export interface ShareSheet {
+  /** Must be called from within a tap: the sheet needs the reader's gesture. */
+  share(data: { title: string; url: string }, done?: (result: ShareResult) => void): void;
+}
+
 export interface Platform {
   lifecycle: Lifecycle;
   dialogs: Dialogs;
@@ -165,4 +173,6 @@ export interface Platform {
   downloads: DownloadService;
   http: HttpClient;
   browser: InAppBrowser;
+  /** Absent where the device offers no share sheet. */
+  share?: ShareSheet;
 }

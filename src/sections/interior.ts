@@ -75,6 +75,15 @@ function openShare(base: string, path: string, key: string, url: string | undefi
   app.openWindow(`${base}${path}?${key}=${encodeURIComponent(url)}`);
 }
 
+/** The post's title as plain text (the site sends HTML) and its address, for the share sheet. */
+function shareData(post: Pick<PostRow, 'title' | 'url'>): { title: string; url: string } | null {
+  const url = safeHttpUrl(post.url ?? '');
+  if (!url) return null;
+  const holder = document.createElement('div');
+  holder.innerHTML = sanitizePostHtml(post.title ?? '');
+  return { title: (holder.textContent ?? '').trim(), url };
+}
+
 function onTap(el: Element | null, handler: (ev: Event) => void): void {
   el?.addEventListener('click', (ev) => {
     ev.stopPropagation();
@@ -145,6 +154,8 @@ export const interiorController = {
   _wait: null as ReturnType<typeof setTimeout> | null,
   /** This screen's place among the home and article loads. */
   _nav: 0,
+  /** What the share sheet gets for the post on screen (title and address), or null. */
+  _share: null as { title: string; url: string } | null,
   /** Where the reader was when a thumbnail opened the gallery. */
   _returnTo: null as { post: number; y: number; height: number } | null,
 
@@ -267,6 +278,7 @@ export const interiorController = {
       const btn = byId(id);
       if (btn) btn.dataset.url = post.url ?? '';
     }
+    this._share = shareData(post);
 
     const dm = app.dataManager;
     dm.getCountImangenAdjunta(post.id, (count) => {
@@ -353,6 +365,16 @@ export const interiorController = {
     });
     onTap(byId('btn-interior-A-mas'), () => scaleText(TEXT_GROW));
     onTap(byId('btn-interior-A-menos'), () => scaleText(TEXT_SHRINK));
+    // The device's share sheet, where it has one; the Facebook and Twitter buttons stay.
+    const sheet = platform().share;
+    const shareButton = byId('btn-interior-share');
+    if (sheet && shareButton) {
+      shareButton.hidden = false;
+      onTap(shareButton, () => {
+        if (this._share) sheet.share(this._share);
+        else console.warn('share: the post has no http(s) address');
+      });
+    }
     onTap(byId('btn-interior-fb'), (ev) =>
       openShare(
         app.config.facebookShareUrl,

@@ -21,6 +21,7 @@ import {
   widthOf,
 } from './layout';
 import { SectionsManager } from './navigation';
+import { attachPullToRefresh, runRefresh } from './pull-refresh';
 import { SwipeDetect, swipeDispatch } from './swipe';
 
 /** A turn that never changes the width (a half turn) stops being watched after this long. */
@@ -284,6 +285,12 @@ export const panelOperations = {
       el.style.touchAction = 'manipulation';
     }
     SwipeDetect(document.body, swipeDispatch);
+    attachPullToRefresh(document.body);
+    // The update button refreshes at any time (not only after the five-minute check has found
+    // posts); during the first download it waits, like the other header buttons.
+    onTap(document.getElementById('btn-actualizar'), () => {
+      if (!loadingIsCurrent()) runRefresh();
+    });
     // The turn event itself is bound by the general set-up; a desktop window or a web view
     // that is resized reports only this.
     window.addEventListener('resize', () => app._doOnOrientationChange());

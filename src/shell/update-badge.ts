@@ -1,40 +1,22 @@
 /**
- * The header's new-post badge `noti` and the update button `btn-actualizar`, as the view the
- * new-post check speaks to (sync/check.ts knows nothing of the page). The button holds at most
- * one tap handler, the one of the last check that found something.
+ * The header's new-post badge `noti`, as the view the new-post check speaks to (sync/check.ts
+ * knows nothing of the page). The update button `btn-actualizar` is bound once by the panels'
+ * set-up to the reader's refresh, which updates whenever the site has something new, so the
+ * badge binds no tap of its own.
  */
 import type { NewPostsView } from '../sync/check';
 import { byId, hide, show } from './dom';
 
-let tapHandler: ((ev: Event) => void) | null = null;
-
-function withdrawTap(): void {
-  const button = byId('btn-actualizar');
-  if (tapHandler && button) button.removeEventListener('click', tapHandler);
-  tapHandler = null;
-}
-
 export const updateBadge: NewPostsView = {
-  withdrawTap,
+  withdrawTap(): void {},
 
-  offer(count: number, update: () => void): void {
-    withdrawTap();
-    const button = byId('btn-actualizar');
+  offer(count: number): void {
     const noti = byId('noti');
     if (noti) noti.textContent = String(count);
-    if (button) {
-      tapHandler = (ev: Event) => {
-        ev.stopPropagation();
-        ev.preventDefault();
-        update();
-      };
-      button.addEventListener('click', tapHandler);
-    }
     show(noti);
   },
 
   clear(): void {
-    withdrawTap();
     hide(byId('noti'));
   },
 };

@@ -1,7 +1,7 @@
 /**
- * The five-minute check for new posts: the count goes to the new-posts view (the header's badge
- * and update button), whose tap runs an update. Every check and every update takes the tap off
- * first, so the button reacts only right after a check that found something.
+ * The five-minute check for new posts: the count goes to the new-posts view (the header's
+ * badge). The update button itself always runs the reader's refresh (refresh.ts), which updates
+ * when the site has something new, so the view binds no tap of its own.
  */
 import { app } from '../app-state';
 import { APIClient } from './api-client';
@@ -10,7 +10,7 @@ import { APIClient } from './api-client';
 export interface NewPostsView {
   /** Takes the update tap off the button, leaving the badge as it is. */
   withdrawTap(): void;
-  /** Shows the count on the badge and makes the button run `update` when tapped. */
+  /** Shows the count on the badge; `update` is what a tap would run (the refresh covers it). */
   offer(count: number, update: () => void): void;
   /** Hides the badge and takes the tap off the button. */
   clear(): void;
@@ -28,7 +28,7 @@ export function newPostsView(): NewPostsView {
 }
 
 /** The whole-number count of an answer, or null. */
-function countOf(answer: Record<string, unknown>): number | null {
+export function countOf(answer: Record<string, unknown>): number | null {
   const c = answer.count;
   const n =
     typeof c === 'number' ? c : typeof c === 'string' && /^[0-9]{1,9}$/.test(c.trim()) ? Number(c) : NaN;

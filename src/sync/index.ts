@@ -6,6 +6,7 @@ import { app } from '../app-state';
 import { updateBanners } from './banner-update';
 import { checkNewPosts, newPostsView } from './check';
 import { downloadAndInsertImagenesAdjuntas, updatePosts } from './post-update';
+import { type RefreshOutcome, refresh } from './refresh';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -33,6 +34,10 @@ export const syncOperations = {
 
   checkNewPosts(): void {
     checkNewPosts();
+  },
+
+  refresh(done?: (outcome: RefreshOutcome, count: number) => void): void {
+    refresh(done);
   },
 
   downloadAndInsertImagenesAdjuntas(list: { post_id: number; link: string }[]): void {

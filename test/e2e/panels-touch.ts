@@ -28,6 +28,12 @@ export class Finger {
     await this.send('touchEnd');
   }
 
+  /** A tap: touch down and up at one point. */
+  async tap(x: number, y: number): Promise<void> {
+    await this.send('touchStart', x, y);
+    await this.send('touchEnd');
+  }
+
   /** A slow drag with a pause between moves, as a reader scrolling a list. */
   async drag(from: [number, number], to: [number, number], steps = 12): Promise<void> {
     const [x0, y0] = from;

@@ -7,6 +7,7 @@ import { createHttpClient } from '../shared/http';
 import { deliver } from '../shared/util';
 import type { Network, Platform } from '../types';
 import { createWebBrowser } from './browser';
+import { createWebShare } from './share';
 import { createWebCredentials } from './credentials';
 import { createWebDialogs } from './dialogs';
 import { createWebDownloads } from './downloads';
@@ -45,5 +46,6 @@ export function createWebPlatform(): Platform {
     downloads: createWebDownloads(opfs),
     http: createHttpClient(),
     browser: createWebBrowser(),
+    share: createWebShare(),
   };
 }

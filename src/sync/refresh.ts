@@ -1,0 +1,58 @@
+/**
+ * The reader's refresh: the header's update button and the pull on the home list both come
+ * here. It asks the site whether it answers and what is new since the sync mark, and starts the
+ * update only when something is. The outcome goes to the caller, which tells the reader.
+ */
+import { app } from '../app-state';
+import { platform } from '../platform/index';
+import { APIClient } from './api-client';
+import { countOf } from './check';
+
+/**
+ * offline: no network; unreachable: the site did not answer (or answered nonsense);
+ * busy: requests or downloads are under way (an update already runs); up-to-date: nothing
+ * new; updating: the update has started for `count` new or changed posts.
+ */
+export type RefreshOutcome = 'offline' | 'unreachable' | 'busy' | 'up-to-date' | 'updating';
+
+let checking = false;
+
+export function refresh(done?: (outcome: RefreshOutcome, count: number) => void): void {
+  const finish = (outcome: RefreshOutcome, count = 0) => {
+    checking = false;
+    done?.(outcome, count);
+  };
+  const p = platform();
+  if (!p.network.isOnline()) {
+    done?.('offline', 0);
+    return;
+  }
+  // A second update beside a running one would fetch every post twice.
+  if (checking || p.http.inFlight() > 0 || app.downloadingFile) {
+    done?.('busy', 0);
+    return;
+  }
+  checking = true;
+  APIClient.checkApiOnline((online) => {
+    if (!online) {
+      finish('unreachable');
+      return;
+    }
+    app.dataManager.getSyncMark((mark) => {
+      APIClient.getLastPosts(mark ?? '', (answer: unknown) => {
+        const count =
+          answer && typeof answer === 'object' ? countOf(answer as Record<string, unknown>) : null;
+        if (count === null) {
+          finish('unreachable');
+          return;
+        }
+        if (count === 0) {
+          finish('up-to-date');
+          return;
+        }
+        app.execUpdate();
+        finish('updating', count);
+      });
+    });
+  });
+}
