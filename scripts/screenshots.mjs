@@ -3,8 +3,8 @@
 // Chromium on a 400 x 800 phone profile with touch. Run: node scripts/screenshots.mjs
 import { chromium } from '@playwright/test';
 import { createSite } from '../site/server.mjs';
-import { createAppServer } from './serve.mjs';
 import { findChromium } from './find-chromium.mjs';
+import { createAppServer } from './serve.mjs';
 
 const OUT = 'docs';
 
@@ -93,6 +93,7 @@ try {
     const age = Date.now() - Date.parse(`${p.date.replace(' ', 'T')}Z`) - 3 * 3_600_000;
     return p.comments.length > 2 && p.imagenes.length > 0 && age > 3 * day;
   });
+  if (!post) throw new Error('the demo site has no post with comments a few days old');
   await page.evaluate((id) => /** @type {any} */ (window).torquela.app.goSection('interior', id), post.id);
   await section(page, 'interior');
   await page.waitForFunction(

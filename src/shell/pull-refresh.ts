@@ -161,7 +161,7 @@ export function attachPullToRefresh(element: EventTarget): void {
   const end = (cancelled: boolean) => {
     const done = pull;
     pull = null;
-    if (!done || done.mode !== 'pulling') return;
+    if (done?.mode !== 'pulling') return;
     if (!cancelled && done.distance >= PULL_TRIGGER_PX) runRefresh();
     else setSign('idle');
   };

@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
+import type { App } from '../../src/app-state';
 import { expect, test, waitForSection } from './fixtures';
 import { settle } from './panels-touch';
 import { countLoads, fillStore, go, openEmptyApp, storePost } from './reading-helpers';
+
+/** What these tests read in the page: the app object and their own probes. */
+type Probe = Window & {
+  torquela: { app: App };
+  __progress: string[];
+  __shared: unknown[];
+};
 
 const fontSize = (page: Page, id: string) =>
   page.evaluate((id) => Number.parseFloat(getComputedStyle(document.getElementById(id)!).fontSize), id);
@@ -10,7 +18,7 @@ const storedSetting = (page: Page, key: string) =>
   page.evaluate(
     (key) =>
       new Promise<string | null>((resolve) =>
-        (window as any).torquela.app.dataManager.getSetting(key, resolve),
+        (window as unknown as Probe).torquela.app.dataManager.getSetting(key, resolve),
       ),
     key,
   );
@@ -24,7 +32,7 @@ test('the first download shows how far it has come, in Spanish, up to every list
   const listed = site.control.listPosts().length;
   // Every text the progress line shows, from the first frame on.
   await page.addInitScript(() => {
-    const w = window as any;
+    const w = window as unknown as Probe;
     w.__progress = [];
     new MutationObserver(() => {
       const text = document.getElementById('loading-progress')?.textContent ?? '';
@@ -36,7 +44,7 @@ test('the first download shows how far it has come, in Spanish, up to every list
     new RegExp(`^Descargando notas: \\d+ de ${listed}$`),
   );
   await waitForSection(page, 'home', 60_000);
-  const seen: string[] = await page.evaluate(() => (window as any).__progress);
+  const seen: string[] = await page.evaluate(() => (window as unknown as Probe).__progress);
   const counts = seen.map((t) => {
     const m = /^Descargando notas: (\d+) de (\d+)$/.exec(t);
     expect(m, t).not.toBeNull();
@@ -116,7 +124,7 @@ test.describe('sharing', () => {
     // The desktop Chromium here has no share sheet: the page gets one that records what it
     // is handed and whether the tap's user activation reached it.
     await page.addInitScript(() => {
-      const w = window as any;
+      const w = window as unknown as Probe;
       w.__shared = [];
       Object.defineProperty(navigator, 'share', {
         configurable: true,
@@ -138,7 +146,7 @@ test.describe('sharing', () => {
     await go(page, 'interior', 3);
     await page.locator('#btn-interior-share').tap();
     await expect
-      .poll(() => page.evaluate(() => (window as any).__shared))
+      .poll(() => page.evaluate(() => (window as unknown as Probe).__shared))
       .toEqual([
         { title: 'Nota & prueba', url: 'https://www.torquela.test/nota/3/?a=1&b=2', activation: true },
       ]);
@@ -182,11 +190,12 @@ test('back from the gallery, the article is where the reader left it', async ({ 
 test('comment ages are written in Spanish with their accents', async ({ page, site, openApp }) => {
   const day = 86_400_000;
   // A post whose comments are a few days old (the site's clock runs 3 hours behind UTC).
-  const post = site.control.listPosts().find((p: any) => {
+  type Listed = { id: number; date: string; comments: unknown[] };
+  const post = (site.control.listPosts() as Listed[]).find((p) => {
     const age = Date.now() - Date.parse(`${p.date.replace(' ', 'T')}Z`) - 3 * 3_600_000;
     return p.comments.length > 0 && age > 3 * day && age < 20 * day;
-  }) as any;
-  expect(post).toBeTruthy();
+  });
+  if (!post) throw new Error('the demo site has no post with comments a few days old');
   await openApp(page);
   await countLoads(page);
   await go(page, 'interior', post.id);

@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
+import type { App } from '../../src/app-state';
 import { expect, test } from './fixtures';
 import { closed, Finger, panelEdges, panelFlags, settle } from './panels-touch';
+
+/** What these tests read in the page: the app object and their own probes. */
+type Probe = Window & {
+  torquela: { app: App };
+  __signs: string[];
+  __spun: boolean;
+};
 
 /** Whether the dimmed backdrop is drawn and what a tap at (x, y) would land on. */
 function backdropAt(page: Page, x: number, y: number) {
@@ -71,7 +79,7 @@ test.describe('a dimmed backdrop behind the menu and the search panel; a tap on 
   test('the header stays above the backdrop: its buttons keep their meaning', async ({ page, openApp }) => {
     await openApp(page);
     await settle(page);
-    await page.evaluate(() => (window as any).torquela.app.openBusqueda());
+    await page.evaluate(() => (window as unknown as Probe).torquela.app.openBusqueda());
     await settle(page);
     await page.locator('#btn-menu').tap();
     await settle(page);
@@ -126,7 +134,8 @@ test('every control answers a 44 x 44 px thumb', async ({ page, openApp }) => {
   test.setTimeout(90_000);
   await openApp(page);
   await settle(page);
-  const app = (op: string) => page.evaluate((op) => (window as any).torquela.app[op](), op);
+  const app = (op: string) =>
+    page.evaluate((op) => (window as unknown as Probe).torquela.app[op as 'openMenu'](), op);
   const bad: string[] = [];
 
   bad.push(
@@ -157,12 +166,12 @@ test('every control answers a 44 x 44 px thumb', async ({ page, openApp }) => {
   const id = await page.evaluate(
     () =>
       new Promise<number>((resolve) =>
-        (window as any).torquela.app.dataManager.readPostsByFilter(['todas'], '', (rows: any) =>
+        (window as unknown as Probe).torquela.app.dataManager.readPostsByFilter(['todas'], '', (rows) =>
           resolve(rows.item(0).id),
         ),
       ),
   );
-  await page.evaluate((id) => (window as any).torquela.app.goSection('interior', id), id);
+  await page.evaluate((id) => (window as unknown as Probe).torquela.app.goSection('interior', id), id);
   await expect(page.locator('#lista-comentarios-solo .icon-coments').first()).toBeVisible();
   await settle(page);
   bad.push(
@@ -179,7 +188,7 @@ test('every control answers a 44 x 44 px thumb', async ({ page, openApp }) => {
   await settle(page);
   bad.push(...(await smallTargets(page, ['#ta-comentario-parent', '#btn-comentario-parent'])));
 
-  await page.evaluate(() => (window as any).torquela.app.showLogin());
+  await page.evaluate(() => (window as unknown as Probe).torquela.app.showLogin());
   await expect(page.locator('#cont-login-wp')).toBeVisible();
   bad.push(
     ...(await smallTargets(page, [
@@ -203,7 +212,7 @@ const sign = (page: Page) =>
 /** Every state and text the sign and the update button go through, from now on. */
 async function watchSigns(page: Page) {
   await page.evaluate(() => {
-    const w = window as any;
+    const w = window as unknown as Probe;
     w.__signs = [];
     w.__spun = false;
     const el = document.getElementById('pull-refresh')!;
@@ -243,7 +252,7 @@ test.describe('pull to refresh on the home list', () => {
     await finger.drag([200, 300], [200, 520]);
     await expect.poll(async () => (await sign(page)).state).toBe('done');
     expect((await sign(page)).text).toBe('Notas actualizadas');
-    const seen: string[] = await page.evaluate(() => (window as any).__signs);
+    const seen: string[] = await page.evaluate(() => (window as unknown as Probe).__signs);
     expect(seen).toEqual(
       expect.arrayContaining([
         'armed|Suelta para actualizar',
@@ -255,7 +264,7 @@ test.describe('pull to refresh on the home list', () => {
     expect(seen.indexOf('checking|Buscando notas nuevas…')).toBeLessThan(
       seen.indexOf('done|Notas actualizadas'),
     );
-    expect(await page.evaluate(() => (window as any).__spun)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as Probe).__spun)).toBe(true);
     // The list is rebuilt with the new posts (the newest first).
     await expect(page.locator(`#pagina-1 .nav-interior[id="${ids[2]}"]`)).toBeVisible();
     expect(await page.evaluate(() => document.documentElement.dataset.activeSection)).toBe('home');
@@ -312,7 +321,7 @@ test.describe('pull to refresh on the home list', () => {
     await finger.drag([200, 400], [200, 600]);
     await settle(page);
     expect((await sign(page)).state).toBe('idle');
-    await page.evaluate(() => (window as any).torquela.app.closeTopBar());
+    await page.evaluate(() => (window as unknown as Probe).torquela.app.closeTopBar());
     await settle(page);
     // A list scrolled down scrolls back up under the finger instead.
     await page.evaluate(() => window.scrollTo(0, 600));

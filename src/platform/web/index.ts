@@ -7,13 +7,13 @@ import { createHttpClient } from '../shared/http';
 import { deliver } from '../shared/util';
 import type { Network, Platform } from '../types';
 import { createWebBrowser } from './browser';
-import { createWebShare } from './share';
 import { createWebCredentials } from './credentials';
 import { createWebDialogs } from './dialogs';
 import { createWebDownloads } from './downloads';
 import { createOpfsAccess, createWebFiles } from './files';
 import { createWebLifecycle, ensureSplash } from './lifecycle';
 import { registerServiceWorker } from './service-worker';
+import { createWebShare } from './share';
 import { createWebSql } from './sql';
 
 function createWebNetwork(win: Window = window): Network {
