@@ -131,7 +131,8 @@ test('the five-minute check shows "3" on the badge and a tap on the button updat
   await expect
     .poll(() => n(page, `SELECT COUNT(*) AS n FROM POSTS WHERE id IN (${ids.map(() => '?').join(',')})`, ids))
     .toBe(3);
-  // The next check finds nothing new: the badge stays hidden and the button does nothing.
+  // The next check finds nothing new: the badge stays hidden, and the button (which refreshes at
+  // any time) only asks the site again: nothing is fetched.
   const before = site.requests.length;
   await page.clock.fastForward(300_000);
   await expect
@@ -140,8 +141,11 @@ test('the five-minute check shows "3" on the badge and a tap on the button updat
   await expect(noti).toBeHidden();
   const afterCheck = site.requests.length;
   await page.locator('#btn-actualizar').tap();
-  await page.clock.runFor(1000);
-  expect(site.requests.slice(afterCheck).filter((r) => r.path.startsWith('/api/'))).toEqual([]);
+  await expect(page.locator('#pull-refresh')).toHaveAttribute('data-state', 'up-to-date');
+  const sent = site.requests.slice(afterCheck).filter((r) => r.path.startsWith('/api/'));
+  expect(sent.filter((r) => r.path === '/api/vlx/get_posts_nuevos/')).toHaveLength(1);
+  expect(sent.filter((r) => !/get_posts_nuevos|login/.test(r.path))).toEqual([]);
+  await expect(noti).toBeHidden();
 });
 
 test('a failed banner list keeps the stored banners', async ({ page, site, openApp }) => {
