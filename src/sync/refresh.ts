@@ -15,10 +15,18 @@ import { countOf } from './check';
  */
 export type RefreshOutcome = 'offline' | 'unreachable' | 'busy' | 'up-to-date' | 'updating';
 
+/** A check whose store read never answers (a failed store read calls nothing) ends after this. */
+export const CHECK_LIMIT_MS = 30_000;
+
 let checking = false;
+let attempt = 0;
 
 export function refresh(done?: (outcome: RefreshOutcome, count: number) => void): void {
+  let mine = 0;
+  let limit: ReturnType<typeof setTimeout> | null = null;
   const finish = (outcome: RefreshOutcome, count = 0) => {
+    if (mine !== attempt || !checking) return;
+    if (limit !== null) clearTimeout(limit);
     checking = false;
     done?.(outcome, count);
   };
@@ -33,6 +41,8 @@ export function refresh(done?: (outcome: RefreshOutcome, count: number) => void)
     return;
   }
   checking = true;
+  mine = ++attempt;
+  limit = setTimeout(() => finish('unreachable'), CHECK_LIMIT_MS);
   APIClient.checkApiOnline((online) => {
     if (!online) {
       finish('unreachable');

@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from '../../src/app-state';
+import { platform, setPlatform } from '../../src/platform/index';
+import { updateBanners } from '../../src/sync/banner-update';
+import { updatePosts } from '../../src/sync/post-update';
+import { onPostProgress } from '../../src/sync/progress';
+import { type RefreshOutcome, refresh } from '../../src/sync/refresh';
+import { syncWorld } from './sync-helpers';
+
+let world: Awaited<ReturnType<typeof syncWorld>>;
+let online = true;
+let updates = 0;
+
+const refreshed = () =>
+  new Promise<[RefreshOutcome, number]>((resolve) => refresh((outcome, count) => resolve([outcome, count])));
+
+beforeAll(async () => {
+  world = await syncWorld({ posts: 12 });
+  setPlatform({ ...platform(), network: { isOnline: () => online, onChange: () => {} } });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterAll(() => world.close());
+beforeEach(async () => {
+  await world.site.reset();
+  for (const table of ['POSTS', 'IMAGENES_ADJUNTAS', 'BANNERS', 'SYNC_STATE'])
+    await world.rows(`DELETE FROM ${table}`);
+  online = true;
+  updates = 0;
+  Object.assign(app, {
+    downloadingFile: false,
+    execUpdate: () => {
+      updates += 1;
+      updatePosts();
+      updateBanners();
+    },
+  });
+});
+
+describe('the reader refresh', () => {
+  it('updates only when the site has something new, and the update reports its progress to the end', async () => {
+    const progress: [number, number][] = [];
+    const stop = onPostProgress((stored, listed) => progress.push([stored, listed]));
+    expect(await refreshed()).toEqual(['updating', 12]);
+    await world.idle();
+    stop();
+    expect(updates).toBe(1);
+    expect(progress[0]).toEqual([0, 12]);
+    expect(progress.at(-1)).toEqual([12, 12]);
+    expect(progress.map(([s]) => s)).toEqual([...Array(13).keys()]);
+
+    expect(await refreshed()).toEqual(['up-to-date', 0]);
+    world.site.control.addPosts(2);
+    expect(await refreshed()).toEqual(['updating', 2]);
+    await world.idle();
+    expect(updates).toBe(2);
+    expect(Number((await world.rows('SELECT COUNT(*) AS n FROM POSTS'))[0].n)).toBe(14);
+  });
+
+  it.each([
+    [
+      'offline',
+      () => {
+        online = false;
+      },
+      'offline',
+    ],
+    ['the site refuses the connection', () => world.site.setFault('loginWP', 'reset'), 'unreachable'],
+    ['the listing is not JSON', () => world.site.setFault('getLastPosts', 'nonjson'), 'unreachable'],
+    [
+      'a download is under way',
+      () => {
+        app.downloadingFile = true;
+      },
+      'busy',
+    ],
+  ] as const)('%s: nothing is updated', async (_name, arrange, outcome) => {
+    arrange();
+    const before = world.site.requests.length;
+    expect(await refreshed()).toEqual([outcome, 0]);
+    expect(updates).toBe(0);
+    if (outcome === 'offline' || outcome === 'busy') expect(world.site.requests.length).toBe(before);
+  });
+
+  it('a second refresh while the first is still asking the site is told the app is busy', async () => {
+    const first = refreshed();
+    expect(await refreshed()).toEqual(['busy', 0]);
+    expect((await first)[0]).toBe('updating');
+    await world.idle();
+    expect(updates).toBe(1);
+  });
+});
