@@ -5,7 +5,7 @@ import { closed, Finger, panelEdges, panelFlags, settle } from './panels-touch';
 
 /** What these tests read in the page: the app object and their own probes. */
 type Probe = Window & {
-  torquela: { app: App };
+  torquela: { app: App; platform: () => import('../../src/platform/types').Platform };
   __signs: string[];
   __spun: boolean;
 };
@@ -199,6 +199,19 @@ test('every control answers a 44 x 44 px thumb', async ({ page, openApp }) => {
       '#btn-crear-usuario',
     ])),
   );
+  await page.locator('#btn-cancelar').tap();
+  await expect(page.locator('#cont-login-wp')).toBeHidden();
+
+  // The device bridge's own dialogs and the in-app window.
+  await page.evaluate(() =>
+    (window as unknown as Probe).torquela.platform().dialogs.confirm('¿Seguro?', 'Torquela APP', () => {}),
+  );
+  bad.push(...(await smallTargets(page, ['#native-confirm-yes', '#native-confirm-no'])));
+  await page.locator('#native-confirm-no').tap();
+  await page.evaluate(() =>
+    (window as unknown as Probe).torquela.app.openWindow(`${location.origin}/oauth-landing.html`),
+  );
+  bad.push(...(await smallTargets(page, ['dialog[open] button'])));
   expect(bad).toEqual([]);
 });
 
