@@ -22,6 +22,8 @@ export const PULL_TRIGGER_PX = 80;
 const DECIDE_PX = 8;
 /** How long an outcome stays on the sign. */
 export const OUTCOME_SHOWN_MS = 2000;
+/** An update that stores no post for this long is told as cut short, so the sign never hangs. */
+export const STALL_MS = 20_000;
 
 export const PULL_TEXTS = {
   pulling: 'Desliza para actualizar',
@@ -32,13 +34,27 @@ export const PULL_TEXTS = {
   busy: 'Ya se están descargando notas',
   'up-to-date': 'No hay notas nuevas',
   done: 'Notas actualizadas',
+  stalled: 'No llegaron todas las notas; se reintentará en la próxima actualización',
 } as const;
 
-type SignState = 'idle' | 'pulling' | 'armed' | 'checking' | 'updating' | RefreshOutcome | 'done';
+type SignState = 'idle' | 'pulling' | 'armed' | 'checking' | 'updating' | RefreshOutcome | 'done' | 'stalled';
 
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 /** Listed posts of the update this refresh started (0: none running). */
 let awaited = 0;
+let stallTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** (Re)starts the watch on the update this refresh started; a stop clears it. */
+function watchStall(on: boolean): void {
+  if (stallTimer !== null) clearTimeout(stallTimer);
+  stallTimer = null;
+  if (!on) return;
+  stallTimer = setTimeout(() => {
+    stallTimer = null;
+    awaited = 0;
+    settleSign('stalled', PULL_TEXTS.stalled);
+  }, STALL_MS);
+}
 
 function signEl(): HTMLElement | null {
   return byId('pull-refresh');
@@ -77,6 +93,7 @@ export function runRefresh(): void {
   app.refresh((outcome, count) => {
     if (outcome === 'updating') {
       awaited = count;
+      watchStall(true);
       setSign('updating', progressText(0, count));
       return;
     }
@@ -87,9 +104,11 @@ export function runRefresh(): void {
 function onProgress(stored: number, listed: number): void {
   if (awaited === 0) return;
   if (stored < listed) {
+    watchStall(true);
     setSign('updating', progressText(stored, listed));
     return;
   }
+  watchStall(false);
   awaited = 0;
   settleSign('done', PULL_TEXTS.done);
   reloadHome();

@@ -303,6 +303,26 @@ test.describe('pull to refresh on the home list', () => {
     await expect.poll(() => sign(page)).toEqual({ state: 'up-to-date', text: 'No hay notas nuevas' });
   });
 
+  test('an update that stops storing posts is told as cut short; the sign does not hang', async ({
+    page,
+    site,
+    openApp,
+  }) => {
+    await page.clock.install();
+    await openApp(page);
+    await settle(page);
+    site.control.addPosts(2);
+    site.setFault('getPostID', 'hang');
+    const finger = await Finger.on(page);
+    await finger.swipe([200, 300], [200, 520]);
+    await expect.poll(() => sign(page)).toEqual({ state: 'updating', text: 'Descargando notas: 0 de 2' });
+    await page.clock.fastForward(20_000);
+    await expect.poll(async () => (await sign(page)).state).toBe('stalled');
+    await page.clock.fastForward(2_000);
+    await expect.poll(async () => (await sign(page)).state).toBe('idle');
+    site.setFault('getPostID', null);
+  });
+
   test('offline the pull says so and sends nothing', async ({ page, site, openApp }) => {
     await openApp(page);
     await settle(page);
