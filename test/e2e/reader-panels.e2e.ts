@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { App } from '../../src/app-state';
+import { signIn } from './accounts-support';
 import { expect, test } from './fixtures';
 import { closed, Finger, panelEdges, panelFlags, settle } from './panels-touch';
 
@@ -130,7 +131,7 @@ async function smallTargets(page: Page, selectors: string[]): Promise<string[]> 
   }, selectors);
 }
 
-test('every control answers a 44 x 44 px thumb', async ({ page, openApp }) => {
+test('every control answers a 44 x 44 px thumb', async ({ page, site, openApp }) => {
   test.setTimeout(90_000);
   await openApp(page);
   await settle(page);
@@ -162,15 +163,12 @@ test('every control answers a 44 x 44 px thumb', async ({ page, openApp }) => {
   await app('closeTopBar');
   await settle(page);
 
-  // An article with a comment thread (the demo site gives its posts comments).
-  const id = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) =>
-        (window as unknown as Probe).torquela.app.dataManager.readPostsByFilter(['todas'], '', (rows) =>
-          resolve(rows.item(0).id),
-        ),
-      ),
-  );
+  // Signed in, on an article whose thread holds the reader's own comment ("Eliminar" shows).
+  await signIn(page, 'martin', process.env.DEMO_PASSWORD ?? 'torquela');
+  type Listed = { id: number; comments: { name: string }[] };
+  const own = (site.control.listPosts() as Listed[]).find((p) => p.comments.some((c) => c.name === 'Martín'));
+  if (!own) throw new Error('the demo site has no comment of the demo account');
+  const id = own.id;
   await page.evaluate((id) => (window as unknown as Probe).torquela.app.goSection('interior', id), id);
   await expect(page.locator('#lista-comentarios-solo .icon-coments').first()).toBeVisible();
   await settle(page);
@@ -181,6 +179,7 @@ test('every control answers a 44 x 44 px thumb', async ({ page, openApp }) => {
       '#ta-comentario',
       '#btn-comentario',
       '#lista-comentarios-solo .icon-coments',
+      '#lista-comentarios-solo .icon-delete',
     ])),
   );
   await page.locator('#lista-comentarios-solo .icon-coments').first().tap();
