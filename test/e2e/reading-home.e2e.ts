@@ -53,17 +53,19 @@ test('banners at positions 1 and 16 stand after cards 2 and 32; 0 and 17 show no
     ),
   });
   await go(page, 'home');
-  const layout = await page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('.publi'))
-      .filter((s) => getComputedStyle(s).display !== 'none')
-      .map((s) => ({
-        slot: s.id,
-        link: s.dataset.link,
-        after: s.previousElementSibling?.querySelector('.cont-art')?.id,
-        pictures: s.querySelectorAll('img').length,
-      })),
-  );
-  expect(layout).toEqual([
+  // Slots are filled when their picture look-up answers, which may come after "section-loaded".
+  const layout = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.publi'))
+        .filter((s) => getComputedStyle(s).display !== 'none')
+        .map((s) => ({
+          slot: s.id,
+          link: s.dataset.link,
+          after: s.previousElementSibling?.querySelector('.cont-art')?.id,
+          pictures: s.querySelectorAll('img').length,
+        })),
+    );
+  await expect.poll(layout).toEqual([
     { slot: 'publi-1', link: 'https://ad.test/1', after: 'article-2-cont', pictures: 1 },
     { slot: 'publi-16', link: 'https://ad.test/16', after: 'article-32-cont', pictures: 1 },
   ]);
