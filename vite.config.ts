@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
-import { earlyWorker } from './scripts/vite-early-worker';
-import { pageGenerator } from './scripts/vite-page';
-import { precacheManifest } from './scripts/vite-precache';
+import { earlyWorker } from './scripts/vite-early-worker.ts';
+import { pageGenerator } from './scripts/vite-page.ts';
+import { precacheManifest } from './scripts/vite-precache.ts';
 
 export default defineConfig({
   root: '.',

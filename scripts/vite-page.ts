@@ -5,7 +5,7 @@
  * one marker comment for each; the catalogue is the single source of slugs and labels.
  */
 import type { Plugin } from 'vite';
-import { ALL_POSTS, CATALOGUE, FAVOURITES, MENU_CATEGORIES } from '../src/store/catalogue';
+import { ALL_POSTS, CATALOGUE, FAVOURITES, MENU_CATEGORIES } from '../src/store/catalogue.ts';
 
 export const CARD_COUNT = 50;
 export const BANNER_COUNT = 16;

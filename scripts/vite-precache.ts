@@ -1,6 +1,18 @@
-import { readdirSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
+
+/** One file the service worker keeps: its address (relative to the scope) and its content hash. */
+export interface PrecacheEntry {
+  url: string;
+  revision: string;
+}
+
+export const PRECACHE_MARKER = 'self.__PRECACHE__';
+const WORKER_FILE = 'sw.js';
+/** Written per deployment by the server (the settings), never part of a build. */
+const SERVED_FILES = new Set(['config.js']);
 
 function listFiles(dir: string): string[] {
   const out: string[] = [];
@@ -12,27 +24,54 @@ function listFiles(dir: string): string[] {
   return out;
 }
 
+/** The first 32 hex digits of the SHA-256 of the bytes: what the worker checks each download against. */
+export function revisionOf(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+}
+
 /**
- * Writes the list of every built file (and public/ file) into sw.js in place of the
- * marker `self.__PRECACHE__`, so the service worker can precache the whole app and a new
- * build changes the service worker's bytes (which makes browsers install the new one).
+ * The precache list of a built app folder: every file but the worker itself and source maps,
+ * each with the hash of its bytes as they will be served. The page is listed as "./" (the
+ * address readers open), not twice.
+ */
+export function precacheList(outDir: string): PrecacheEntry[] {
+  const root = resolve(outDir);
+  const entries: PrecacheEntry[] = [];
+  for (const file of listFiles(root)) {
+    const url = relative(root, file).split('\\').join('/');
+    if (url === WORKER_FILE || url.endsWith('.map') || SERVED_FILES.has(url)) continue;
+    entries.push({ url: url === 'index.html' ? './' : url, revision: revisionOf(readFileSync(file)) });
+  }
+  return entries.sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
+}
+
+/**
+ * Writes the precache list, revisioned by content, into sw.js in place of the marker
+ * `self.__PRECACHE__`. It runs once the whole app (public/ files included) is on disk, so the
+ * hashes are of the bytes that ship: any change to any shipped file changes sw.js, and the
+ * browser then installs the new worker.
  */
 export function precacheManifest(): Plugin {
+  let outDir = 'dist';
   return {
     name: 'torquela-precache',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const sw = bundle['sw.js'];
-      if (sw?.type !== 'chunk') return;
-      const files = Object.keys(bundle).filter((f) => f !== 'sw.js' && !f.endsWith('.map'));
-      let publicFiles: string[] = [];
-      try {
-        publicFiles = listFiles('public').map((p) => relative('public', p).split('\\').join('/'));
-      } catch {
-        publicFiles = [];
-      }
-      const all = ['./', ...new Set([...files, ...publicFiles].filter((f) => f !== 'config.js'))];
-      sw.code = sw.code.replace('self.__PRECACHE__', JSON.stringify(all));
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const worker = join(outDir, WORKER_FILE);
+        const code = readFileSync(worker, 'utf8');
+        if (!code.includes(PRECACHE_MARKER))
+          throw new Error(`precache: ${PRECACHE_MARKER} is missing from sw.js`);
+        writeFileSync(
+          worker,
+          code.replace(PRECACHE_MARKER, () => JSON.stringify(precacheList(outDir))),
+        );
+      },
     },
   };
 }

@@ -38,6 +38,11 @@ export interface AppOperations {
   _setupGeneral(): void;
   _setupAJAX(): void;
   _setupPages(): void;
+  // the reader's signs: offline, notices, a new version, a first start without the site
+  _setupStatus(online: boolean): void;
+  showNotice(text: string): void;
+  /** The reader asks for fresh posts: the update button, and any other refresh control. */
+  refresh(): void;
   // sections and navigation
   goSection(name: string, data?: unknown): void;
   back(): void;

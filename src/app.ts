@@ -14,6 +14,7 @@ import { navigationOperations, registerSections } from './shell/navigation';
 import { panelOperations } from './shell/panels';
 import { startupOperations } from './shell/startup';
 import { updateBadge } from './shell/update-badge';
+import { statusOperations } from './shell/status';
 import { Utils } from './shell/utils';
 import { socialOperations } from './social/index';
 import { dataManager } from './store/data-manager';
@@ -25,6 +26,7 @@ import { syncOperations } from './sync/index';
 // Checked against AppOperations: an operation left out or renamed here is a type error.
 const operations = {
   ...startupOperations,
+  ...statusOperations,
   ...navigationOperations,
   ...panelOperations,
   ...imageFolderOperations,

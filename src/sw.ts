@@ -3,16 +3,26 @@
  * and it serves the image folder (Origin Private File System) under <scope>opfs/<path>, so a
  * stored picture has one stable address that shows offline and after a restart.
  *
- * - App files (the precache list the build writes in) come from the cache first.
- * - config.js (deployment settings) comes from the network first, its last copy offline.
+ * - App files (the precache list the build writes in, each with the hash of its content) come
+ *   from the cache first. Every download is checked against its hash, so one cache only ever
+ *   holds one version, and files a new version did not change are copied from the old cache.
+ * - A new worker waits until no page of the old version is open (the next start), or until the
+ *   reader accepts the new version ("skip-waiting" message); the page then reloads whole.
+ * - config.js (deployment settings) comes from the network first, its last copy offline; the
+ *   install stores a copy, because the first visit loads it before this worker controls it.
  * - Everything else (the site's API, the site's pictures) is left to the network.
  */
 /// <reference lib="webworker" />
 
 const scope = self as unknown as ServiceWorkerGlobalScope;
 
+interface PrecacheEntry {
+  url: string;
+  revision: string;
+}
+
 // The build writes the list of built files (relative to the worker's scope) in place of this.
-const PRECACHE: string[] = (self as unknown as { __PRECACHE__?: string[] }).__PRECACHE__ ?? [];
+const PRECACHE: PrecacheEntry[] = (self as unknown as { __PRECACHE__?: PrecacheEntry[] }).__PRECACHE__ ?? [];
 
 function hash(text: string): string {
   let h = 2166136261;
@@ -23,10 +33,13 @@ function hash(text: string): string {
   return (h >>> 0).toString(36);
 }
 
-const APP_CACHE = `torquela-app-${hash(JSON.stringify(PRECACHE))}`;
+const APP_PREFIX = 'torquela-app-';
+const APP_CACHE = `${APP_PREFIX}${hash(JSON.stringify(PRECACHE))}`;
 const SETTINGS_CACHE = 'torquela-settings';
 const SETTINGS_FILE = 'config.js';
 const FOLDER = 'opfs/';
+/** Stored with each cached app file: the content hash it was checked against. */
+const REVISION_HEADER = 'X-Torquela-Revision';
 
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -42,26 +55,76 @@ const TYPES: Record<string, string> = {
 const base = () => scope.registration.scope;
 let known: Set<string> | null = null;
 const appUrls = () => {
-  if (!known) known = new Set(PRECACHE.map((p) => new URL(p, base()).href));
+  if (!known) known = new Set(PRECACHE.map((p) => new URL(p.url, base()).href));
   return known;
 };
+
+async function sha256(bytes: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .slice(0, 32);
+}
+
+/** The same file at the same revision in a cache of an earlier version, if one holds it. */
+async function reusable(entry: PrecacheEntry, href: string): Promise<Response | null> {
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(APP_PREFIX) || name === APP_CACHE) continue;
+    const hit = await (await caches.open(name)).match(href);
+    if (hit?.headers.get(REVISION_HEADER) === entry.revision) return hit;
+  }
+  return null;
+}
+
+/** Downloads one listed file and refuses it unless its bytes are the listed revision. */
+async function download(entry: PrecacheEntry, href: string): Promise<Response> {
+  // A fresh copy: the HTTP cache may still hold the file of the build before.
+  const answer = await fetch(new Request(href, { cache: 'reload' }));
+  if (!answer.ok) throw new Error(`precache: ${entry.url} answered ${answer.status}`);
+  const body = await answer.arrayBuffer();
+  const got = await sha256(body);
+  // The server already holds another build than this worker's list: install later, whole.
+  if (got !== entry.revision) throw new Error(`precache: ${entry.url} is not the listed version`);
+  const headers = new Headers(answer.headers);
+  headers.set(REVISION_HEADER, entry.revision);
+  return new Response(body, { status: answer.status, statusText: answer.statusText, headers });
+}
+
+async function storeSettings(): Promise<void> {
+  const href = new URL(SETTINGS_FILE, base()).href;
+  try {
+    const answer = await fetch(href, { cache: 'no-store' });
+    if (answer.ok) await (await caches.open(SETTINGS_CACHE)).put(href, answer);
+  } catch {
+    // No network now: the settings are stored at the next start that reaches the server.
+  }
+}
 
 scope.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(APP_CACHE);
-      // Fresh copies: the HTTP cache may still hold files of the build before.
-      await cache.addAll(PRECACHE.map((p) => new Request(new URL(p, base()), { cache: 'reload' })));
-      await scope.skipWaiting();
+      await Promise.all(
+        PRECACHE.map(async (entry) => {
+          const href = new URL(entry.url, base()).href;
+          const old = await reusable(entry, href);
+          await cache.put(href, old ?? (await download(entry, href)));
+        }),
+      );
+      await storeSettings();
     })(),
   );
+});
+
+scope.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'skip-waiting') void scope.skipWaiting();
 });
 
 scope.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
-        if (name.startsWith('torquela-app-') && name !== APP_CACHE) await caches.delete(name);
+        if (name.startsWith(APP_PREFIX) && name !== APP_CACHE) await caches.delete(name);
       }
       await scope.clients.claim();
     })(),
@@ -117,12 +180,16 @@ async function fromCache(request: Request, url: URL): Promise<Response> {
 
 async function settings(request: Request): Promise<Response> {
   const cache = await caches.open(SETTINGS_CACHE);
+  const key = request.url.split('?')[0];
   try {
     const answer = await fetch(request, { cache: 'no-store' });
-    if (answer.ok) await cache.put(request.url.split('?')[0], answer.clone());
-    return answer;
+    if (answer.ok) {
+      await cache.put(key, answer.clone());
+      return answer;
+    }
+    return (await cache.match(key)) ?? answer;
   } catch {
-    return (await cache.match(request.url.split('?')[0])) ?? new Response('', { status: 504 });
+    return (await cache.match(key)) ?? new Response('', { status: 504 });
   }
 }
 

@@ -79,3 +79,36 @@ export const Config: ConfigRecord = merge(defaultConfig, loadOverrides());
 export function reloadConfig(overrides: Overrides = loadOverrides()): void {
   Object.assign(Config, merge(defaultConfig, overrides));
 }
+
+/** Where the serving server writes the deployment settings, beside the page. */
+export const SETTINGS_SCRIPT = 'config.js';
+
+let freshLoads = 0;
+
+/**
+ * Loads the settings the server serves now and applies them in place, without a reload: the
+ * script sets `window.TORQUELA_CONFIG` again (a plain script, as the page itself loads it).
+ * `done` gets true when fresh settings were applied, false when the server could not be had
+ * (the current settings then stay).
+ */
+export function loadServedSettings(done: (applied: boolean) => void = () => {}): void {
+  if (typeof document === 'undefined') {
+    done(false);
+    return;
+  }
+  const g = globalThis as { TORQUELA_CONFIG?: unknown };
+  const before = g.TORQUELA_CONFIG;
+  g.TORQUELA_CONFIG = undefined;
+  const script = document.createElement('script');
+  script.src = `${SETTINGS_SCRIPT}?fresh=${++freshLoads}`;
+  const finish = (loaded: boolean) => {
+    script.remove();
+    const served = loaded && g.TORQUELA_CONFIG && typeof g.TORQUELA_CONFIG === 'object';
+    if (!served) g.TORQUELA_CONFIG = before;
+    else reloadConfig();
+    done(Boolean(served));
+  };
+  script.addEventListener('load', () => finish(true), { once: true });
+  script.addEventListener('error', () => finish(false), { once: true });
+  document.head.appendChild(script);
+}

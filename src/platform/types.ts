@@ -163,6 +163,14 @@ export interface ShareSheet {
   share(data: { title: string; url: string }, done?: (result: ShareResult) => void): void;
 }
 
+/** New versions of the app itself (an installed web app's service worker). */
+export interface AppUpdates {
+  /** A new version is ready and waits for the next start, or for `applyNewVersion`. */
+  onNewVersion(handler: () => void): void;
+  /** Hands over to the waiting version at once; the page reloads as that version. */
+  applyNewVersion(): void;
+}
+
 export interface Platform {
   lifecycle: Lifecycle;
   dialogs: Dialogs;
@@ -175,4 +183,6 @@ export interface Platform {
   browser: InAppBrowser;
   /** Absent where the device offers no share sheet. */
   share?: ShareSheet;
+  /** Absent where the app cannot be updated in place (a native shell ships it whole). */
+  updates?: AppUpdates;
 }

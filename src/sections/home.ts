@@ -13,6 +13,7 @@ import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
 import { setCategoryClass } from '../store/catalogue';
 import type { BannerRow, HomeFilter, PostRow, Rows } from '../store/types';
+import { showEmptyState } from './empty-state';
 import { sanitizePostHtml } from './sanitize';
 import {
   beginSectionLoad,
@@ -186,6 +187,7 @@ export const homeController = {
               this._armarArticulo(c, r, rows);
               c += 1;
             }
+            showEmptyState(c, categoria, filtro);
             this.postswrited = true;
             if (this.postswrited && this.bannerswrited) pagebuilded();
           });

@@ -107,6 +107,7 @@ export const startupOperations = {
     }
     if (!online) SectionsManager.reserveBottomEntry();
     app.goSection(online ? 'loading' : 'home');
+    app._setupStatus(online);
     setTimeout(() => platform().lifecycle.hideSplash(), SPLASH_DELAY_MS);
   },
 

@@ -37,6 +37,7 @@ beforeEach(() => {
     _setupConfig: vi.fn(),
     _setupNavigation: vi.fn(),
     _setupLogin: vi.fn(),
+    _setupStatus: vi.fn(),
     _resetAppData: vi.fn(),
     _doOnOrientationChange: vi.fn(),
     goSection: vi.fn((name: string) => opened.push(name)),

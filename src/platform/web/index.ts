@@ -12,7 +12,7 @@ import { createWebDialogs } from './dialogs';
 import { createWebDownloads } from './downloads';
 import { createOpfsAccess, createWebFiles } from './files';
 import { createWebLifecycle, ensureSplash } from './lifecycle';
-import { registerServiceWorker } from './service-worker';
+import { createWebUpdates, registerServiceWorker } from './service-worker';
 import { createWebShare } from './share';
 import { createWebSql } from './sql';
 
@@ -47,5 +47,6 @@ export function createWebPlatform(): Platform {
     http: createHttpClient(),
     browser: createWebBrowser(),
     share: createWebShare(),
+    updates: createWebUpdates(),
   };
 }

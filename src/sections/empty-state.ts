@@ -1,0 +1,38 @@
+/**
+ * The home list's one line when a load lists no post: what the reader asked for and found
+ * nothing. It sits at the top of the home page and is hidden whenever a card is shown.
+ */
+import { ALL_POSTS, FAVOURITES } from '../store/catalogue';
+
+export const EMPTY_TEXTS = {
+  search: 'Ninguna noticia guardada coincide con la búsqueda.',
+  favourites: 'Todavía no marcaste ninguna noticia como favorita.',
+  category: 'No hay noticias guardadas en esta categoría.',
+  categories: 'No hay noticias guardadas en estas categorías.',
+  all: 'Todavía no hay noticias guardadas.',
+} as const;
+
+/** The line for a home filter that listed nothing. */
+export function emptyListText(categoria: string[], filtro: string): string {
+  if (filtro !== '') return EMPTY_TEXTS.search;
+  if (categoria[0] === FAVOURITES) return EMPTY_TEXTS.favourites;
+  if (categoria.length === 0 || categoria[0] === ALL_POSTS) return EMPTY_TEXTS.all;
+  return categoria.length === 1 ? EMPTY_TEXTS.category : EMPTY_TEXTS.categories;
+}
+
+/** Shows the line when `listed` is 0 and hides it otherwise. */
+export function showEmptyState(listed: number, categoria: string[], filtro: string): void {
+  const page = document.getElementById('pagina-1');
+  if (!page) return;
+  let line = document.getElementById('home-empty');
+  if (!line) {
+    if (listed > 0) return;
+    line = document.createElement('p');
+    line.id = 'home-empty';
+    line.className = 'home-empty';
+    line.setAttribute('role', 'status');
+    page.insertBefore(line, page.firstChild);
+  }
+  line.hidden = listed > 0;
+  if (listed === 0) line.textContent = emptyListText(categoria, filtro);
+}

@@ -1,0 +1,230 @@
+/**
+ * What the reader is told about the app's own state: the offline sign, short notices (a
+ * refresh asked for offline), the offer of a new version, and the first start that could not
+ * reach the site, which would otherwise leave an empty screen.
+ *
+ * When the network comes back the served settings are loaded again (the app may have started
+ * on a stored copy), then a first start that found nothing tries again, and any other start
+ * checks for new posts at once; the five-minute check goes on as before.
+ */
+import { app } from '../app-state';
+import { loadServedSettings } from '../config/config';
+import { platform } from '../platform/index';
+import { APIClient } from '../sync/api-client';
+import { bindUpdateButton, updateOffered } from '../sync/check';
+import { byId } from './dom';
+import { SectionsManager } from './navigation';
+
+export const TEXTS = {
+  offline: 'Sin conexión',
+  offlineRefresh: 'Sin conexión: las noticias se actualizan cuando vuelva la red.',
+  newVersion: 'Hay una versión nueva.',
+  update: 'Actualizar',
+  firstStartOffline: 'Sin conexión. Conectate para traer las primeras noticias.',
+  firstStartNoSite: 'No se pudo conectar con Torquela para traer las noticias.',
+  retry: 'Reintentar',
+  retrying: 'Conectando…',
+} as const;
+
+/** How long a notice stays on screen. */
+export const NOTICE_MS = 5000;
+
+let noticeTimer: ReturnType<typeof setTimeout> | null = null;
+let firstStartPending = false;
+let retrying = false;
+let installed = false;
+
+function element(id: string, tag: string, parent: HTMLElement | null, className: string): HTMLElement {
+  const existing = byId(id);
+  if (existing) return existing;
+  const el = document.createElement(tag);
+  el.id = id;
+  el.className = className;
+  el.hidden = true;
+  (parent ?? document.body).appendChild(el);
+  return el;
+}
+
+function offlineSign(): HTMLElement {
+  const sign = element('offline-sign', 'div', document.body, 'status-sign');
+  sign.setAttribute('role', 'status');
+  sign.textContent = TEXTS.offline;
+  return sign;
+}
+
+function noticeBox(): HTMLElement {
+  const box = element('app-notice', 'div', document.body, 'status-notice');
+  box.setAttribute('role', 'status');
+  box.setAttribute('aria-live', 'polite');
+  return box;
+}
+
+function showOfflineSign(offline: boolean): void {
+  offlineSign().hidden = !offline;
+}
+
+function offerNewVersion(): void {
+  const bar = element('new-version', 'div', document.body, 'status-version');
+  if (!bar.firstChild) {
+    const text = document.createElement('span');
+    text.textContent = TEXTS.newVersion;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.id = 'btn-new-version';
+    button.textContent = TEXTS.update;
+    button.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      ev.preventDefault();
+      platform().updates?.applyNewVersion();
+    });
+    bar.append(text, ' ', button);
+  }
+  bar.hidden = false;
+}
+
+/** The first start's notice, at the top of the home section. */
+function firstStartNotice(): { box: HTMLElement; text: HTMLElement; button: HTMLButtonElement } {
+  const home = byId('home');
+  let box = byId('first-start');
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'first-start';
+    box.className = 'first-start';
+    box.setAttribute('role', 'alert');
+    box.hidden = true;
+    const text = document.createElement('p');
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.id = 'btn-reintentar';
+    button.textContent = TEXTS.retry;
+    button.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      ev.preventDefault();
+      retryFirstStart();
+    });
+    box.append(text, button);
+    if (home) home.insertBefore(box, home.firstChild);
+    else document.body.appendChild(box);
+  }
+  return {
+    box,
+    text: box.querySelector('p') as HTMLElement,
+    button: box.querySelector('button') as HTMLButtonElement,
+  };
+}
+
+function showFirstStart(): void {
+  const { box, text, button } = firstStartNotice();
+  text.textContent = platform().network.isOnline() ? TEXTS.firstStartNoSite : TEXTS.firstStartOffline;
+  button.textContent = TEXTS.retry;
+  button.disabled = false;
+  box.hidden = false;
+  byId('home')?.classList.add('first-start-pending');
+}
+
+function hideFirstStart(): void {
+  const box = byId('first-start');
+  if (box) box.hidden = true;
+  byId('home')?.classList.remove('first-start-pending');
+}
+
+/**
+ * Tries the first start again: when the site answers now, the app takes the online start's
+ * road (the loading section while the first update runs, then home).
+ */
+export function retryFirstStart(): void {
+  if (!firstStartPending || retrying) return;
+  retrying = true;
+  const { button } = firstStartNotice();
+  button.disabled = true;
+  button.textContent = TEXTS.retrying;
+  loadServedSettings((applied) => {
+    if (applied) app._setupConfig();
+    APIClient.checkApiOnline((online) => {
+      retrying = false;
+      if (!firstStartPending) return;
+      if (!online) {
+        showFirstStart();
+        return;
+      }
+      firstStartPending = false;
+      hideFirstStart();
+      SectionsManager.reset();
+      app.initialUpdate = true;
+      app.execUpdate();
+      app.deletePostsOld();
+      app.goSection('loading');
+    });
+  });
+}
+
+function onNetworkChange(online: boolean): void {
+  showOfflineSign(!online);
+  if (firstStartPending) {
+    if (online) retryFirstStart();
+    else if (!retrying) showFirstStart();
+    return;
+  }
+  if (!online) return;
+  loadServedSettings((applied) => {
+    if (applied) app._setupConfig();
+    app.checkNewPosts();
+  });
+}
+
+export const statusOperations = {
+  /**
+   * Set-up of the reader's signs, at the end of start-up. `online` is the start path: on the
+   * other path an empty store means the app has nothing to show until the site answers.
+   */
+  _setupStatus(online: boolean): void {
+    const { network, updates } = platform();
+    bindUpdateButton();
+    showOfflineSign(!network.isOnline());
+    if (!installed) {
+      installed = true;
+      network.onChange(onNetworkChange);
+      updates?.onNewVersion(offerNewVersion);
+    }
+    if (online) return;
+    app.dataManager.getLastPostModified((rows) => {
+      if (rows.length > 0) return;
+      firstStartPending = true;
+      showFirstStart();
+    });
+  },
+
+  /** A short line for the reader, gone after a few seconds. */
+  showNotice(text: string): void {
+    const box = noticeBox();
+    box.textContent = text;
+    box.hidden = false;
+    if (noticeTimer !== null) clearTimeout(noticeTimer);
+    noticeTimer = setTimeout(() => {
+      noticeTimer = null;
+      box.hidden = true;
+    }, NOTICE_MS);
+  },
+
+  /**
+   * The reader asks for fresh posts (the update button; any other refresh control calls this
+   * too). Offline it says why nothing happens; online it runs the update a check has offered.
+   */
+  refresh(): void {
+    if (!platform().network.isOnline()) {
+      app.showNotice(TEXTS.offlineRefresh);
+      return;
+    }
+    if (firstStartPending) retryFirstStart();
+    else if (updateOffered()) app.execUpdate();
+  },
+};
+
+/** Back to the state before start-up (tests). */
+export function resetStatus(): void {
+  firstStartPending = false;
+  retrying = false;
+  installed = false;
+  if (noticeTimer !== null) clearTimeout(noticeTimer);
+  noticeTimer = null;
+}
