@@ -2,6 +2,7 @@
  * The home list's one line when a load lists no post: what the reader asked for and found
  * nothing. It sits at the top of the home page and is hidden whenever a card is shown.
  */
+import { storeHasPosts } from '../shell/status';
 import { ALL_POSTS, FAVOURITES } from '../store/catalogue';
 
 export const EMPTY_TEXTS = {
@@ -22,6 +23,7 @@ export function emptyListText(categoria: string[], filtro: string): string {
 
 /** Shows the line when `listed` is 0 and hides it otherwise. */
 export function showEmptyState(listed: number, categoria: string[], filtro: string): void {
+  if (listed > 0) storeHasPosts();
   const page = document.getElementById('pagina-1');
   if (!page) return;
   let line = document.getElementById('home-empty');
@@ -34,5 +36,9 @@ export function showEmptyState(listed: number, categoria: string[], filtro: stri
     page.insertBefore(line, page.firstChild);
   }
   line.hidden = listed > 0;
-  if (listed === 0) line.textContent = emptyListText(categoria, filtro);
+  if (listed > 0) return;
+  const text = emptyListText(categoria, filtro);
+  line.textContent = text;
+  // The whole list is empty: the first start's notice, when shown, says why instead.
+  line.dataset.all = text === EMPTY_TEXTS.all ? '1' : '';
 }

@@ -128,6 +128,13 @@ function hideFirstStart(): void {
   byId('home')?.classList.remove('first-start-pending');
 }
 
+/** The store holds posts now (another tab, a later update): the first start's notice goes. */
+export function storeHasPosts(): void {
+  if (!firstStartPending) return;
+  firstStartPending = false;
+  hideFirstStart();
+}
+
 /**
  * Tries the first start again: when the site answers now, the app takes the online start's
  * road (the loading section while the first update runs, then home).

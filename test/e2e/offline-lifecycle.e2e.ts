@@ -1,0 +1,321 @@
+import { createHash } from 'node:crypto';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { BrowserContext, Page } from '@playwright/test';
+import { build } from 'vite';
+import { createAppServer } from '../../scripts/serve.mjs';
+import { createSite } from '../../site/server.mjs';
+import { expect, test, waitForSection } from './fixtures';
+import { fillStore, go, openEmptyApp, storePost } from './reading-helpers';
+
+type Site = Awaited<ReturnType<typeof createSite>>;
+type AppServer = Awaited<ReturnType<typeof createAppServer>>;
+
+const appConfig = (page: Page) => page.evaluate(() => (window as any).torquela.app.config);
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** The settings a server hands out for a site, as the test fixtures do. */
+function servedSettings(site: Site): Record<string, unknown> {
+  return { baseUrl: `${site.url}/api`, siteUrl: site.url, ...(site.socialConfig ?? {}) };
+}
+
+async function serveApp(site: Site, dist: string, config: Record<string, unknown>, port = 0) {
+  const app = await createAppServer({ dist, port, config });
+  site.setAppOrigin?.(app.url);
+  return app;
+}
+
+/** Waits until the page is controlled by an activated service worker. */
+async function installed(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+function storedCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        (window as any).torquela.app.dataManager.getCountByCategory((rows: any) => {
+          let total = 0;
+          for (let i = 0; i < rows.length; i++) total += Number(rows.item(i).count);
+          resolve(total);
+        }),
+      ),
+  );
+}
+
+test.describe('settings', () => {
+  let site: Site;
+  let app: AppServer;
+  test.beforeEach(async () => {
+    site = await createSite({ port: 0 });
+  });
+  test.afterEach(async () => {
+    await app?.close();
+    await site.close();
+  });
+
+  test('a start without network runs on the settings served at the first visit; fresh ones apply when the network returns, without a reload', async ({
+    page,
+    context,
+  }) => {
+    const config = servedSettings(site);
+    app = await serveApp(site, '.build/e2e', config);
+    await page.goto(`${app.url}/`);
+    await waitForSection(page, 'home');
+    await installed(page);
+    const served = await appConfig(page);
+    // What the server served, not the built-in loopback defaults.
+    expect(served.baseUrl).toBe(`${site.url}/api`);
+
+    await context.setOffline(true);
+    await page.reload();
+    await waitForSection(page, 'home');
+    expect(await appConfig(page)).toEqual(served);
+
+    // The deployment changes its settings while the reader is offline.
+    const social = config.social as Record<string, { app_id: string; secret: string }>;
+    config.social = { ...social, facebook: { app_id: 'nueva-app', secret: '' } };
+    await page.evaluate(() => {
+      (window as any).__samePage = true;
+    });
+    await context.setOffline(false);
+    await page.waitForFunction(
+      () => (window as any).torquela.app.config.social.facebook.app_id === 'nueva-app',
+    );
+    expect(await page.evaluate(() => (window as any).__samePage)).toBe(true);
+    expect((await appConfig(page)).baseUrl).toBe(served.baseUrl);
+  });
+});
+
+test.describe('a new version', () => {
+  test.describe.configure({ mode: 'serial' });
+  const dirs = { a: '.build/offline-a', b: '.build/offline-b' };
+  const publicB = '.build/offline-public-b';
+  // A changed picture (another PNG under the logo's name) and a changed page.
+  const pictureA = readFileSync('public/img/logo.png');
+  const pictureB = readFileSync('public/icons/icon-192.png');
+
+  test.beforeAll(async () => {
+    rmSync(publicB, { recursive: true, force: true });
+    mkdirSync('.build', { recursive: true });
+    cpSync('public', publicB, { recursive: true });
+    writeFileSync(`${publicB}/img/logo.png`, pictureB);
+    for (const [name, outDir, publicDir] of [
+      ['A', dirs.a, 'public'],
+      ['B', dirs.b, publicB],
+    ] as const) {
+      await build({
+        configFile: 'vite.config.ts',
+        logLevel: 'warn',
+        publicDir,
+        build: { outDir, emptyOutDir: true },
+        plugins: [
+          {
+            name: 'test-build-mark',
+            transformIndexHtml: (html: string) =>
+              html.replace('<head>', `<head><meta name="torquela-build" content="${name}">`),
+          },
+        ],
+      });
+    }
+  });
+
+  let site: Site;
+  let app: AppServer;
+  test.beforeEach(async () => {
+    site = await createSite({ port: 0 });
+  });
+  test.afterEach(async () => {
+    await app?.close();
+    await site.close();
+  });
+
+  const buildMark = (page: Page) =>
+    page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="torquela-build"]')?.content);
+  /** The logo as the page gets it (through the service worker) and as it is shown. */
+  const logo = async (page: Page) => {
+    const bytes = await page.evaluate(async () => {
+      const body = await (await fetch('img/logo.png')).arrayBuffer();
+      return Array.from(new Uint8Array(body));
+    });
+    const shown = await page.evaluate(
+      () => (document.querySelector('#btn-logo-top img') as HTMLImageElement).naturalWidth,
+    );
+    return { hash: sha(new Uint8Array(bytes)), shown };
+  };
+
+  /** Opens version A, lets it install and fill the store, marks a favourite; then B is deployed. */
+  async function installAThenDeployB(context: BrowserContext) {
+    const config = servedSettings(site);
+    app = await serveApp(site, dirs.a, config);
+    const first = await context.newPage();
+    await first.goto(`${app.url}/`);
+    await waitForSection(first, 'home');
+    await installed(first);
+    expect(await buildMark(first)).toBe('A');
+    const favourite = await first.evaluate(() => Number(document.querySelector('.nav-interior')?.id));
+    await first.evaluate(
+      (id) =>
+        new Promise<void>((done) => {
+          const dm = (window as any).torquela.app.dataManager;
+          dm.addFavoritePost(id);
+          // Store operations run in order: this answer comes after the mark is written.
+          dm.getCountByCategory(() => done());
+        }),
+      favourite,
+    );
+    await first.close();
+    const port = app.port;
+    await app.close();
+    app = await serveApp(site, dirs.b, config, port);
+    return favourite;
+  }
+
+  /** The store as a version left it: its post count and the reader's favourite. */
+  async function expectStoreKept(page: Page, kept: { posts: number; favourite: number }) {
+    expect(await storedCount(page)).toBe(kept.posts);
+    const favourites = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) =>
+          (window as any).torquela.app.dataManager.readPostsByFilter(['misfavoritas'], '', (rows: any) => {
+            const ids: number[] = [];
+            for (let i = 0; i < rows.length; i++) ids.push(Number(rows.item(i).id));
+            resolve(ids);
+          }),
+        ),
+    );
+    expect(favourites).toEqual([kept.favourite]);
+  }
+
+  test('the start after a deployment stays whole on the old version and offers the new one; accepting it shows the new page and picture, store kept', async ({
+    context,
+  }) => {
+    const favourite = await installAThenDeployB(context);
+    const page = await context.newPage();
+    await page.goto(`${app.url}/`);
+    await waitForSection(page, 'home');
+    // Counted after this start's own update and purge, which the next start repeats to no effect.
+    const kept = { posts: await storedCount(page), favourite };
+    expect(kept.posts).toBeGreaterThan(0);
+    const offer = page.locator('#new-version');
+    await expect(offer).toBeVisible();
+    await expect(offer).toContainText('Hay una versión nueva.');
+    // Meanwhile every file is still A's: the page and its picture.
+    expect(await buildMark(page)).toBe('A');
+    expect((await logo(page)).hash).toBe(sha(pictureA));
+
+    await page.locator('#btn-new-version').click();
+    await page.waitForFunction(
+      () => document.querySelector<HTMLMetaElement>('meta[name="torquela-build"]')?.content === 'B',
+    );
+    await waitForSection(page, 'home');
+    expect(await logo(page)).toEqual({ hash: sha(pictureB), shown: 192 });
+    await expect(page.locator('#new-version')).toBeHidden();
+    await expectStoreKept(page, kept);
+  });
+
+  test('without the reader accepting, the new version takes over at the next start', async ({ context }) => {
+    const favourite = await installAThenDeployB(context);
+    const second = await context.newPage();
+    await second.goto(`${app.url}/`);
+    await waitForSection(second, 'home');
+    await expect(second.locator('#new-version')).toBeVisible();
+    const kept = { posts: await storedCount(second), favourite };
+    await second.close();
+
+    const third = await context.newPage();
+    await third.goto(`${app.url}/`);
+    await waitForSection(third, 'home');
+    expect(await buildMark(third)).toBe('B');
+    expect((await logo(third)).hash).toBe(sha(pictureB));
+    await expectStoreKept(third, kept);
+  });
+});
+
+test.describe('first start without the site', () => {
+  const notice = (page: Page) => page.locator('#first-start');
+
+  test('says so in Spanish with "Reintentar", and a retry once the site answers takes the online road', async ({
+    page,
+    site,
+    openApp,
+  }) => {
+    site.setFault('loginWP', 'reset');
+    await openApp(page);
+    await expect(notice(page)).toBeVisible();
+    await expect(notice(page)).toContainText('No se pudo conectar con Torquela');
+    // Tapped while the site is still down: the notice stays, ready for another try.
+    await page.locator('#btn-reintentar').click();
+    await expect(page.locator('#btn-reintentar')).toBeEnabled();
+    await expect(notice(page)).toBeVisible();
+
+    site.setFault('loginWP', null);
+    await page.locator('#btn-reintentar').click();
+    await waitForSection(page, 'loading');
+    await waitForSection(page, 'home');
+    await expect(notice(page)).toBeHidden();
+    await expect(page.locator('#pagina-1 article').first()).toBeVisible();
+  });
+
+  test('tries again by itself when the network comes back', async ({ page, site, openApp, context }) => {
+    site.setFault('loginWP', 'reset');
+    await openApp(page);
+    await expect(notice(page)).toBeVisible();
+    site.setFault('loginWP', null);
+    await context.setOffline(true);
+    await expect(notice(page)).toContainText('Sin conexión');
+    await context.setOffline(false);
+    await waitForSection(page, 'loading');
+    await waitForSection(page, 'home');
+    await expect(page.locator('#pagina-1 article').first()).toBeVisible();
+    await expect(notice(page)).toBeHidden();
+  });
+});
+
+test('empty lists say what happened: a search, favourites, a category; cards hide the line', async ({
+  page,
+  site,
+  openApp,
+}) => {
+  await openEmptyApp(page, site, openApp);
+  await fillStore(page, { posts: [storePost(101, 1, { categoria: 'novedades' })] });
+  const line = page.locator('#home-empty');
+  for (const [filter, text] of [
+    [{ categoria: [], filtro: 'ningunacoincidencia' }, 'Ninguna noticia guardada coincide con la búsqueda.'],
+    [{ categoria: ['misfavoritas'], filtro: '' }, 'Todavía no marcaste ninguna noticia como favorita.'],
+    [{ categoria: ['recall'], filtro: '' }, 'No hay noticias guardadas en esta categoría.'],
+  ] as const) {
+    await go(page, 'home', filter);
+    await expect(line).toHaveText(text);
+    await expect(line).toBeVisible();
+  }
+  await go(page, 'home', { categoria: ['todas'], filtro: '' });
+  await expect(line).toBeHidden();
+  await expect(page.locator('#pagina-1 article').first()).toBeVisible();
+  // The store is no longer empty: the first start's notice has gone too.
+  await expect(page.locator('#first-start')).toBeHidden();
+});
+
+test('offline shows a sign and a refresh explains itself; online again the sign goes and the site is checked', async ({
+  page,
+  site,
+  openApp,
+  context,
+}) => {
+  await openApp(page);
+  const sign = page.locator('#offline-sign');
+  await expect(sign).toBeHidden();
+  await context.setOffline(true);
+  await expect(sign).toBeVisible();
+  await expect(sign).toHaveText('Sin conexión');
+  await page.locator('#btn-actualizar').click();
+  await expect(page.locator('#app-notice')).toHaveText(
+    'Sin conexión: las noticias se actualizan cuando vuelva la red.',
+  );
+
+  const checks = () => site.requests.filter((r) => r.path.includes('get_posts_nuevos')).length;
+  const before = checks();
+  await context.setOffline(false);
+  await expect(sign).toBeHidden();
+  await expect.poll(checks).toBeGreaterThan(before);
+});
