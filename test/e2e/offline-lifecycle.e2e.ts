@@ -4,13 +4,18 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { build } from 'vite';
 import { createAppServer } from '../../scripts/serve.mjs';
 import { createSite } from '../../site/server.mjs';
+import type { App } from '../../src/app-state';
+import type { CategoryCountRow, PostRow, Rows } from '../../src/store/types';
 import { expect, test, waitForSection } from './fixtures';
 import { fillStore, go, openEmptyApp, storePost } from './reading-helpers';
+
+/** The page's window as these tests read it: the developer handle and one test mark. */
+type PageWindow = Window & { torquela: { app: App }; __samePage?: boolean };
 
 type Site = Awaited<ReturnType<typeof createSite>>;
 type AppServer = Awaited<ReturnType<typeof createAppServer>>;
 
-const appConfig = (page: Page) => page.evaluate(() => (window as any).torquela.app.config);
+const appConfig = (page: Page) => page.evaluate(() => (window as unknown as PageWindow).torquela.app.config);
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** The settings a server hands out for a site, as the test fixtures do. */
@@ -34,11 +39,13 @@ function storedCount(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((resolve) =>
-        (window as any).torquela.app.dataManager.getCountByCategory((rows: any) => {
-          let total = 0;
-          for (let i = 0; i < rows.length; i++) total += Number(rows.item(i).count);
-          resolve(total);
-        }),
+        (window as unknown as PageWindow).torquela.app.dataManager.getCountByCategory(
+          (rows: Rows<CategoryCountRow>) => {
+            let total = 0;
+            for (let i = 0; i < rows.length; i++) total += Number(rows.item(i).count);
+            resolve(total);
+          },
+        ),
       ),
   );
 }
@@ -76,13 +83,13 @@ test.describe('settings', () => {
     const social = config.social as Record<string, { app_id: string; secret: string }>;
     config.social = { ...social, facebook: { app_id: 'nueva-app', secret: '' } };
     await page.evaluate(() => {
-      (window as any).__samePage = true;
+      (window as unknown as PageWindow).__samePage = true;
     });
     await context.setOffline(false);
     await page.waitForFunction(
-      () => (window as any).torquela.app.config.social.facebook.app_id === 'nueva-app',
+      () => (window as unknown as PageWindow).torquela.app.config.social.facebook.app_id === 'nueva-app',
     );
-    expect(await page.evaluate(() => (window as any).__samePage)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as PageWindow).__samePage)).toBe(true);
     expect((await appConfig(page)).baseUrl).toBe(served.baseUrl);
   });
 });
@@ -157,7 +164,7 @@ test.describe('a new version', () => {
     await first.evaluate(
       (id) =>
         new Promise<void>((done) => {
-          const dm = (window as any).torquela.app.dataManager;
+          const dm = (window as unknown as PageWindow).torquela.app.dataManager;
           dm.addFavoritePost(id);
           // Store operations run in order: this answer comes after the mark is written.
           dm.getCountByCategory(() => done());
@@ -177,11 +184,15 @@ test.describe('a new version', () => {
     const favourites = await page.evaluate(
       () =>
         new Promise<number[]>((resolve) =>
-          (window as any).torquela.app.dataManager.readPostsByFilter(['misfavoritas'], '', (rows: any) => {
-            const ids: number[] = [];
-            for (let i = 0; i < rows.length; i++) ids.push(Number(rows.item(i).id));
-            resolve(ids);
-          }),
+          (window as unknown as PageWindow).torquela.app.dataManager.readPostsByFilter(
+            ['misfavoritas'],
+            '',
+            (rows: Rows<PostRow>) => {
+              const ids: number[] = [];
+              for (let i = 0; i < rows.length; i++) ids.push(Number(rows.item(i).id));
+              resolve(ids);
+            },
+          ),
         ),
     );
     expect(favourites).toEqual([kept.favourite]);
