@@ -10,6 +10,8 @@ export interface PrecacheEntry {
 }
 
 export const PRECACHE_MARKER = 'self.__PRECACHE__';
+/** Replaced by the hash of the worker's own code: a new worker never shares a cache with the old. */
+export const WORKER_MARKER = 'self.__WORKER_REVISION__';
 const WORKER_FILE = 'sw.js';
 /** Written per deployment by the server (the settings), never part of a build. */
 const SERVED_FILES = new Set(['config.js']);
@@ -65,12 +67,13 @@ export function precacheManifest(): Plugin {
       handler() {
         const worker = join(outDir, WORKER_FILE);
         const code = readFileSync(worker, 'utf8');
-        if (!code.includes(PRECACHE_MARKER))
-          throw new Error(`precache: ${PRECACHE_MARKER} is missing from sw.js`);
-        writeFileSync(
-          worker,
-          code.replace(PRECACHE_MARKER, () => JSON.stringify(precacheList(outDir))),
-        );
+        for (const marker of [PRECACHE_MARKER, WORKER_MARKER]) {
+          if (!code.includes(marker)) throw new Error(`precache: ${marker} is missing from sw.js`);
+        }
+        const filled = code
+          .replace(PRECACHE_MARKER, () => JSON.stringify(precacheList(outDir)))
+          .replace(WORKER_MARKER, () => JSON.stringify(revisionOf(Buffer.from(code))));
+        writeFileSync(worker, filled);
       },
     },
   };

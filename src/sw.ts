@@ -34,7 +34,12 @@ function hash(text: string): string {
 }
 
 const APP_PREFIX = 'torquela-app-';
-const APP_CACHE = `${APP_PREFIX}${hash(JSON.stringify(PRECACHE))}`;
+// The build writes the hash of this worker's code in place of this.
+const WORKER_REVISION: string =
+  (self as unknown as { __WORKER_REVISION__?: string }).__WORKER_REVISION__ ?? '';
+// Each worker has a cache of its own, so a failed install can drop its cache without touching
+// the one the pages run on now.
+const APP_CACHE = `${APP_PREFIX}${hash(JSON.stringify(PRECACHE) + WORKER_REVISION)}`;
 const SETTINGS_CACHE = 'torquela-settings';
 const SETTINGS_FILE = 'config.js';
 const FOLDER = 'opfs/';
@@ -104,13 +109,19 @@ scope.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(APP_CACHE);
-      await Promise.all(
-        PRECACHE.map(async (entry) => {
-          const href = new URL(entry.url, base()).href;
-          const old = await reusable(entry, href);
-          await cache.put(href, old ?? (await download(entry, href)));
-        }),
-      );
+      try {
+        await Promise.all(
+          PRECACHE.map(async (entry) => {
+            const href = new URL(entry.url, base()).href;
+            const old = await reusable(entry, href);
+            await cache.put(href, old ?? (await download(entry, href)));
+          }),
+        );
+      } catch (error) {
+        // Nothing half-made is kept; the browser tries the whole install again later.
+        await caches.delete(APP_CACHE);
+        throw error;
+      }
       await storeSettings();
     })(),
   );
@@ -178,19 +189,29 @@ async function fromCache(request: Request, url: URL): Promise<Response> {
   return fetch(request);
 }
 
+/** How long a start waits for the server's settings when an earlier copy is at hand. */
+const SETTINGS_WAIT_MS = 3000;
+
+/**
+ * The settings, from the network first. The page waits for this script, so a server that
+ * does not answer (a network that is up but goes nowhere) must not hold the start: after
+ * SETTINGS_WAIT_MS the stored copy is used, and a late answer still refreshes the copy while
+ * the worker lives. (Holding the worker for it with waitUntil would hold up a new version's
+ * activation as long as that server does not answer.)
+ */
 async function settings(request: Request): Promise<Response> {
   const cache = await caches.open(SETTINGS_CACHE);
   const key = request.url.split('?')[0];
-  try {
+  const fresh = (async () => {
     const answer = await fetch(request, { cache: 'no-store' });
-    if (answer.ok) {
-      await cache.put(key, answer.clone());
-      return answer;
-    }
-    return (await cache.match(key)) ?? answer;
-  } catch {
-    return (await cache.match(key)) ?? new Response('', { status: 504 });
-  }
+    if (answer.ok) await cache.put(key, answer.clone());
+    return answer;
+  })();
+  const stored = await cache.match(key);
+  if (!stored) return fresh.catch(() => new Response('', { status: 504 }));
+  const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), SETTINGS_WAIT_MS));
+  const answer = await Promise.race([fresh.catch(() => null), timeout]);
+  return answer?.ok ? answer : stored;
 }
 
 scope.addEventListener('fetch', (event) => {

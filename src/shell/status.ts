@@ -28,11 +28,27 @@ export const TEXTS = {
 
 /** How long a notice stays on screen. */
 export const NOTICE_MS = 5000;
+/** A first start without the site tries again by itself after these pauses (the last repeats). */
+export const RETRY_PAUSES_MS = [30_000, 60_000, 120_000, 300_000];
 
 let noticeTimer: ReturnType<typeof setTimeout> | null = null;
 let firstStartPending = false;
 let retrying = false;
 let installed = false;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let failedTries = 0;
+
+/** The next try of a first start, while the device is online (going online tries at once). */
+function scheduleRetry(): void {
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+  if (!firstStartPending || !platform().network.isOnline()) return;
+  const pause = RETRY_PAUSES_MS[Math.min(failedTries, RETRY_PAUSES_MS.length - 1)];
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    retryFirstStart();
+  }, pause);
+}
 
 function element(id: string, tag: string, parent: HTMLElement | null, className: string): HTMLElement {
   const existing = byId(id);
@@ -132,6 +148,8 @@ function hideFirstStart(): void {
 export function storeHasPosts(): void {
   if (!firstStartPending) return;
   firstStartPending = false;
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
   hideFirstStart();
 }
 
@@ -151,10 +169,14 @@ export function retryFirstStart(): void {
       retrying = false;
       if (!firstStartPending) return;
       if (!online) {
+        failedTries += 1;
         showFirstStart();
+        scheduleRetry();
         return;
       }
       firstStartPending = false;
+      if (retryTimer !== null) clearTimeout(retryTimer);
+      retryTimer = null;
       hideFirstStart();
       SectionsManager.reset();
       app.initialUpdate = true;
@@ -198,6 +220,7 @@ export const statusOperations = {
       if (rows.length > 0) return;
       firstStartPending = true;
       showFirstStart();
+      scheduleRetry();
     });
   },
 
@@ -233,5 +256,7 @@ export function resetStatus(): void {
   retrying = false;
   installed = false;
   if (noticeTimer !== null) clearTimeout(noticeTimer);
-  noticeTimer = null;
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  noticeTimer = retryTimer = null;
+  failedTries = 0;
 }

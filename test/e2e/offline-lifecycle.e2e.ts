@@ -160,6 +160,8 @@ test.describe('a new version', () => {
     await waitForSection(first, 'home');
     await installed(first);
     expect(await buildMark(first)).toBe('A');
+    // The first install is no new version to offer.
+    await expect(first.locator('#new-version')).toBeHidden();
     const favourite = await first.evaluate(() => Number(document.querySelector('.nav-interior')?.id));
     await first.evaluate(
       (id) =>
@@ -240,6 +242,38 @@ test.describe('a new version', () => {
     expect(await buildMark(third)).toBe('B');
     expect((await logo(third)).hash).toBe(sha(pictureB));
     await expectStoreKept(third, kept);
+  });
+
+  test('a server already holding other files than the worker lists: no cache is kept, the page runs from the network', async ({
+    page,
+  }) => {
+    const mixed = '.build/offline-a-mixed';
+    rmSync(mixed, { recursive: true, force: true });
+    cpSync(dirs.a, mixed, { recursive: true });
+    writeFileSync(`${mixed}/img/logo.png`, pictureB);
+    app = await serveApp(site, mixed, servedSettings(site));
+    await page.goto(`${app.url}/`);
+    await waitForSection(page, 'home');
+    // Whether the failed install is over by now or not: it ends with no worker in charge.
+    const settled = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      const worker = registration?.installing ?? registration?.waiting;
+      if (worker) {
+        await new Promise<void>((done) => {
+          const check = () => {
+            if (worker.state === 'redundant' || worker.state === 'activated') done();
+          };
+          worker.addEventListener('statechange', check);
+          check();
+        });
+      }
+      const after = await navigator.serviceWorker.getRegistration();
+      return { active: Boolean(after?.active), controlled: navigator.serviceWorker.controller !== null };
+    });
+    expect(settled).toEqual({ active: false, controlled: false });
+    expect(
+      await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('torquela-app-'))),
+    ).toEqual([]);
   });
 });
 

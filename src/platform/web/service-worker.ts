@@ -64,7 +64,7 @@ export function createWebUpdates(): AppUpdates {
         if (!worker) return;
         const settled = () => {
           // A worker installed beside an active one is a new version waiting for its turn.
-          if (worker.state === 'installed' && registration.active) announce(worker);
+          if (registration.waiting === worker && registration.active) announce(worker);
         };
         settled();
         worker.addEventListener('statechange', settled);
@@ -72,6 +72,10 @@ export function createWebUpdates(): AppUpdates {
       watch(registration.waiting);
       watch(registration.installing);
       registration.addEventListener('updatefound', () => watch(registration.installing));
+      // An app left open for days looks for a new version when the network comes back.
+      window.addEventListener('online', () => {
+        registration.update().catch(() => {});
+      });
     });
   }
   return {
