@@ -11,9 +11,9 @@ import { app } from '../app-state';
 import { loadServedSettings } from '../config/config';
 import { platform } from '../platform/index';
 import { APIClient } from '../sync/api-client';
-import { bindUpdateButton, updateOffered } from '../sync/check';
 import { byId } from './dom';
 import { SectionsManager } from './navigation';
+import { bindRefreshButton, offeredUpdate } from './update-badge';
 
 export const TEXTS = {
   offline: 'Sin conexión',
@@ -208,7 +208,7 @@ export const statusOperations = {
    */
   _setupStatus(online: boolean): void {
     const { network, updates } = platform();
-    bindUpdateButton();
+    bindRefreshButton(() => app.refresh());
     showOfflineSign(!network.isOnline());
     if (!installed) {
       installed = true;
@@ -245,8 +245,11 @@ export const statusOperations = {
       app.showNotice(TEXTS.offlineRefresh);
       return;
     }
-    if (firstStartPending) retryFirstStart();
-    else if (updateOffered()) app.execUpdate();
+    if (firstStartPending) {
+      retryFirstStart();
+      return;
+    }
+    offeredUpdate()?.();
   },
 };
 

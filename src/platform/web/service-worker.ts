@@ -8,8 +8,9 @@
  * that was already controlled reloads at any change of worker (another tab accepted the new
  * version): it must not go on with files of a version that is gone.
  */
-import type { AppUpdates } from '../types';
+
 import { deliver, errorText } from '../shared/util';
+import type { AppUpdates } from '../types';
 
 export const SW_READY_BOUND_MS = 3000;
 
