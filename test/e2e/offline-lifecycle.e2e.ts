@@ -364,3 +364,27 @@ test('offline shows a sign and a refresh explains itself; online again the sign 
   await expect(sign).toBeHidden();
   await expect.poll(checks).toBeGreaterThan(before);
 });
+
+test('the five-minute check goes on across an offline spell, on the page clock', async ({
+  page,
+  site,
+  openApp,
+  context,
+}) => {
+  await openApp(page);
+  await installed(page);
+  await page.clock.install();
+  await context.setOffline(true);
+  await page.reload();
+  await waitForSection(page, 'home');
+  const checks = () => site.requests.filter((r) => r.path.includes('get_posts_nuevos')).length;
+  const offline = checks();
+  // A tick while offline reaches nobody and must not stop the timer.
+  await page.clock.runFor(300_000);
+
+  await context.setOffline(false);
+  // Back online: one check at once, then one every five minutes as before.
+  await expect.poll(checks).toBe(offline + 1);
+  await page.clock.runFor(300_000);
+  await expect.poll(checks).toBe(offline + 2);
+});
