@@ -42,7 +42,8 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
   return { promise, resolve };
 }
 
-const registrations = deferred<ServiceWorkerRegistration>();
+// A browser that blocks workers (an embedding, a policy) may resolve the registration to nothing.
+const registrations = deferred<ServiceWorkerRegistration | undefined>();
 
 export function createWebUpdates(): AppUpdates {
   const handlers: (() => void)[] = [];
@@ -61,6 +62,7 @@ export function createWebUpdates(): AppUpdates {
       wasControlled = true;
     });
     void registrations.promise.then((registration) => {
+      if (!registration) return;
       const watch = (worker: ServiceWorker | null) => {
         if (!worker) return;
         const settled = () => {
