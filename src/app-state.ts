@@ -40,6 +40,8 @@ export interface AppOperations {
   _setupPages(): void;
   // the reader's signs: offline, notices, a new version, a first start without the site
   _setupStatus(online: boolean): void;
+  /** With nothing stored, offers the first start again ("Reintentar"), and tries by itself. */
+  _checkFirstStart(): void;
   showNotice(text: string): void;
   /** The reader asks for fresh posts: the update button, and any other refresh control. */
   refresh(): void;

@@ -42,6 +42,8 @@ function monitorTick(): void {
       platform().lifecycle.hideSplash();
       app.initialUpdate = false;
       app.goSection('home');
+      // A first update that brought nothing (the site's list failed) is still a first start.
+      app._checkFirstStart();
     }
   }, IDLE_RECHECK_MS);
 }

@@ -215,9 +215,12 @@ export const statusOperations = {
       network.onChange(onNetworkChange);
       updates?.onNewVersion(offerNewVersion);
     }
-    if (online) return;
+    if (!online) app._checkFirstStart();
+  },
+
+  _checkFirstStart(): void {
     app.dataManager.getLastPostModified((rows) => {
-      if (rows.length > 0) return;
+      if (rows.length > 0 || firstStartPending) return;
       firstStartPending = true;
       showFirstStart();
       scheduleRetry();

@@ -302,6 +302,22 @@ test.describe('first start without the site', () => {
     await expect(page.locator('#pagina-1 article').first()).toBeVisible();
   });
 
+  test('the site answers but its list fails: after the loading section the same notice, and the retry fills the store', async ({
+    page,
+    site,
+    openApp,
+  }) => {
+    site.setFault('getLastPosts', 'http500');
+    await openApp(page);
+    await expect(notice(page)).toBeVisible();
+    site.setFault('getLastPosts', null);
+    await page.locator('#btn-reintentar').click();
+    await waitForSection(page, 'loading');
+    await waitForSection(page, 'home');
+    await expect(page.locator('#pagina-1 article').first()).toBeVisible();
+    await expect(notice(page)).toBeHidden();
+  });
+
   test('tries again by itself when the network comes back', async ({ page, site, openApp, context }) => {
     site.setFault('loginWP', 'reset');
     await openApp(page);

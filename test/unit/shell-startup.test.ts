@@ -38,6 +38,7 @@ beforeEach(() => {
     _setupNavigation: vi.fn(),
     _setupLogin: vi.fn(),
     _setupStatus: vi.fn(),
+    _checkFirstStart: vi.fn(),
     _resetAppData: vi.fn(),
     _doOnOrientationChange: vi.fn(),
     goSection: vi.fn((name: string) => opened.push(name)),
@@ -125,8 +126,11 @@ describe('start paths', () => {
     expect(opened).toEqual(['loading', 'home']);
     expect(app.initialUpdate).toBe(false);
     expect(document.getElementById('btn-actualizar')!.classList.contains('updating')).toBe(false);
+    // The first update may have brought nothing: the store is looked at once, as home opens.
+    expect(app._checkFirstStart).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(10_000);
     expect(opened).toEqual(['loading', 'home']);
+    expect(app._checkFirstStart).toHaveBeenCalledTimes(1);
   });
 
   it('a running download keeps the loading section', () => {
