@@ -91,6 +91,9 @@ async function download(entry: PrecacheEntry, href: string): Promise<Response> {
   // The server already holds another build than this worker's list: install later, whole.
   if (got !== entry.revision) throw new Error(`precache: ${entry.url} is not the listed version`);
   const headers = new Headers(answer.headers);
+  // The body is kept decoded: the transfer's encoding and length no longer describe it.
+  headers.delete('Content-Encoding');
+  headers.delete('Content-Length');
   headers.set(REVISION_HEADER, entry.revision);
   return new Response(body, { status: answer.status, statusText: answer.statusText, headers });
 }
@@ -202,6 +205,16 @@ const SETTINGS_WAIT_MS = 3000;
 async function settings(request: Request): Promise<Response> {
   const cache = await caches.open(SETTINGS_CACHE);
   const key = request.url.split('?')[0];
+  // The app asking for fresh settings wants the server's, or a failure it can try again.
+  if (new URL(request.url).searchParams.has('fresh')) {
+    try {
+      const answer = await fetch(key, { cache: 'no-store' });
+      if (answer.ok) await cache.put(key, answer.clone());
+      return answer;
+    } catch {
+      return new Response('', { status: 504 });
+    }
+  }
   const fresh = (async () => {
     const answer = await fetch(request, { cache: 'no-store' });
     if (answer.ok) await cache.put(key, answer.clone());

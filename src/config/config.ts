@@ -88,6 +88,7 @@ let freshLoads = 0;
 /**
  * Loads the settings the server serves now and applies them in place, without a reload: the
  * script sets `window.TORQUELA_CONFIG` again (a plain script, as the page itself loads it).
+ * The service worker answers this address from the server only, never from its stored copy.
  * `done` gets true when fresh settings were applied, false when the server could not be had
  * (the current settings then stay).
  */

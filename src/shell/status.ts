@@ -187,6 +187,25 @@ export function retryFirstStart(): void {
   });
 }
 
+/** Pauses between tries of the fresh settings once the network is back (it may not carry yet). */
+export const SETTINGS_RETRY_MS = [1000, 3000, 10_000];
+
+/** Fresh settings, tried again a few times while online; `done` runs once, whatever the end. */
+function freshSettings(done: () => void, tries = 0): void {
+  loadServedSettings((applied) => {
+    if (applied) {
+      app._setupConfig();
+      done();
+      return;
+    }
+    if (tries >= SETTINGS_RETRY_MS.length || !platform().network.isOnline()) {
+      done();
+      return;
+    }
+    setTimeout(() => freshSettings(done, tries + 1), SETTINGS_RETRY_MS[tries]);
+  });
+}
+
 function onNetworkChange(online: boolean): void {
   showOfflineSign(!online);
   if (firstStartPending) {
@@ -195,10 +214,7 @@ function onNetworkChange(online: boolean): void {
     return;
   }
   if (!online) return;
-  loadServedSettings((applied) => {
-    if (applied) app._setupConfig();
-    app.checkNewPosts();
-  });
+  freshSettings(() => app.checkNewPosts());
 }
 
 export const statusOperations = {
