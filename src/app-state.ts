@@ -42,9 +42,6 @@ export interface AppOperations {
   _setupStatus(online: boolean): void;
   /** With nothing stored, offers the first start again ("Reintentar"), and tries by itself. */
   _checkFirstStart(): void;
-  showNotice(text: string): void;
-  /** The reader asks for fresh posts: the update button, and any other refresh control. */
-  refresh(): void;
   // sections and navigation
   goSection(name: string, data?: unknown): void;
   back(): void;

@@ -1,7 +1,7 @@
 /**
- * What the reader is told about the app's own state: the offline sign, short notices (a
- * refresh asked for offline), the offer of a new version, and the first start that could not
- * reach the site, which would otherwise leave an empty screen.
+ * What the reader is told about the app's own state: the offline sign, the offer of a new
+ * version, and the first start that could not reach the site, which would otherwise leave an
+ * empty screen. (A refresh asked for offline is told by the refresh's own sign.)
  *
  * When the network comes back the served settings are loaded again (the app may have started
  * on a stored copy), then a first start that found nothing tries again, and any other start
@@ -13,11 +13,9 @@ import { platform } from '../platform/index';
 import { APIClient } from '../sync/api-client';
 import { byId } from './dom';
 import { SectionsManager } from './navigation';
-import { bindRefreshButton, offeredUpdate } from './update-badge';
 
 export const TEXTS = {
   offline: 'Sin conexión',
-  offlineRefresh: 'Sin conexión: las noticias se actualizan cuando vuelva la red.',
   newVersion: 'Hay una versión nueva.',
   update: 'Actualizar',
   firstStartOffline: 'Sin conexión. Conectate para traer las primeras noticias.',
@@ -26,12 +24,9 @@ export const TEXTS = {
   retrying: 'Conectando…',
 } as const;
 
-/** How long a notice stays on screen. */
-export const NOTICE_MS = 5000;
 /** A first start without the site tries again by itself after these pauses (the last repeats). */
 export const RETRY_PAUSES_MS = [30_000, 60_000, 120_000, 300_000];
 
-let noticeTimer: ReturnType<typeof setTimeout> | null = null;
 let firstStartPending = false;
 let retrying = false;
 let installed = false;
@@ -66,13 +61,6 @@ function offlineSign(): HTMLElement {
   sign.setAttribute('role', 'status');
   sign.textContent = TEXTS.offline;
   return sign;
-}
-
-function noticeBox(): HTMLElement {
-  const box = element('app-notice', 'div', document.body, 'status-notice');
-  box.setAttribute('role', 'status');
-  box.setAttribute('aria-live', 'polite');
-  return box;
 }
 
 function showOfflineSign(offline: boolean): void {
@@ -224,7 +212,6 @@ export const statusOperations = {
    */
   _setupStatus(online: boolean): void {
     const { network, updates } = platform();
-    bindRefreshButton(() => app.refresh());
     showOfflineSign(!network.isOnline());
     if (!installed) {
       installed = true;
@@ -242,34 +229,6 @@ export const statusOperations = {
       scheduleRetry();
     });
   },
-
-  /** A short line for the reader, gone after a few seconds. */
-  showNotice(text: string): void {
-    const box = noticeBox();
-    box.textContent = text;
-    box.hidden = false;
-    if (noticeTimer !== null) clearTimeout(noticeTimer);
-    noticeTimer = setTimeout(() => {
-      noticeTimer = null;
-      box.hidden = true;
-    }, NOTICE_MS);
-  },
-
-  /**
-   * The reader asks for fresh posts (the update button; any other refresh control calls this
-   * too). Offline it says why nothing happens; online it runs the update a check has offered.
-   */
-  refresh(): void {
-    if (!platform().network.isOnline()) {
-      app.showNotice(TEXTS.offlineRefresh);
-      return;
-    }
-    if (firstStartPending) {
-      retryFirstStart();
-      return;
-    }
-    offeredUpdate()?.();
-  },
 };
 
 /** Back to the state before start-up (tests). */
@@ -277,8 +236,7 @@ export function resetStatus(): void {
   firstStartPending = false;
   retrying = false;
   installed = false;
-  if (noticeTimer !== null) clearTimeout(noticeTimer);
   if (retryTimer !== null) clearTimeout(retryTimer);
-  noticeTimer = retryTimer = null;
+  retryTimer = null;
   failedTries = 0;
 }

@@ -370,9 +370,8 @@ test('offline shows a sign and a refresh explains itself; online again the sign 
   await expect(sign).toBeVisible();
   await expect(sign).toHaveText('Sin conexión');
   await page.locator('#btn-actualizar').click();
-  await expect(page.locator('#app-notice')).toHaveText(
-    'Sin conexión: las noticias se actualizan cuando vuelva la red.',
-  );
+  // The refresh's own sign says why nothing comes (the pull on the list shares it).
+  await expect(page.locator('#pull-refresh')).toHaveText('Sin conexión: se muestran las notas guardadas');
 
   const checks = () => site.requests.filter((r) => r.path.includes('get_posts_nuevos')).length;
   const before = checks();

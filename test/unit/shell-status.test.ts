@@ -2,8 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../src/app-state';
 import { setPlatform } from '../../src/platform/index';
-import { resetStatus, statusOperations, TEXTS } from '../../src/shell/status';
-import { updateBadge } from '../../src/shell/update-badge';
+import { resetStatus, statusOperations } from '../../src/shell/status';
 import { APIClient } from '../../src/sync/api-client';
 import { fakeShellPlatform, SECTIONS_HTML } from './shell-helpers';
 
@@ -22,7 +21,6 @@ beforeEach(() => {
   fake = fakeShellPlatform();
   setPlatform(fake.platform);
   resetStatus();
-  updateBadge.clear();
   stored = 3;
   Object.assign(app, statusOperations, {
     dataManager: { getLastPostModified: (cb: (rows: unknown[]) => void) => cb(stored ? [{}] : []) },
@@ -38,38 +36,6 @@ afterEach(() => {
   resetStatus();
   vi.useRealTimers();
   vi.restoreAllMocks();
-});
-
-const tapRefresh = () => document.getElementById('btn-actualizar')?.click();
-const notice = () => document.getElementById('app-notice');
-
-describe('the refresh entry (update button, any other refresh control)', () => {
-  it.each([
-    // online, offer standing, update runs, offline notice shown
-    [false, true, false, true],
-    [false, false, false, true],
-    [true, true, true, false],
-    [true, false, false, false],
-  ])('online %s, offer %s: update %s, offline notice %s', (online, offer, updates, told) => {
-    fake.state.online = online;
-    app._setupStatus(true);
-    const update = vi.fn();
-    if (offer) updateBadge.offer(4, update);
-    tapRefresh();
-    expect(update).toHaveBeenCalledTimes(updates ? 1 : 0);
-    expect(notice()?.hidden === false).toBe(told);
-    if (told) expect(notice()?.textContent).toBe(TEXTS.offlineRefresh);
-  });
-
-  it('a new check withdraws the offer: the next tap starts nothing', () => {
-    fake.state.online = true;
-    app._setupStatus(true);
-    const update = vi.fn();
-    updateBadge.offer(2, update);
-    updateBadge.withdrawTap();
-    tapRefresh();
-    expect(update).not.toHaveBeenCalled();
-  });
 });
 
 describe('first start with nothing stored and no site', () => {
