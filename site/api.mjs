@@ -20,6 +20,12 @@ export const ENDPOINTS = {
   deleteCommentPost: '/vlx/delete_comment/',
 };
 
+/**
+ * The endpoints that change the site's state: they answer only the app's and the site's own
+ * pages. The delete keeps its GET form, which is what the app sends.
+ */
+export const WRITES = new Set(['loginWP', 'logoutWP', 'savePostComment', 'deleteCommentPost']);
+
 /** The operation a path names, "media" for pictures, null for anything else. @param {string} path */
 export function endpointOf(path) {
   if (!path.startsWith('/api/')) return path.startsWith('/media/') ? 'media' : null;

@@ -8,54 +8,35 @@
  */
 import { createServer } from 'node:http';
 import { createAccounts } from './accounts.mjs';
-import { createApi, ENDPOINTS, endpointOf } from './api.mjs';
+import { createApi, ENDPOINTS, endpointOf, WRITES } from './api.mjs';
 import { controlRoute, createControl } from './control.mjs';
 import { createFaults } from './faults.mjs';
 import { readBody, send } from './http.mjs';
 import { media, page } from './media.mjs';
+import { createOrigins } from './origins.mjs';
 import { createSocialStandins } from './social-standins.mjs';
 import { createState } from './state.mjs';
 
 export { ENDPOINTS };
 
-/** @typedef {import('./faults.mjs').Fault} Fault */
+const SOCIAL_CONTROL = '/__social/__control';
 
-/** @param {string} origin */
-function isLoopbackOrigin(origin) {
-  try {
-    const u = new URL(origin);
-    return u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
-  } catch {
-    return false;
-  }
-}
+/** @typedef {import('./faults.mjs').Fault} Fault */
 
 /**
  * @param {{
  *   port?: number, host?: string, appOrigin?: string, password?: string, now?: number,
  *   posts?: number, attachmentsPerPost?: number | null, contentBytes?: number, oldPosts?: number,
+ *   testControl?: boolean, controlToken?: string,
  * }} [options]
+ * `testControl` opens the control interface over HTTP (without a token) for tests; otherwise
+ * it answers only requests that carry `controlToken` (default: SITE_CONTROL_TOKEN).
  */
 export async function createSite(options = {}) {
   const host = options.host ?? '127.0.0.1';
   const password = options.password ?? process.env.DEMO_PASSWORD ?? 'torquela';
   // Whole minutes, so two sites started together hold the same content.
   const now = options.now ?? Math.floor(Date.now() / 60_000) * 60_000;
-  /** @type {Set<string>} */
-  const appOrigins = new Set();
-  /** The app's origin and its loopback alias (127.0.0.1 and localhost name the same server). @param {string} origin */
-  const allowOrigin = (origin) => {
-    const o = String(origin).replace(/\/+$/, '');
-    appOrigins.add(o);
-    for (const [a, b] of [
-      ['//127.0.0.1:', '//localhost:'],
-      ['//localhost:', '//127.0.0.1:'],
-    ]) {
-      if (o.includes(a)) appOrigins.add(o.replace(a, b));
-    }
-  };
-  if (options.appOrigin) allowOrigin(options.appOrigin);
-
   /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
 
@@ -78,6 +59,12 @@ export async function createSite(options = {}) {
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const social = createSocialStandins({ siteUrl: url });
+  const origins = createOrigins({
+    siteUrl: url,
+    appOrigin: options.appOrigin,
+    testControl: options.testControl,
+    controlToken: options.controlToken ?? process.env.SITE_CONTROL_TOKEN ?? '',
+  });
 
   const state = createState({
     url,
@@ -90,25 +77,17 @@ export async function createSite(options = {}) {
   const faults = createFaults((endpoint) => endpoint in ENDPOINTS);
   const accounts = createAccounts(state, password);
   const api = createApi(state, accounts, faults);
-  const control = createControl({ state, faults, accounts, social, appOrigins: () => [...appOrigins] });
-
-  /** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res */
-  function cors(req, res) {
-    const origin = req.headers.origin;
-    if (typeof origin !== 'string' || !origin) return;
-    const ok = appOrigins.size ? appOrigins.has(origin) : isLoopbackOrigin(origin);
-    if (!ok) return;
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Access-Control-Allow-Credentials', 'true');
-    res.setHeader('Vary', 'Origin');
-  }
+  const control = createControl({ state, faults, accounts, social, appOrigins: origins.list });
 
   /** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res */
   async function handle(req, res) {
     const u = new URL(req.url || '/', url);
-    cors(req, res);
+    const isControl =
+      u.pathname.startsWith('/__control/') || u.pathname === '/__control' || u.pathname === SOCIAL_CONTROL;
+    if (isControl && origins.refuseControl(req, res)) return;
+    origins.cors(req, res);
     if (social.handle(req, res, u)) return;
-    if (u.pathname.startsWith('/__control/') || u.pathname === '/__control') {
+    if (isControl) {
       return controlRoute(control, state, req, res, u.pathname === '/__control' ? '/__control/' : u.pathname);
     }
     if (req.method === 'OPTIONS') {
@@ -145,6 +124,7 @@ export async function createSite(options = {}) {
       time: Date.now(),
     });
 
+    if (endpoint && WRITES.has(endpoint) && origins.refuseWrite(req, res)) return;
     const omit = await faults.apply(req, res, endpoint, u, form);
     if (omit === null) return;
     if (endpoint === 'media') return media(res, u);
@@ -166,8 +146,7 @@ export async function createSite(options = {}) {
     setFault: (endpoint, mode, opts) => control.setFault(endpoint, mode, opts),
     /** @param {string} origin */
     setAppOrigin(origin) {
-      appOrigins.clear();
-      allowOrigin(origin);
+      origins.setAppOrigin(origin);
     },
     close() {
       return new Promise((resolve) => {
