@@ -56,16 +56,20 @@ test('script put straight into the page runs nothing, and each attempt is report
       link.href = "javascript:window.__ran.push('url')";
       document.body.append(link);
       link.click();
+      // A host the settings do not name: nothing goes out to it.
+      void fetch(src.replace('/x.js', '/beacon')).catch(() => {});
     }, `${attacker.url}/x.js`);
-    await page.waitForFunction(() => (window as unknown as PolicyWindow).__violations.length >= 3);
+    await page.waitForFunction(() => (window as unknown as PolicyWindow).__violations.length >= 4);
     const seen = await page.evaluate(() => {
       const w = window as unknown as PolicyWindow;
       return { ran: w.__ran, directives: w.__violations.map((v) => v.directive).sort() };
     });
     expect(seen.ran).toEqual([]);
-    expect(seen.directives).toEqual(expect.arrayContaining(['script-src-attr', 'script-src-elem']));
+    expect(seen.directives).toEqual(
+      expect.arrayContaining(['connect-src', 'script-src-attr', 'script-src-elem']),
+    );
     expect(seen.directives.filter((d) => d === 'script-src-elem').length).toBeGreaterThanOrEqual(2);
-    expect(attacker.seen.map((r) => r.path)).not.toContain('/x.js');
+    expect(attacker.seen.map((r) => r.path)).toEqual([]);
   } finally {
     await attacker.close();
   }
