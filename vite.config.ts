@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { policyMeta } from './scripts/vite-csp.ts';
 import { earlyWorker } from './scripts/vite-early-worker.ts';
 import { pageGenerator } from './scripts/vite-page.ts';
 import { precacheManifest } from './scripts/vite-precache.ts';
@@ -21,5 +22,7 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  plugins: [pageGenerator(), earlyWorker(), precacheManifest()],
+  // The policy comes after the early worker: it allows that inline script by its hash.
+  // The policy comes after the early worker: it allows that inline script by its hash.
+  plugins: [pageGenerator(), earlyWorker(), policyMeta(), precacheManifest()],
 });

@@ -5,6 +5,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { contentSecurityPolicy, inlineScriptHashes, withPolicyMeta } from './csp.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -20,6 +21,9 @@ const TYPES = {
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
 };
+
+/** The OAuth landing page: the one page the app's own in-app window frames. */
+const LANDING_PAGE = '/oauth-landing.html';
 
 /** Files worth compressing on the way out (pictures are compressed already). */
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg']);
@@ -40,8 +44,38 @@ export function createAppServer({ dist, port = 5173, host = '127.0.0.1', config 
     gzipped.set(file, { mtime, body });
     return body;
   };
+  const pageFile = join(root, 'index.html');
+  /** The page with its policy for these settings, and the header policy, per page version. */
+  let policyFor = {
+    mtime: -1,
+    html: Buffer.alloc(0),
+    gzip: Buffer.alloc(0),
+    header: contentSecurityPolicy({ config, header: true }),
+    landing: contentSecurityPolicy({ config, header: true, frameAncestors: "'self'" }),
+  };
+  const policy = () => {
+    const mtime = existsSync(pageFile) ? statSync(pageFile).mtimeMs : 0;
+    if (mtime !== policyFor.mtime) {
+      const raw = mtime ? readFileSync(pageFile, 'utf8') : '';
+      const scriptHashes = inlineScriptHashes(raw);
+      const html = Buffer.from(withPolicyMeta(raw, config));
+      policyFor = {
+        mtime,
+        html,
+        gzip: gzipSync(html),
+        header: contentSecurityPolicy({ config, scriptHashes, header: true }),
+        landing: contentSecurityPolicy({ config, header: true, frameAncestors: "'self'" }),
+      };
+    }
+    return policyFor;
+  };
   const server = createServer((req, res) => {
     const url = new URL(req.url || '/', 'http://x');
+    // Every answer carries the policy: the page, its workers and the landing page alike.
+    const landing = url.pathname === LANDING_PAGE;
+    res.setHeader('content-security-policy', landing ? policy().landing : policy().header);
+    res.setHeader('x-frame-options', landing ? 'SAMEORIGIN' : 'DENY');
+    res.setHeader('x-content-type-options', 'nosniff');
     if (url.pathname === '/config.js') {
       res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' });
       res.end(`window.TORQUELA_CONFIG = ${JSON.stringify(config)};\n`);
@@ -71,6 +105,16 @@ export function createAppServer({ dist, port = 5173, host = '127.0.0.1', config 
       'cache-control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
     if (rel === '/sw.js') headers['service-worker-allowed'] = '/';
+    if (file === pageFile) {
+      const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] || ''));
+      const out = gzip ? policy().gzip : policy().html;
+      headers.vary = 'accept-encoding';
+      if (gzip) headers['content-encoding'] = 'gzip';
+      headers['content-length'] = String(out.length);
+      res.writeHead(200, headers);
+      res.end(req.method === 'HEAD' ? undefined : out);
+      return;
+    }
     if (COMPRESSIBLE.has(extname(file))) {
       headers.vary = 'accept-encoding';
       if (/\bgzip\b/.test(String(req.headers['accept-encoding'] || ''))) {

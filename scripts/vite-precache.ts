@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { PAGE_ENTRY, pageForRevision } from '../src/platform/shared/page-revision.ts';
 
 /** One file the service worker keeps: its address (relative to the scope) and its content hash. */
 export interface PrecacheEntry {
@@ -42,7 +43,10 @@ export function precacheList(outDir: string): PrecacheEntry[] {
   for (const file of listFiles(root)) {
     const url = relative(root, file).split('\\').join('/');
     if (url === WORKER_FILE || url.endsWith('.map') || SERVED_FILES.has(url)) continue;
-    entries.push({ url: url === 'index.html' ? './' : url, revision: revisionOf(readFileSync(file)) });
+    if (url === 'index.html') {
+      const page = pageForRevision(readFileSync(file, 'utf8'));
+      entries.push({ url: PAGE_ENTRY, revision: revisionOf(Buffer.from(page)) });
+    } else entries.push({ url, revision: revisionOf(readFileSync(file)) });
   }
   return entries.sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
 }

@@ -13,6 +13,7 @@
  * - Everything else (the site's API, the site's pictures) is left to the network.
  */
 /// <reference lib="webworker" />
+import { PAGE_ENTRY, pageForRevision } from './platform/shared/page-revision';
 
 const scope = self as unknown as ServiceWorkerGlobalScope;
 
@@ -87,7 +88,11 @@ async function download(entry: PrecacheEntry, href: string): Promise<Response> {
   const answer = await fetch(new Request(href, { cache: 'reload' }));
   if (!answer.ok) throw new Error(`precache: ${entry.url} answered ${answer.status}`);
   const body = await answer.arrayBuffer();
-  const got = await sha256(body);
+  const got = await sha256(
+    entry.url === PAGE_ENTRY
+      ? new TextEncoder().encode(pageForRevision(new TextDecoder().decode(body))).buffer
+      : body,
+  );
   // The server already holds another build than this worker's list: install later, whole.
   if (got !== entry.revision) throw new Error(`precache: ${entry.url} is not the listed version`);
   const headers = new Headers(answer.headers);

@@ -125,6 +125,10 @@ export interface BrowserWindow {
 }
 
 export interface InAppBrowser {
+  /**
+   * Opens the in-app window. `options` are window features ("location=yes"); "landing=yes"
+   * marks a linking flow that ends on the app's own landing page, which then reports back.
+   */
   open(url: string, target: string, options?: string): BrowserWindow;
   /** Opens the address in the device's own browser, outside the app. */
   openSystem(url: string): void;

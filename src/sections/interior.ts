@@ -104,11 +104,12 @@ function onArticleTap(ev: Event): void {
     else console.warn('video link: no http(s) address to open');
     return;
   }
-  const link = target?.closest?.('.link-content, [data-href], a[href]');
+  // Plain links never get here: the page's link guard (link-guard.ts) takes them first.
+  const link = target?.closest?.('.link-content, [data-href]');
   if (!link) return;
   ev.stopPropagation();
   ev.preventDefault();
-  const address = link.getAttribute('data-href') ?? link.getAttribute('href');
+  const address = link.getAttribute('data-href');
   if (address && safeHttpUrl(address)) app.openWindow(address);
   else console.warn('link-content: no http(s) address to open');
 }

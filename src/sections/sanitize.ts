@@ -17,6 +17,14 @@ const URI_ATTRS = new Set([
   'background',
   'srcset',
 ]);
+/**
+ * Attributes that make an element a link. The app opens links only in its in-app window, and
+ * that window opens only absolute http(s) addresses: any other link address (relative, a
+ * fragment, mailto:, tel:, another scheme) could not be routed, so it is dropped.
+ */
+const LINK_ATTRS = new Set(['href', 'xlink:href']);
+const MATHML_NS = 'http://www.w3.org/1998/Math/MathML';
+const SVG_NS = 'http://www.w3.org/2000/svg';
 /** The app's own data attributes that carry an address opened on a tap. */
 const TAP_URL_ATTRS = new Set(['data-href', 'data-video-src']);
 
@@ -48,7 +56,8 @@ const POST_CONFIG: Config = {
   ],
   // Ids and names from the site could shadow the page's own elements (the cards' text blocks,
   // the article's fields); nothing in a post needs them here.
-  FORBID_ATTR: ['formaction', 'action', 'autofocus', 'target', 'srcdoc', 'ping', 'id', 'name'],
+  // `target` and `download` would make a link open a window or a file the app does not route.
+  FORBID_ATTR: ['formaction', 'action', 'autofocus', 'target', 'srcdoc', 'ping', 'id', 'name', 'download'],
   ALLOW_DATA_ATTR: true,
 };
 
@@ -103,8 +112,12 @@ function getPostPurifier(): DOMPurify | null {
   if (postPurifier) return postPurifier;
   const p = makePurifier();
   if (!p) return null;
-  p.addHook('uponSanitizeAttribute', (_node, data) => {
+  p.addHook('uponSanitizeAttribute', (node, data) => {
     const name = data.attrName.toLowerCase();
+    if (LINK_ATTRS.has(name) && !keptLinkAddress(node, data.attrValue)) {
+      data.keepAttr = false;
+      return;
+    }
     // DOMPurify lets data: through on pictures; nothing from the site needs it.
     // biome-ignore lint/suspicious/noControlCharactersInRegex: browsers skip control characters before a scheme
     if (URI_ATTRS.has(name) && /^\s*data:/i.test(data.attrValue.replace(/[\u0000-\u0020]/g, ''))) {
@@ -143,6 +156,18 @@ function getCommentPurifier(): DOMPurify | null {
   });
   commentPurifier = p;
   return p;
+}
+
+/**
+ * Whether a link attribute may stay: on a link (HTML a or area, SVG a) only an absolute http(s)
+ * address; on an SVG picture its source as any other source; MathML links never (the app
+ * cannot tell where a tap on them goes in every engine).
+ */
+function keptLinkAddress(node: Element, value: string): boolean {
+  if (node.namespaceURI === MATHML_NS) return false;
+  const isLink = node.localName === 'a' || node.localName === 'area';
+  if (node.namespaceURI === SVG_NS && !isLink) return true;
+  return isLink && safeHttpUrl(value) !== null;
 }
 
 let styleProbe: HTMLElement | null = null;

@@ -82,6 +82,7 @@ export const fbapi = {
     const win = platform().browser.open(
       dialogUrl(app.config.social.facebook.app_id, redirect, state),
       '_blank',
+      'location=yes,landing=yes',
     );
     let done = false;
     const fail = () => platform().dialogs.plainAlert(MSG_FAIL);

@@ -3,15 +3,18 @@ import { expect, test } from './fixtures';
 import { openBridge, type TestWindow } from './platform-page';
 
 /** Opens a bridge window on `url`, recording its events in window.__events. */
-function openWindow(page: Page, url: string) {
-  return page.evaluate((u) => {
-    const w = window as unknown as TestWindow;
-    const events: string[] = [];
-    w.__events = events;
-    const win = w.torquela.platform().browser.open(u, '_blank', 'location=yes');
-    win.on('loadstart', (address: string) => events.push(`load ${address}`));
-    win.on('exit', () => events.push('exit'));
-  }, url);
+function openWindow(page: Page, url: string, options = 'location=yes') {
+  return page.evaluate(
+    ([u, o]) => {
+      const w = window as unknown as TestWindow;
+      const events: string[] = [];
+      w.__events = events;
+      const win = w.torquela.platform().browser.open(u, '_blank', o);
+      win.on('loadstart', (address: string) => events.push(`load ${address}`));
+      win.on('exit', () => events.push('exit'));
+    },
+    [url, options],
+  );
 }
 const events = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).__events as string[]);
 
@@ -28,7 +31,7 @@ test('a cross-origin dialog that redirects to the landing page reports the landi
   ).socialConfig;
   const landing = `${appUrl}/oauth-landing.html`;
   const dialog = `${fb.facebookDialogUrl}/dialog/oauth?client_id=${fb.social.facebook.app_id}&redirect_uri=${encodeURIComponent(landing)}&state=s1`;
-  await openWindow(page, dialog);
+  await openWindow(page, dialog, 'location=yes,landing=yes');
   await expect(page.locator('#iab-window')).toBeVisible();
   await page.frameLocator('#iab-frame').locator('#fb-continue').click();
   await expect.poll(async () => (await events(page)).some((e) => e.includes('access_token='))).toBe(true);

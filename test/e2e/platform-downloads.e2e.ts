@@ -8,6 +8,10 @@ import { openBridge, type TestWindow } from './platform-page';
 const BIG = 700 * 1024;
 const byteAt = (i: number) => (i * 7 + (i >> 10)) & 255;
 
+// The downloads come from a host of the test's own, which the page's policy (built from the
+// settings: site, API, social services) does not let the page reach.
+test.use({ bypassCSP: true });
+
 /** A small origin of its own: whole bodies, and bodies cut part-way by a dropped connection. */
 let server: Server;
 let origin = '';

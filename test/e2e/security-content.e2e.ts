@@ -154,19 +154,24 @@ test('corpus in comment names and texts: only formatting, breaks and links are k
   expect(await traps.all()).toEqual([]);
 });
 
-test('the traps see a payload that does run', async ({ page, appUrl, openApp }) => {
-  const traps = await installTraps(page, appUrl);
-  await openApp(page);
-  await page.evaluate(() => {
-    setTimeout(() => alert(1));
-    void fetch('http://xss.invalid/t/beacon').catch(() => {});
-    window.open('javascript:alert(2)');
+test.describe('with the page policy bypassed', () => {
+  // The policy would stop the beacon before the network, out of the network trap's sight.
+  test.use({ bypassCSP: true });
+
+  test('the traps see a payload that does run', async ({ page, appUrl, openApp }) => {
+    const traps = await installTraps(page, appUrl);
+    await openApp(page);
+    await page.evaluate(() => {
+      setTimeout(() => alert(1));
+      void fetch('http://xss.invalid/t/beacon').catch(() => {});
+      window.open('javascript:alert(2)');
+    });
+    await expect
+      .poll(async () => (await traps.all()).sort())
+      .toEqual([
+        'dialog alert 1',
+        'network fetch http://xss.invalid/t/beacon',
+        'window.open javascript:alert(2)',
+      ]);
   });
-  await expect
-    .poll(async () => (await traps.all()).sort())
-    .toEqual([
-      'dialog alert 1',
-      'network fetch http://xss.invalid/t/beacon',
-      'window.open javascript:alert(2)',
-    ]);
 });

@@ -190,3 +190,41 @@ describe('the corpus itself', () => {
     expect(seen.length).toBeGreaterThanOrEqual(100);
   });
 });
+
+describe('post links keep only what the in-app window can open', () => {
+  const A = 'https://otro.example/nota';
+  it.each([
+    ['an http(s) link', `<a href="${A}">x</a>`, `<a href="${A}">x</a>`],
+    ['a relative link', '<a href="/salir">x</a>', '<a>x</a>'],
+    ['a fragment link', '<a href="#arriba">x</a>', '<a>x</a>'],
+    ['a mailto: link', '<a href="mailto:a@b.example">x</a>', '<a>x</a>'],
+    ['a tel: link', '<a href="tel:+5411">x</a>', '<a>x</a>'],
+    [
+      'a link with target and download',
+      `<a href="${A}" target="_blank" download="x">x</a>`,
+      `<a href="${A}">x</a>`,
+    ],
+    [
+      'an SVG link by xlink:href',
+      `<svg><a xlink:href="${A}"><rect></rect></a></svg>`,
+      `<svg><a xlink:href="${A}"><rect></rect></a></svg>`,
+    ],
+    [
+      'an SVG link by xlink:href to javascript:',
+      '<svg><a xlink:href="javascript:alert(1)"><rect></rect></a></svg>',
+      '<svg><a><rect></rect></a></svg>',
+    ],
+    [
+      'an SVG link by href to a relative address',
+      '<svg><a href="x.html"><rect></rect></a></svg>',
+      '<svg><a><rect></rect></a></svg>',
+    ],
+    ['a MathML link', `<math><mi href="${A}">x</mi></math>`, '<math><mi>x</mi></math>'],
+  ])('%s', (_what, input, want) => {
+    expect(sanitizePostHtml(input)).toBe(want);
+  });
+
+  it('keeps pictures with relative sources (the app’s own video picture is one)', () => {
+    expect(sanitizePostHtml('<img src="img/ver-video.png">')).toBe('<img src="img/ver-video.png">');
+  });
+});

@@ -6,7 +6,7 @@ let site: Awaited<ReturnType<typeof createSite>>;
 const APP = 'http://127.0.0.1:5999';
 
 beforeAll(async () => {
-  site = await createSite({ port: 0, appOrigin: APP });
+  site = await createSite({ port: 0, appOrigin: APP, testControl: true });
 });
 afterAll(() => site.close());
 beforeEach(() => site.reset());
@@ -80,7 +80,7 @@ describe('site behaviour', () => {
   it('the sign-in cookie is HttpOnly and SameSite=Lax; the password is never logged', async () => {
     const r = await get('/api/vlx/login', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: APP },
       body: `log=lectora&pwd=${site.control.accounts().password}`,
     });
     expect(r.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Lax/);
@@ -121,5 +121,134 @@ describe('site behaviour', () => {
     const r = await get('/wp-login.php?action=register');
     expect(r.status).toBe(200);
     expect(await r.text()).toContain('<form');
+  });
+});
+
+describe('who may change the site', () => {
+  const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  const signIn = async (origin: string) => {
+    const r = await get('/api/vlx/login', {
+      method: 'POST',
+      headers: { ...form, Origin: origin },
+      body: `log=lectora&pwd=${site.control.accounts().password}`,
+    });
+    return (r.headers.get('set-cookie') ?? '').split(';')[0];
+  };
+  const ownComment = async (cookie: string) => {
+    const r = await get('/api/vlx/submit_comment/', {
+      method: 'POST',
+      headers: { ...form, Origin: APP, Cookie: cookie },
+      body: 'post_id=1001&name=lectora&content=mio',
+    });
+    return (await r.json()).id as number;
+  };
+  const commentCount = () => site.control.state().comments;
+
+  // Another port of the same host is the same site for cookies, so it is the first case here.
+  const strangers: [string, Record<string, string>][] = [
+    ['no Origin (an image, a top-level navigation, an old form)', {}],
+    ['another port of the same host', { Origin: 'http://127.0.0.1:6001' }],
+    ['localhost on another port', { Origin: 'http://localhost:6001' }],
+    ['another host', { Origin: 'https://evil.example' }],
+    ['an opaque origin (a sandboxed frame)', { Origin: 'null' }],
+  ];
+
+  it.each(strangers)('refuses every write from %s, with a JSON failure and no change', async (_w, origin) => {
+    const cookie = await signIn(APP);
+    const id = await ownComment(cookie);
+    const before = commentCount();
+    const sessions = site.control.state().sessions;
+    const answers = await Promise.all([
+      get(`/api/vlx/delete_comment/?comment_id=${id}`, { headers: { ...origin, Cookie: cookie } }),
+      get('/api/vlx/submit_comment/', {
+        method: 'POST',
+        headers: { ...form, ...origin, Cookie: cookie },
+        body: 'post_id=1001&name=lectora&content=ajeno',
+      }),
+      get('/api/vlx/login', {
+        method: 'POST',
+        headers: { ...form, ...origin },
+        body: `log=lectora&pwd=${site.control.accounts().password}`,
+      }),
+      get('/api/user/logout/', { headers: { ...origin, Cookie: cookie } }),
+    ]);
+    for (const r of answers) {
+      expect(r.status).toBe(403);
+      expect((await r.json()).status).toBe('error');
+      expect(r.headers.get('set-cookie')).toBeNull();
+    }
+    expect([commentCount(), site.control.state().sessions]).toEqual([before, sessions]);
+  });
+
+  it.each([
+    ['the app', APP],
+    ["the app's loopback alias", APP.replace('127.0.0.1', 'localhost')],
+    ["the site's own pages", ''],
+  ])('takes writes from %s; the delete keeps its GET form', async (_w, given) => {
+    const origin = given || site.url;
+    const cookie = await signIn(origin);
+    expect(cookie).toMatch(/^tq_session=./);
+    const id = await ownComment(cookie);
+    const r = await get(`/api/vlx/delete_comment/?comment_id=${id}`, {
+      headers: { Origin: origin, Cookie: cookie },
+    });
+    expect((await r.json()).status).toBe('ok');
+    const out = await get('/api/user/logout/', { headers: { Origin: origin, Cookie: cookie } });
+    expect(out.headers.get('set-cookie')).toMatch(/Max-Age=0/);
+  });
+
+  it('reads stay open to any page (the API table has no reads that change anything)', async () => {
+    const r = await get('/api/vlx/get_post/?post_id=1001', { headers: { Origin: 'https://evil.example' } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('the control interface over HTTP', () => {
+  const addPost = (s: { url: string }, headers: Record<string, string> = {}) =>
+    fetch(`${s.url}/__control/addPosts`, { method: 'POST', headers, body: '[1]' });
+  const social = (s: { url: string }, headers: Record<string, string> = {}) =>
+    fetch(`${s.url}/__social/__control`, { method: 'POST', headers, body: '{"graphFails":true}' });
+
+  it('answers nothing when the site was started neither for tests nor with a token', async () => {
+    const plain = await createSite({ port: 0, appOrigin: APP });
+    try {
+      const before = plain.control.state().posts;
+      expect((await addPost(plain)).status).toBe(403);
+      expect((await social(plain)).status).toBe(403);
+      expect((await fetch(`${plain.url}/__control/state`)).status).toBe(403);
+      expect(plain.control.state().posts).toBe(before);
+      expect(plain.social.get()).toMatchObject({ graphFails: false });
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('with a token: only requests that carry it, and never a page of another origin', async () => {
+    const token = 'prueba-de-control';
+    const guarded = await createSite({ port: 0, appOrigin: APP, controlToken: token });
+    try {
+      const before = guarded.control.state().posts;
+      const cases: [Record<string, string>, number][] = [
+        [{}, 403],
+        [{ 'X-Control-Token': 'otro' }, 403],
+        [{ 'X-Control-Token': token, Origin: APP }, 403],
+        [{ 'X-Control-Token': token, Origin: 'http://127.0.0.1:6001' }, 403],
+        [{ 'X-Control-Token': token }, 200],
+      ];
+      const got = [];
+      for (const [headers] of cases) got.push((await addPost(guarded, headers)).status);
+      expect(got).toEqual(cases.map(([, want]) => want));
+      expect(guarded.control.state().posts).toBe(before + 1);
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  it('started for tests: a page of another origin is still refused', async () => {
+    const before = site.control.state().posts;
+    expect((await addPost(site, { Origin: 'http://127.0.0.1:6001' })).status).toBe(403);
+    expect((await social(site, { Origin: APP })).status).toBe(403);
+    expect(site.control.state().posts).toBe(before);
   });
 });

@@ -18,11 +18,18 @@ import { memoryCredentials } from './store-helpers';
 
 export type Site = Awaited<ReturnType<typeof createSite>>;
 
-/** Node's fetch with one cookie jar, keyed by cookie name (the demo site sets one path). */
-export function cookieFetch() {
+/** The page origin the world's requests come from, as a browser names it in `Origin`. */
+export const APP_ORIGIN = 'http://127.0.0.1:5999';
+
+/**
+ * Node's fetch with one cookie jar, keyed by cookie name (the demo site sets one path), and the
+ * app page's Origin on every request, as the browser sends it.
+ */
+export function cookieFetch(origin = APP_ORIGIN) {
   const jar = new Map<string, string>();
   const jarFetch: typeof fetch = async (input, init = {}) => {
     const headers = new Headers(init.headers);
+    headers.set('Origin', origin);
     if (jar.size) headers.set('Cookie', [...jar].map(([k, v]) => `${k}=${v}`).join('; '));
     const response = await fetch(input, { ...init, headers });
     for (const line of response.headers.getSetCookie()) {
@@ -91,7 +98,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Site, platform, store and image folder wired onto `app`. */
 export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = {}) {
-  const site = await createSite({ port: 0, ...siteOptions });
+  const site = await createSite({ port: 0, appOrigin: APP_ORIGIN, ...siteOptions });
   const cookies = cookieFetch();
   const http = createHttpClient({ fetch: cookies.fetch, credentials: 'omit', timeoutMs: 5000 });
   const sql = createNodeSql();

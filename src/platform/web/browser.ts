@@ -14,6 +14,8 @@ import { safeHttpUrl } from '../urls';
 
 export const BROWSER_ID = 'iab-window';
 export const OAUTH_CHANNEL = 'torquela-oauth';
+/** Window option of the linking flows: the window ends on the app's own landing page. */
+export const LANDING_FEATURE = 'landing';
 
 /** The address without query and fragment: a redirect may carry a token. */
 function forLog(url: string): string {
@@ -35,11 +37,32 @@ function closedWindow(): BrowserWindow {
   } as BrowserWindow;
 }
 
+/**
+ * The framed page may run its scripts and forms and open popups (which inherit these limits),
+ * but may not navigate the app's window. It runs in an origin of its own, so it cannot reach the
+ * app even after it moves the frame to one of the app's addresses; only a window that waits for
+ * the app's own landing page keeps origins, because that page must talk to the app. A page of the
+ * app's origin with scripts and its origin could lift its own sandbox: only the app's own files
+ * live there, and the page's policy runs no script but those.
+ */
+function frameSandbox(options: string | undefined): string {
+  const base = 'allow-scripts allow-forms allow-popups';
+  return windowFeature(options, LANDING_FEATURE) === 'yes' ? `${base} allow-same-origin` : base;
+}
+
+function windowFeature(options: string | undefined, name: string): string | null {
+  for (const part of (options ?? '').split(',')) {
+    const [key, value = 'yes'] = part.split('=');
+    if (key.trim().toLowerCase() === name) return value.trim().toLowerCase();
+  }
+  return null;
+}
+
 export function createWebBrowser(win: Window = window): InAppBrowser {
   const doc = win.document;
   let current: { close(): void } | null = null;
 
-  function open(url: string): BrowserWindow {
+  function open(url: string, options?: string): BrowserWindow {
     const address = safeHttpUrl(url);
     if (!address) {
       console.warn('browser: refused to open a non-http(s) address');
@@ -86,6 +109,7 @@ export function createWebBrowser(win: Window = window): InAppBrowser {
     frame.id = 'iab-frame';
     frame.title = 'Navegador';
     frame.referrerPolicy = 'no-referrer';
+    frame.sandbox.value = frameSandbox(options);
     dialog.append(bar, frame);
 
     const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(OAUTH_CHANNEL) : null;
@@ -163,5 +187,5 @@ export function createWebBrowser(win: Window = window): InAppBrowser {
     win.open(address, '_blank', 'noopener');
   }
 
-  return { open: (url) => open(url), openSystem };
+  return { open: (url, _target, options) => open(url, options), openSystem };
 }

@@ -1,0 +1,128 @@
+// @ts-check
+/**
+ * Fault modes, set per endpoint (the API client's operation names, "media" for the pictures,
+ * "*" for every request):
+ *   http500  HTTP 500 with a JSON body        http404  HTTP 404 with an HTML page
+ *   nonjson  HTTP 200 with a body that is not JSON
+ *   reset    the connection is cut without an answer
+ *   hang     no answer at all until the site closes
+ *   slow     the normal answer after `delayMs`
+ *   omit     the post answer lacks the fields named in `fields`
+ *            (categories, thumbnail_images, comments, imagenes, position)
+ * Options of a fault: `ids` (only requests naming these post or comment ids), `skip` (let the
+ * first n matching requests through), `times` (expire after n faulted requests).
+ */
+import { htmlPage, send, sleep, wholeNumber } from './http.mjs';
+
+/**
+ * @typedef {{ mode: string, delayMs?: number, ids?: number[], skip?: number, times?: number, fields?: string[] }} Fault
+ */
+
+const FAULT_MODES = new Set(['http500', 'http404', 'nonjson', 'reset', 'hang', 'slow', 'omit']);
+const OMITTABLE = new Set(['categories', 'thumbnail_images', 'comments', 'imagenes', 'position']);
+
+/** The ids a request names, for faults limited to some posts or comments. @param {URL} u @param {Record<string,string>} form */
+function idsOf(u, form) {
+  const raw = [u.searchParams.get('post_id'), u.searchParams.get('comment_id'), form.post_id];
+  const m = /\/media\/(?:posts|adjuntas|banners)\/([0-9]+)/.exec(u.pathname);
+  if (m) raw.push(m[1]);
+  return raw.map(wholeNumber).filter((n) => n !== null);
+}
+
+/** @param {(endpoint: string) => boolean} knownEndpoint */
+export function createFaults(knownEndpoint) {
+  /** @type {Map<string, Fault & { seen: number, used: number }>} */
+  const faults = new Map();
+  /** @type {Set<import('node:http').ServerResponse>} */
+  const hanging = new Set();
+  let latencyMs = 0;
+
+  /** The fault that applies to this request, counting it. @param {string | null} endpoint @param {number[]} ids */
+  function faultFor(endpoint, ids) {
+    for (const key of [endpoint, '*']) {
+      if (!key) continue;
+      const f = faults.get(key);
+      if (!f) continue;
+      if (f.ids?.length && !ids.some((id) => f.ids?.includes(id))) continue;
+      f.seen += 1;
+      if (f.skip && f.seen <= f.skip) continue;
+      if (f.times !== undefined && f.used >= f.times) continue;
+      f.used += 1;
+      return f;
+    }
+    return null;
+  }
+
+  return {
+    /** @param {string} endpoint @param {string | null} mode @param {Omit<Fault, 'mode'>} [opts] */
+    set(endpoint, mode, opts = {}) {
+      if (endpoint !== '*' && endpoint !== 'media' && !knownEndpoint(endpoint)) {
+        throw new Error(`unknown endpoint ${endpoint}`);
+      }
+      if (mode === null || mode === 'none' || mode === 'off') {
+        faults.delete(endpoint);
+        return;
+      }
+      if (!FAULT_MODES.has(mode)) throw new Error(`unknown fault mode ${mode}`);
+      const fields = (opts.fields ?? []).filter((f) => OMITTABLE.has(f));
+      faults.set(endpoint, { ...opts, fields, mode, seen: 0, used: 0 });
+    },
+    clear() {
+      faults.clear();
+      latencyMs = 0;
+    },
+    /** @param {string} endpoint */
+    get: (endpoint) => faults.get(endpoint),
+    /** @param {number} ms */
+    setLatency(ms) {
+      latencyMs = Math.max(0, Number(ms) || 0);
+    },
+    latency: () => latencyMs,
+    snapshot: () => Object.fromEntries([...faults].map(([k, f]) => [k, { ...f }])),
+
+    /**
+     * Applies the latency and the fault for this request. Returns null when the fault has
+     * answered (or is holding the request), else the post fields to leave out.
+     * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
+     * @param {string | null} endpoint @param {URL} u @param {Record<string, string>} form
+     * @returns {Promise<string[] | null>}
+     */
+    async apply(req, res, endpoint, u, form) {
+      if (latencyMs) await sleep(latencyMs);
+      const fault = faultFor(endpoint, idsOf(u, form));
+      if (!fault) return [];
+      switch (fault.mode) {
+        case 'http500':
+          send(res, 500, { status: 'error', error: 500, message: 'Error interno del sitio' });
+          return null;
+        case 'http404':
+          send(res, 404, htmlPage('Página no encontrada', '<p>La página que buscás no existe.</p>'));
+          return null;
+        case 'nonjson':
+          res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+          res.end('Servicio en mantenimiento. Volvé a intentar en unos minutos.');
+          return null;
+        case 'reset':
+          req.socket.destroy();
+          return null;
+        case 'hang':
+          hanging.add(res);
+          res.on('close', () => hanging.delete(res));
+          return null;
+        case 'slow':
+          await sleep(fault.delayMs ?? 1000);
+          return [];
+        case 'omit':
+          return fault.fields ?? [];
+      }
+      return [];
+    },
+
+    /** Drops every request a "hang" fault is holding. */
+    closeHanging() {
+      for (const r of hanging) r.destroy();
+    },
+  };
+}
+
+/** @typedef {ReturnType<typeof createFaults>} SiteFaults */

@@ -1,0 +1,104 @@
+// @ts-check
+/**
+ * Who may talk to the demo site. The app's origin (and its loopback alias) gets CORS answers;
+ * a request that changes state must come from the app's origin or the site's own, shown by
+ * its Origin header (browsers send one with every POST and every cross-origin fetch; image
+ * loads, top-level navigations and old forms send none, and are refused). Lax cookies travel
+ * with top-level GETs from any site, and another port of the same host is the same site, so
+ * the cookie alone proves nothing. The control interface over HTTP answers only when the site
+ * was started for tests or with a control token, and never to a page of another origin.
+ */
+import crypto from 'node:crypto';
+import { send } from './http.mjs';
+
+/** The same origin under its loopback alias (127.0.0.1 and localhost name the same server). @param {string} origin */
+function withAlias(origin) {
+  const o = String(origin).replace(/\/+$/, '');
+  const out = [o];
+  for (const [a, b] of [
+    ['//127.0.0.1:', '//localhost:'],
+    ['//localhost:', '//127.0.0.1:'],
+  ]) {
+    if (o.includes(a)) out.push(o.replace(a, b));
+  }
+  return out;
+}
+
+/** @param {string} origin */
+function isLoopbackOrigin(origin) {
+  try {
+    const u = new URL(origin);
+    return u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * @param {{ siteUrl: string, appOrigin?: string, testControl?: boolean, controlToken?: string }} options
+ */
+export function createOrigins({ siteUrl, appOrigin, testControl = false, controlToken = '' }) {
+  /** @type {Set<string>} */
+  const appOrigins = new Set();
+  const siteOrigins = new Set(withAlias(new URL(siteUrl).origin));
+  const setApp = (/** @type {string} */ origin) => {
+    for (const o of withAlias(origin)) appOrigins.add(o);
+  };
+  if (appOrigin) setApp(appOrigin);
+
+  /** @param {import('node:http').IncomingMessage} req */
+  const originOf = (req) => (typeof req.headers.origin === 'string' ? req.headers.origin : '');
+
+  return {
+    list: () => [...appOrigins],
+    /** @param {string} origin */
+    setAppOrigin(origin) {
+      appOrigins.clear();
+      setApp(origin);
+    },
+
+    /** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res */
+    cors(req, res) {
+      const origin = originOf(req);
+      if (!origin) return;
+      const ok = appOrigins.size ? appOrigins.has(origin) : isLoopbackOrigin(origin);
+      if (!ok) return;
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
+      res.setHeader('Vary', 'Origin');
+    },
+
+    /**
+     * Refuses a state-changing request that does not come from the app or the site.
+     * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
+     * @returns {boolean} true when the request was refused (and answered)
+     */
+    refuseWrite(req, res) {
+      const origin = originOf(req);
+      if (origin && (appOrigins.has(origin) || siteOrigins.has(origin))) return false;
+      send(res, 403, {
+        status: 'error',
+        message: origin ? 'Origen no permitido' : 'Falta el origen del pedido',
+      });
+      return true;
+    },
+
+    /**
+     * Refuses a control request unless control over HTTP is on, the token (when one is set)
+     * matches, and no page of another origin sent it.
+     * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
+     * @returns {boolean} true when the request was refused (and answered)
+     */
+    refuseControl(req, res) {
+      const origin = originOf(req);
+      const token = req.headers['x-control-token'];
+      const open = testControl || !!controlToken;
+      const given = Buffer.from(typeof token === 'string' ? token : '');
+      const want = Buffer.from(controlToken);
+      const tokenOk = !controlToken || (given.length === want.length && crypto.timingSafeEqual(given, want));
+      if (open && tokenOk && (!origin || siteOrigins.has(origin))) return false;
+      send(res, 403, { ok: false, error: 'control refused' });
+      return true;
+    },
+  };
+}

@@ -1,0 +1,97 @@
+import { expect, test } from './fixtures';
+import { attackerServer } from './security-attacker';
+
+type Violation = { directive: string; blocked: string };
+type PolicyWindow = Window & { __violations: Violation[]; __ran?: string[] };
+
+test('the page is served with a strict policy, as a header and in the page', async ({ page, appUrl }) => {
+  const response = await page.goto(`${appUrl}/`);
+  const header = (await response?.allHeaders())?.['content-security-policy'] ?? '';
+  const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  for (const policy of [header, meta ?? '']) {
+    const script = /script-src ([^;]*)/.exec(policy)?.[1] ?? '';
+    expect(script).toMatch(/^'self' 'wasm-unsafe-eval'( 'sha256-[A-Za-z0-9+/=]+')*$/);
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).toContain("base-uri 'none'");
+  }
+  expect(header).toContain("frame-ancestors 'none'");
+  // The served settings name the demo site: the page may talk to it and show its pictures.
+  const siteUrl = await page.evaluate(
+    () =>
+      (window as unknown as { torquela: { app: { config: { siteUrl: string } } } }).torquela.app.config
+        .siteUrl,
+  );
+  const site = new URL(siteUrl).origin;
+  for (const policy of [header, meta ?? '']) {
+    expect(/connect-src ([^;]*)/.exec(policy)?.[1].split(' ')).toContain(site);
+    expect(/img-src ([^;]*)/.exec(policy)?.[1].split(' ')).toContain(site);
+  }
+});
+
+test('script put straight into the page runs nothing, and each attempt is reported', async ({
+  page,
+  openApp,
+}) => {
+  const attacker = await attackerServer({ '/x.js': "window.__ran.push('external')" });
+  try {
+    await openApp(page);
+    await page.evaluate(() => {
+      const w = window as unknown as PolicyWindow;
+      w.__violations = [];
+      w.__ran = [];
+      document.addEventListener('securitypolicyviolation', (e) =>
+        w.__violations.push({ directive: e.effectiveDirective, blocked: e.blockedURI }),
+      );
+    });
+    await page.evaluate((src) => {
+      const inline = document.createElement('script');
+      inline.textContent = "window.__ran.push('inline')";
+      document.body.append(inline);
+      const external = document.createElement('script');
+      external.src = src;
+      document.body.append(external);
+      const box = document.getElementById('content-interior') as HTMLElement;
+      box.innerHTML = `<img src="img/logo.png" onload="window.__ran.push('handler')">`;
+      const link = document.createElement('a');
+      link.href = "javascript:window.__ran.push('url')";
+      document.body.append(link);
+      link.click();
+      // A host the settings do not name: nothing goes out to it.
+      void fetch(src.replace('/x.js', '/beacon')).catch(() => {});
+    }, `${attacker.url}/x.js`);
+    await page.waitForFunction(() => (window as unknown as PolicyWindow).__violations.length >= 4);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as PolicyWindow;
+      return { ran: w.__ran, directives: w.__violations.map((v) => v.directive).sort() };
+    });
+    expect(seen.ran).toEqual([]);
+    expect(seen.directives).toEqual(
+      expect.arrayContaining(['connect-src', 'script-src-attr', 'script-src-elem']),
+    );
+    expect(seen.directives.filter((d) => d === 'script-src-elem').length).toBeGreaterThanOrEqual(2);
+    expect(attacker.seen.map((r) => r.path)).toEqual([]);
+  } finally {
+    await attacker.close();
+  }
+});
+
+test('another origin cannot frame the app', async ({ page, appUrl }) => {
+  const attacker = await attackerServer({
+    '/frame.html': `<!doctype html><iframe id="app" src="${appUrl}/" onload="fetch('/loaded',{mode:'no-cors'})"></iframe>`,
+  });
+  try {
+    await page.goto(`${attacker.url}/frame.html`);
+    await expect.poll(() => attacker.seen.some((r) => r.path === '/loaded')).toBe(true);
+    const framed = page.frames().find((f) => f !== page.mainFrame());
+    // The browser shows its own error page in place of the app: no app page ever loads there.
+    expect(framed?.url()).not.toBe(`${appUrl}/`);
+    expect(
+      await framed
+        ?.locator('#home')
+        .count()
+        .catch(() => 0),
+    ).toBe(0);
+  } finally {
+    await attacker.close();
+  }
+});
