@@ -18,13 +18,13 @@ export const OAUTH_CHANNEL = 'torquela-oauth';
 export const LANDING_FEATURE = 'landing';
 
 /** The address without query and fragment: a redirect may carry a token. */
-function forLog(url: string): string {
+export function forLog(url: string): string {
   const cut = url.search(/[?#]/);
   return cut < 0 ? url : url.slice(0, cut);
 }
 
 /** A window that is already closed: what `open` hands back for a refused address. */
-function closedWindow(): BrowserWindow {
+export function closedWindow(): BrowserWindow {
   const exits: (() => void)[] = [];
   queueMicrotask(() => {
     for (const handler of exits) deliver('browser exit', handler);

@@ -1,0 +1,49 @@
+/**
+ * The device bridge inside the native shell. The shell's plugins give the back key, exit,
+ * the splash screen, dialogs, the network state, the share sheet and the in-app browser;
+ * what already works inside the shell's web view (the SQLite worker on OPFS, the image
+ * folder and its downloads, the credential store, HTTP) is the web build's own code.
+ * Device-ready fires once the service worker has had its chance to take the page (the image
+ * folder is shown through it) and the first network state has come.
+ */
+import type { Platform } from '../types';
+import { createWebCredentials } from '../web/credentials';
+import { createWebDownloads } from '../web/downloads';
+import { createOpfsAccess, createWebFiles } from '../web/files';
+import { createHttpClient } from '../web/http';
+import { registerServiceWorker } from '../web/service-worker';
+import { createWebSql } from '../web/sql';
+import { createNativeBrowser } from './browser';
+import { createNativeDialogs } from './dialogs';
+import { createNativeLifecycle } from './lifecycle';
+import { createNativeNetwork } from './network';
+import type { NativePlugins } from './plugins';
+import { createNativeShare, type ShareService } from './share';
+
+export interface NativePlatform extends Platform {
+  /** The device's share sheet; the contract has no member for it, the shell offers it. */
+  share: ShareService;
+}
+
+export function createNativePlatform(plugins: NativePlugins): NativePlatform {
+  // The database worker starts first: the engine takes longest to come up.
+  const sql = createWebSql();
+  const lifecycle = createNativeLifecycle(plugins.app, plugins.splash);
+  const network = createNativeNetwork(plugins.network, navigator.onLine);
+  const opfs = createOpfsAccess();
+
+  Promise.all([registerServiceWorker(), network.ready]).then(() => lifecycle.markDeviceReady());
+
+  return {
+    lifecycle,
+    dialogs: createNativeDialogs(plugins.dialog),
+    network,
+    sql,
+    credentials: createWebCredentials(),
+    files: createWebFiles(opfs),
+    downloads: createWebDownloads(opfs),
+    http: createHttpClient(),
+    browser: createNativeBrowser(plugins.browser),
+    share: createNativeShare(plugins.share),
+  };
+}

@@ -1,0 +1,71 @@
+/**
+ * Start signals, the back key, exit and the splash screen in the native shell.
+ *
+ * The back key comes from the App plugin's 'backButton' event only (the shell also raises a
+ * `backbutton` event on document for the same press; listening to both would count it twice).
+ * Once a handler is registered the shell no longer steps the web view back on its own.
+ */
+import type { Lifecycle } from '../types';
+import { SPLASH_ID } from '../web/lifecycle';
+import { deliver, errorText } from '../web/util';
+import type { AppApi, SplashApi } from './plugins';
+
+export interface NativeLifecycle extends Lifecycle {
+  /** Fires the device-ready signal once the bridge's own start is done. */
+  markDeviceReady(): void;
+}
+
+export function createNativeLifecycle(app: AppApi, splash: SplashApi, win: Window = window): NativeLifecycle {
+  const doc = win.document;
+  let deviceReady = false;
+  const readyHandlers: (() => void)[] = [];
+  const backHandlers: (() => void)[] = [];
+  let listening = false;
+
+  const fireBack = () => {
+    for (const handler of backHandlers.slice()) deliver('back key', handler);
+  };
+
+  /** What is left when the shell cannot end the app: the page goes blank, as the web build's does. */
+  const hidePage = () => {
+    if (doc.body) doc.body.style.display = 'none';
+  };
+
+  return {
+    onDeviceReady(handler) {
+      if (deviceReady) queueMicrotask(() => deliver('device ready', handler));
+      else readyHandlers.push(handler);
+    },
+    markDeviceReady() {
+      if (deviceReady) return;
+      deviceReady = true;
+      for (const handler of readyHandlers.splice(0)) deliver('device ready', handler);
+    },
+    onPageLoaded(handler) {
+      if (doc.readyState === 'complete') queueMicrotask(() => deliver('page loaded', handler));
+      else win.addEventListener('load', () => deliver('page loaded', handler), { once: true });
+    },
+    onBackButton(handler) {
+      backHandlers.push(handler);
+      if (listening) return;
+      listening = true;
+      app.addListener('backButton', fireBack).catch((error) => {
+        console.warn(`lifecycle: the back key cannot be had (${errorText(error)})`);
+      });
+    },
+    exitApp() {
+      doc.documentElement.dataset.exited = '1';
+      app.exitApp().catch((error) => {
+        console.warn(`lifecycle: the shell did not end the app (${errorText(error)})`);
+        hidePage();
+      });
+    },
+    hideSplash() {
+      // The page's own splash covers the page until the native one is gone: both go together.
+      doc.getElementById(SPLASH_ID)?.remove();
+      splash.hide().catch((error) => {
+        console.warn(`lifecycle: the splash screen did not hide (${errorText(error)})`);
+      });
+    },
+  };
+}
