@@ -1,20 +1,21 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The phone shell: the native build (`npm run build:native`) in an Android web view, served
-// from https://localhost. A site on plain http (the demo site on a development machine) needs
-// mixed content and cleartext traffic allowed; a site on https needs neither, so neither is on
-// unless SITE_URL names an http address when the shell is synced.
+// The phone shell: the native build (`npm run build:native`) in an Android web view.
+//
+// The page is served from https://localhost. A site on plain http (the demo site on a
+// development machine, reached from the emulator at http://10.0.2.2:8787) is served from
+// http://localhost instead, which the demo site accepts as a loopback origin and which is
+// still a secure context for OPFS and the service worker; cleartext traffic is then allowed.
+// Neither applies unless SITE_URL names an http address when the shell is synced. The two
+// schemes are two origins: each keeps its own store.
 const plainHttpSite = (process.env.SITE_URL ?? '').startsWith('http:');
 
 const config: CapacitorConfig = {
   appId: 'ar.torquela.reader',
   appName: 'Torquela',
   webDir: '.build/native',
-  android: {
-    allowMixedContent: plainHttpSite,
-  },
   server: {
-    androidScheme: 'https',
+    androidScheme: plainHttpSite ? 'http' : 'https',
     cleartext: plainHttpSite,
   },
   plugins: {
