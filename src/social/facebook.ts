@@ -47,6 +47,9 @@ function randomState(): string {
 
 /** The same-origin page the dialog redirects to. */
 export function landingUrl(): string {
+  // The phone shell's window reports every address it loads, wherever it is: the dialog goes
+  // back to the site's root (the app's own origin exists only inside the app's web view).
+  if (import.meta.env.MODE === 'native') return `${app.config.siteUrl}/`;
   const base = typeof document !== 'undefined' ? document.baseURI : `${app.config.siteUrl}/`;
   return new URL('oauth-landing.html', base).href;
 }

@@ -144,6 +144,7 @@ test.describe('the native build in Chromium, on the plugins web fallbacks', () =
 
     // What the shell's window does: load the dialog, take "Continuar", follow its redirect.
     const dialogAddress = (calls[0].arg as { url: string }).url;
+    expect(new URL(dialogAddress).searchParams.get('redirect_uri')).toBe(`${site.url}/`);
     const dialog = await (await fetch(dialogAddress)).text();
     const href = dialog.match(/href="([^"]*\/dialog\/oauth\/confirm[^"]*)"/)?.[1] ?? '';
     const confirm = await fetch(new URL(href.replaceAll('&#38;', '&'), dialogAddress), {

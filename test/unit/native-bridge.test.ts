@@ -178,6 +178,17 @@ describe('native network state', () => {
     expect(network.isOnline()).toBe(false);
   });
 
+  it('asks the state only once its listener is in place (one call at a time)', async () => {
+    const plugin = fakeNetwork();
+    plugin.r.answer('addListener', 'pending');
+    createNativeNetwork(plugin, true);
+    await settle();
+    expect(plugin.r.names()).toEqual(['addListener']);
+    plugin.r.pending[0].resolve();
+    await settle();
+    expect(plugin.r.names()).toEqual(['addListener', 'getStatus']);
+  });
+
   it('a state the plugin cannot read leaves the guess, and start-up is not held', async () => {
     const plugin = fakeNetwork();
     plugin.r.answer('getStatus', { error: refused });
@@ -239,6 +250,23 @@ describe('native in-app browser', () => {
       plugin.r.emit('urlChangeEvent', { url });
     }
     expect(seen).toEqual([dialogUrl, 'https://m.facebook.com/login', redirect]);
+  });
+
+  it('asks the plugin one call at a time (its web fallback loads on the first call)', async () => {
+    const plugin = fakeInAppBrowser();
+    plugin.r.answer('addListener', 'pending');
+    createNativeBrowser(plugin).open(dialogUrl, '_blank');
+    await settle();
+    expect(plugin.r.calls).toEqual([['addListener', 'urlChangeEvent']]);
+    plugin.r.pending[0].resolve();
+    await settle();
+    expect(plugin.r.calls).toEqual([
+      ['addListener', 'urlChangeEvent'],
+      ['addListener', 'closeEvent'],
+    ]);
+    plugin.r.pending[1].resolve();
+    await settle();
+    expect(plugin.r.names().slice(-1)).toEqual(['openWebView']);
   });
 
   it("the window's own close (button or back key) ends it once; later events are ignored and its listeners go", async () => {

@@ -65,13 +65,17 @@ export class PluginRecorder {
     const list = this.listeners.get(event) ?? [];
     list.push(listener);
     this.listeners.set(event, list);
-    return Promise.resolve({
+    const handle: PluginListenerHandle = {
       remove: async () => {
         this.removed++;
         const at = list.indexOf(listener);
         if (at >= 0) list.splice(at, 1);
       },
-    });
+    };
+    if (answer === 'pending') {
+      return new Promise((resolve, reject) => this.pending.push({ resolve: () => resolve(handle), reject }));
+    }
+    return Promise.resolve(handle);
   }
 }
 

@@ -71,12 +71,19 @@ export function createNativeBrowser(plugin: InAppBrowserApi): InAppBrowser {
 
     const opened: Promise<void> = before.then(async () => {
       if (closed) return;
-      subscriptions.push(
-        plugin.addListener('urlChangeEvent', (event) => report(event.url)),
-        plugin.addListener('closeEvent', () => finish()),
-      );
       try {
-        await Promise.all(subscriptions);
+        // One call at a time: a plugin's web fallback loads on its first call, and two first
+        // calls at once each get an instance of their own (a listener on the lost one hears
+        // nothing).
+        for (const [event, listener] of [
+          ['urlChangeEvent', (event: { url: string }) => report(event.url)],
+          ['closeEvent', () => finish()],
+        ] as const) {
+          const subscription = plugin.addListener(event, listener);
+          subscriptions.push(subscription);
+          await subscription;
+          if (closed) return;
+        }
         await plugin.openWebView({ url: address });
       } catch (error) {
         console.warn(`browser: ${forLog(address)} did not open (${errorText(error)})`);

@@ -23,13 +23,16 @@ export function createNativeNetwork(network: NetworkApi, initial: boolean, waitM
     for (const handler of handlers.slice()) deliver('network', () => handler(now));
   };
 
-  network
+  // The state is asked once the listener is in place: a plugin's web fallback loads on its
+  // first call, and two first calls at once each get an instance of their own.
+  const first = network
     .addListener('networkStatusChange', (status) => set(status.connected))
-    .catch((error) => console.warn(`network: changes cannot be followed (${errorText(error)})`));
-  const first = network.getStatus().then(
-    (status) => set(status.connected),
-    (error) => console.warn(`network: the state cannot be read (${errorText(error)})`),
-  );
+    .catch((error) => console.warn(`network: changes cannot be followed (${errorText(error)})`))
+    .then(() => network.getStatus())
+    .then(
+      (status) => set(status.connected),
+      (error) => console.warn(`network: the state cannot be read (${errorText(error)})`),
+    );
   const ready = Promise.race([first, new Promise<void>((resolve) => setTimeout(resolve, waitMs))]);
 
   return {
