@@ -181,6 +181,7 @@ describe('native network state', () => {
   it('asks the state only once its listener is in place (one call at a time)', async () => {
     const plugin = fakeNetwork();
     plugin.r.answer('addListener', 'pending');
+    plugin.r.answer('getStatus', { value: { connected: true, connectionType: 'wifi' } });
     createNativeNetwork(plugin, true);
     await settle();
     expect(plugin.r.names()).toEqual(['addListener']);
@@ -189,11 +190,16 @@ describe('native network state', () => {
     expect(plugin.r.names()).toEqual(['addListener', 'getStatus']);
   });
 
-  it('a state the plugin cannot read leaves the guess, and start-up is not held', async () => {
+  it.each([
+    ['cannot be read', { error: refused }],
+    ['comes without a state', { value: undefined }],
+  ])('a state that %s leaves the guess, and start-up is not held', async (_, answer) => {
     const plugin = fakeNetwork();
-    plugin.r.answer('getStatus', { error: refused });
+    plugin.r.answer('getStatus', answer);
     const network = createNativeNetwork(plugin, true);
     await network.ready;
+    expect(network.isOnline()).toBe(true);
+    plugin.r.emit('networkStatusChange', {});
     expect(network.isOnline()).toBe(true);
   });
 

@@ -17,8 +17,9 @@ export function createNativeNetwork(network: NetworkApi, initial: boolean, waitM
   let online = initial;
   const handlers: ((online: boolean) => void)[] = [];
   const set = (connected: unknown) => {
-    const now = connected === true;
-    if (now === online) return;
+    // An answer without a state tells nothing: the last known state stands.
+    if (typeof connected !== 'boolean' || connected === online) return;
+    const now = connected;
     online = now;
     for (const handler of handlers.slice()) deliver('network', () => handler(now));
   };
@@ -26,11 +27,11 @@ export function createNativeNetwork(network: NetworkApi, initial: boolean, waitM
   // The state is asked once the listener is in place: a plugin's web fallback loads on its
   // first call, and two first calls at once each get an instance of their own.
   const first = network
-    .addListener('networkStatusChange', (status) => set(status.connected))
+    .addListener('networkStatusChange', (status) => set(status?.connected))
     .catch((error) => console.warn(`network: changes cannot be followed (${errorText(error)})`))
     .then(() => network.getStatus())
     .then(
-      (status) => set(status.connected),
+      (status) => set(status?.connected),
       (error) => console.warn(`network: the state cannot be read (${errorText(error)})`),
     );
   const ready = Promise.race([first, new Promise<void>((resolve) => setTimeout(resolve, waitMs))]);
