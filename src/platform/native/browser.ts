@@ -10,9 +10,11 @@
  * second window opens only once the first one's close has been answered: a late close event
  * of the first can then never end the second.
  */
+
+import { deliver, errorText } from '../shared/util';
 import type { BrowserWindow, InAppBrowser } from '../types';
-import { closedWindow, forLog, httpAddress } from '../web/browser';
-import { deliver, errorText } from '../web/util';
+import { safeHttpUrl } from '../urls';
+import { closedWindow, forLog } from '../web/browser';
 import type { InAppBrowserApi, PluginListenerHandle } from './plugins';
 
 export function createNativeBrowser(plugin: InAppBrowserApi): InAppBrowser {
@@ -21,7 +23,7 @@ export function createNativeBrowser(plugin: InAppBrowserApi): InAppBrowser {
   let settled: Promise<void> = Promise.resolve();
 
   function open(url: string): BrowserWindow {
-    const address = httpAddress(url);
+    const address = safeHttpUrl(url);
     if (!address) {
       console.warn('browser: refused to open a non-http(s) address');
       return closedWindow();
@@ -35,7 +37,7 @@ export function createNativeBrowser(plugin: InAppBrowserApi): InAppBrowser {
     let lastReported = '';
 
     const report = (seen: unknown) => {
-      const href = httpAddress(seen);
+      const href = safeHttpUrl(seen);
       if (closed || !href || href === lastReported) return;
       lastReported = href;
       for (const handler of loadHandlers.slice()) deliver('browser loadstart', () => handler(href));
@@ -105,7 +107,7 @@ export function createNativeBrowser(plugin: InAppBrowserApi): InAppBrowser {
   }
 
   function openSystem(url: string): void {
-    const address = httpAddress(url);
+    const address = safeHttpUrl(url);
     if (!address) {
       console.warn('browser: refused to open a non-http(s) address outside the app');
       return;

@@ -4,8 +4,9 @@
  * show answers as its dismissal would: the alert's `done` still runs, a confirm answers no,
  * a prompt answers cancelled; so no flow waits for good on a dialog that never came.
  */
+
+import { deliver, errorText } from '../shared/util';
 import type { Dialogs } from '../types';
-import { deliver, errorText } from '../web/util';
 import type { DialogApi } from './plugins';
 
 function textOf(value: unknown): string {

@@ -6,11 +6,12 @@
  * Device-ready fires once the service worker has had its chance to take the page (the image
  * folder is shown through it) and the first network state has come.
  */
+
+import { createHttpClient } from '../shared/http';
 import type { Platform } from '../types';
 import { createWebCredentials } from '../web/credentials';
 import { createWebDownloads } from '../web/downloads';
 import { createOpfsAccess, createWebFiles } from '../web/files';
-import { createHttpClient } from '../web/http';
 import { registerServiceWorker } from '../web/service-worker';
 import { createWebSql } from '../web/sql';
 import { createNativeBrowser } from './browser';

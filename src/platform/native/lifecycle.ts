@@ -5,9 +5,10 @@
  * `backbutton` event on document for the same press; listening to both would count it twice).
  * Once a handler is registered the shell no longer steps the web view back on its own.
  */
+
+import { deliver, errorText } from '../shared/util';
 import type { Lifecycle } from '../types';
 import { SPLASH_ID } from '../web/lifecycle';
-import { deliver, errorText } from '../web/util';
 import type { AppApi, SplashApi } from './plugins';
 
 export interface NativeLifecycle extends Lifecycle {

@@ -5,8 +5,9 @@
  * first answer came, or failed, or after `waitMs`, so start-up reads a real state without
  * ever waiting on the plugin for good.
  */
+
+import { deliver, errorText } from '../shared/util';
 import type { Network } from '../types';
-import { deliver, errorText } from '../web/util';
 import type { NetworkApi } from './plugins';
 
 export interface NativeNetwork extends Network {

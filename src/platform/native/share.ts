@@ -2,8 +2,9 @@
  * The device's share sheet (Share plugin). `ok` is true when the reader shared; false when
  * they dismissed the sheet, the device has no sheet, or the address is not http(s).
  */
-import { httpAddress } from '../web/browser';
-import { deliver, errorText } from '../web/util';
+
+import { deliver, errorText } from '../shared/util';
+import { safeHttpUrl } from '../urls';
 import type { ShareApi } from './plugins';
 
 export interface ShareContent {
@@ -20,7 +21,7 @@ export function createNativeShare(plugin: ShareApi): ShareService {
   return {
     share(content, callback) {
       const answer = (ok: boolean) => callback && deliver('share', () => callback(ok));
-      const url = content.url === undefined ? undefined : httpAddress(content.url);
+      const url = content.url === undefined ? undefined : safeHttpUrl(content.url);
       if (url === null) {
         console.warn('share: refused a non-http(s) address');
         answer(false);
