@@ -72,9 +72,7 @@ test.describe('the native build in Chromium, on the plugins web fallbacks', () =
   }) => {
     await openShell(page);
     expect(await torquela(page)).toBe(true);
-    expect(
-      await page.evaluate(() => 'share' in (window as unknown as { torquela: Torquela }).torquela.platform()),
-    ).toBe(true);
+    expect(await page.evaluate(() => 'Capacitor' in window)).toBe(true);
     await expect(page.locator('#splash')).toHaveCount(0);
 
     await page.locator('#pagina-1 article').first().locator('.nav-interior').tap();

@@ -359,24 +359,22 @@ describe('native in-app browser', () => {
 });
 
 describe('native share sheet', () => {
+  const post = 'https://torquela.example/post/1';
+  const abort = Object.assign(new Error('Share canceled by the reader'), { name: 'AbortError' });
   it.each([
-    ['shared', { value: {} }, 'https://torquela.example/post/1', true, 1],
-    [
-      'dismissed by the reader',
-      { error: new Error('Share canceled') },
-      'https://torquela.example/post/1',
-      false,
-      1,
-    ],
-    ['a non-http(s) address', { value: {} }, 'javascript:alert(1)', false, 0],
-  ] as const)('%s answers %s', async (_, answer, url, ok, calls) => {
+    ['shared', { value: {} }, post, 'shared', 1],
+    ['dismissed on the device', { error: new Error('Share canceled') }, post, 'cancelled', 1],
+    ["dismissed in the browser's sheet", { error: abort }, post, 'cancelled', 1],
+    ['unavailable', { error: new Error('Share API not available in this browser') }, post, 'failed', 1],
+    ['a non-http(s) address', { value: {} }, 'javascript:alert(1)', 'failed', 0],
+  ] as const)('%s: %s', async (_, answer, url, result, calls) => {
     const plugin = fakeShare();
     plugin.r.answer('share', answer);
-    const got: boolean[] = [];
+    const got: string[] = [];
     createNativeShare(plugin).share({ title: 'Nuevo modelo', url }, (v) => got.push(v));
     await settle();
-    expect(got).toEqual([ok]);
+    expect(got).toEqual([result]);
     expect(plugin.r.calls).toHaveLength(calls);
-    if (calls) expect(plugin.r.calls[0][1]).toMatchObject({ title: 'Nuevo modelo', url });
+    if (calls) expect(plugin.r.calls[0][1]).toEqual({ title: 'Nuevo modelo', url, dialogTitle: 'Compartir' });
   });
 });

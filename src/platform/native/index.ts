@@ -19,14 +19,10 @@ import { createNativeDialogs } from './dialogs';
 import { createNativeLifecycle } from './lifecycle';
 import { createNativeNetwork } from './network';
 import type { NativePlugins } from './plugins';
-import { createNativeShare, type ShareService } from './share';
+import { createNativeShare } from './share';
 
-export interface NativePlatform extends Platform {
-  /** The device's share sheet; the contract has no member for it, the shell offers it. */
-  share: ShareService;
-}
-
-export function createNativePlatform(plugins: NativePlugins): NativePlatform {
+/** `shareSheet`: whether the device has a share sheet (a phone always does). */
+export function createNativePlatform(plugins: NativePlugins, shareSheet = true): Platform {
   // The database worker starts first: the engine takes longest to come up.
   const sql = createWebSql();
   const lifecycle = createNativeLifecycle(plugins.app, plugins.splash);
@@ -45,6 +41,6 @@ export function createNativePlatform(plugins: NativePlugins): NativePlatform {
     downloads: createWebDownloads(opfs),
     http: createHttpClient(),
     browser: createNativeBrowser(plugins.browser),
-    share: createNativeShare(plugins.share),
+    share: shareSheet ? createNativeShare(plugins.share) : undefined,
   };
 }

@@ -1,38 +1,40 @@
 /**
- * The device's share sheet (Share plugin). `ok` is true when the reader shared; false when
- * they dismissed the sheet, the device has no sheet, or the address is not http(s).
+ * The device's share sheet through the Share plugin. The reader dismissing the sheet comes
+ * back from the plugin as a failure ("Share canceled" on the device, an AbortError from the
+ * browser's sheet behind the web fallback): it is told apart as 'cancelled'. An address that
+ * is not http(s) is not handed on ('failed').
  */
 
 import { deliver, errorText } from '../shared/util';
+import type { ShareResult, ShareSheet } from '../types';
 import { safeHttpUrl } from '../urls';
 import type { ShareApi } from './plugins';
 
-export interface ShareContent {
-  title?: string;
-  text?: string;
-  url?: string;
+function cancelled(error: unknown): boolean {
+  if (error instanceof Error && error.name === 'AbortError') return true;
+  const message = error instanceof Error ? error.message : String(error);
+  return /cancel/i.test(message);
 }
 
-export interface ShareService {
-  share(content: ShareContent, callback?: (ok: boolean) => void): void;
-}
-
-export function createNativeShare(plugin: ShareApi): ShareService {
+export function createNativeShare(plugin: ShareApi): ShareSheet {
   return {
-    share(content, callback) {
-      const answer = (ok: boolean) => callback && deliver('share', () => callback(ok));
-      const url = content.url === undefined ? undefined : safeHttpUrl(content.url);
-      if (url === null) {
+    share(data, done) {
+      const answer = (result: ShareResult) => done && deliver('share', () => done(result));
+      const url = safeHttpUrl(data.url);
+      if (!url) {
         console.warn('share: refused a non-http(s) address');
-        answer(false);
+        answer('failed');
         return;
       }
-      plugin.share({ title: content.title, text: content.text, url, dialogTitle: 'Compartir' }).then(
-        () => answer(true),
+      plugin.share({ title: data.title, url, dialogTitle: 'Compartir' }).then(
+        () => answer('shared'),
         (error) => {
-          // The reader closing the sheet comes back as a failure too: not worth more than a line.
-          console.info(`share: not shared (${errorText(error)})`);
-          answer(false);
+          if (cancelled(error)) {
+            answer('cancelled');
+            return;
+          }
+          console.warn(`share: the sheet failed (${errorText(error)})`);
+          answer('failed');
         },
       );
     },
