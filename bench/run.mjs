@@ -18,7 +18,7 @@ import { createAppServer } from '../scripts/serve.mjs';
 import { createSite } from '../site/server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const dist = join(here, '..', '.build', 'bench');
+const dist = process.env.BENCH_DIST ?? join(here, '..', '.build', 'bench');
 const only = process.argv.slice(2);
 
 const executablePath = findChromium();
@@ -26,7 +26,9 @@ if (!executablePath && !(await playwrightChromiumInstalled())) {
   console.error(NO_BROWSER_MESSAGE);
   process.exit(1);
 }
-execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: { ...process.env, DIST_DIR: dist } });
+// BENCH_DIST with BENCH_SKIP_BUILD=1 runs the benchmarks against an earlier build (A/B of two versions).
+if (!process.env.BENCH_SKIP_BUILD)
+  execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: { ...process.env, DIST_DIR: dist } });
 
 const launchBrowser = () =>
   chromium.launch({

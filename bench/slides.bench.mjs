@@ -1,6 +1,7 @@
 // @ts-check
-// Smoothness of the app's moving parts: opening and closing the panels, a section slide and
-// gallery slides. For each, the longest main-thread task (PerformanceObserver "longtask"; 0 when
+// Smoothness of the app's moving parts under 4x CPU throttling, driven by touch input through
+// CDP (Chromium's own touch pipeline, as a screen gives it): the panels opened and closed by edge
+// swipes, a section slide by a tap on a card and on the back button, and gallery slides by swipes. For each, the longest main-thread task (PerformanceObserver "longtask"; 0 when
 // no task reached 50 ms) and the share of animation frames that came later than 16.7 ms
 // (requestAnimationFrame deltas while the moves run).
 
@@ -42,12 +43,43 @@ async function installProbes(page) {
   });
 }
 
+/** Finger input through Chromium's own touch pipeline (CDP), as a screen gives it. */
+class Finger {
+  /** @param {import('@playwright/test').CDPSession} cdp */
+  constructor(cdp) {
+    this.cdp = cdp;
+  }
+  /** @param {'touchStart' | 'touchMove' | 'touchEnd'} type @param {number} [x] @param {number} [y] */
+  send(type, x, y) {
+    const touchPoints =
+      x === undefined || y === undefined ? [] : [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
+    return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+  }
+  /** A stroke in a few moves, well within the swipe's time limit. @param {number[]} from @param {number[]} to */
+  async swipe(from, to, steps = 6) {
+    await this.send('touchStart', from[0], from[1]);
+    for (let i = 1; i <= steps; i++)
+      await this.send(
+        'touchMove',
+        from[0] + ((to[0] - from[0]) * i) / steps,
+        from[1] + ((to[1] - from[1]) * i) / steps,
+      );
+    await this.send('touchEnd');
+  }
+  /** @param {number} x @param {number} y */
+  async tap(x, y) {
+    await this.send('touchStart', x, y);
+    await this.send('touchEnd');
+  }
+}
+
 /**
- * Runs one scenario in the page with the probes on.
+ * Runs one scenario with the probes on.
  * @param {import('@playwright/test').Page} page
- * @param {(rounds: number) => Promise<void>} scenario
+ * @param {(page: import('@playwright/test').Page, finger: Finger) => Promise<void>} scenario
+ * @param {Finger} finger
  */
-async function measure(page, scenario) {
+async function measure(page, scenario, finger) {
   await page.evaluate(() => {
     const p = /** @type {any} */ (window).__probe;
     p.tasks = [];
@@ -55,7 +87,7 @@ async function measure(page, scenario) {
     p.last = 0;
     p.on = true;
   });
-  await page.evaluate(scenario, ROUNDS);
+  await scenario(page, finger);
   return page.evaluate((LATE_MS) => {
     const p = /** @type {any} */ (window).__probe;
     p.on = false;
@@ -69,59 +101,96 @@ async function measure(page, scenario) {
   }, LATE_MS);
 }
 
-// Each scenario runs inside the page; window.__settle waits until no animation runs.
-/** @type {Record<string, (rounds: number) => Promise<void>>} */
+const settle = (/** @type {import('@playwright/test').Page} */ page) =>
+  page.evaluate(() => /** @type {any} */ (window).__settle());
+const shown = (/** @type {import('@playwright/test').Page} */ page, /** @type {string} */ id) =>
+  page.evaluate((id) => /** @type {any} */ (window).__shown(id), id);
+
+// Each scenario drives the app by touch on a 400 x 800 screen and waits until no animation runs.
+/** @type {Record<string, (page: import('@playwright/test').Page, finger: Finger) => Promise<void>>} */
 const scenarios = {
-  'panel open/close': async (rounds) => {
-    const w = /** @type {any} */ (window);
-    const app = w.torquela.app;
-    for (let i = 0; i < rounds; i++) {
-      for (const op of ['openMenu', 'openBusqueda', 'openTopBar', 'closeTopBar']) {
-        app[op]();
-        await w.__settle();
+  'panel open/close by swipe': async (page, finger) => {
+    for (let i = 0; i < ROUNDS; i++) {
+      // Menu from the left edge and back, search from the right edge and back, user panel from
+      // the header and back.
+      for (const [from, to] of [
+        [
+          [5, 400],
+          [250, 405],
+        ],
+        [
+          [250, 500],
+          [40, 505],
+        ],
+        [
+          [395, 400],
+          [150, 405],
+        ],
+        [
+          [150, 500],
+          [360, 505],
+        ],
+        [
+          [200, 20],
+          [205, 300],
+        ],
+        [
+          [200, 600],
+          [205, 300],
+        ],
+      ]) {
+        await finger.swipe(from, to);
+        await settle(page);
       }
     }
   },
-  'section slide': async (rounds) => {
-    const w = /** @type {any} */ (window);
-    const app = w.torquela.app;
-    const id = Number(document.querySelector('#home .nav-interior')?.id);
-    for (let i = 0; i < rounds; i++) {
-      app.goSection('interior', id);
-      await w.__shown('interior');
-      await w.__settle();
-      app.back();
-      await w.__shown('home');
-      await w.__settle();
+  'section slide by tap': async (page, finger) => {
+    for (let i = 0; i < ROUNDS; i++) {
+      const at = await page.evaluate(() => {
+        const r = /** @type {HTMLElement} */ (
+          document.querySelector('#home .nav-interior')
+        ).getBoundingClientRect();
+        return [r.left + r.width / 2, r.top + Math.min(r.height, 120) / 2];
+      });
+      await finger.tap(at[0], at[1]);
+      await shown(page, 'interior');
+      await settle(page);
+      const back = await page.evaluate(() => {
+        const r = /** @type {HTMLElement} */ (document.querySelector('.btn-back')).getBoundingClientRect();
+        return [r.left + r.width / 2, r.top + r.height / 2];
+      });
+      await finger.tap(back[0], back[1]);
+      await shown(page, 'home');
+      await settle(page);
     }
   },
-  'gallery slide': async (rounds) => {
-    const w = /** @type {any} */ (window);
-    const app = w.torquela.app;
-    const images = [];
-    for (let n = 0; n < 5; n++) {
-      const c = document.createElement('canvas');
-      c.width = 1200;
-      c.height = 900;
-      const g = /** @type {CanvasRenderingContext2D} */ (c.getContext('2d'));
-      g.fillStyle = `hsl(${n * 70},60%,50%)`;
-      g.fillRect(0, 0, 1200, 900);
-      const blob = await new Promise((r) => c.toBlob(r, 'image/jpeg'));
-      images.push(URL.createObjectURL(/** @type {Blob} */ (blob)));
-    }
-    app.goSection('galeria', { post: 1, index: 1, images });
-    await w.__shown('galeria');
-    await w.__settle();
-    const gallery = w.torquela.SectionsManager.currentSection;
-    for (let i = 0; i < rounds; i++) {
+  'gallery slide by swipe': async (page, finger) => {
+    await page.evaluate(async () => {
+      const w = /** @type {any} */ (window);
+      const images = [];
+      for (let n = 0; n < 5; n++) {
+        const c = document.createElement('canvas');
+        c.width = 1200;
+        c.height = 900;
+        const g = /** @type {CanvasRenderingContext2D} */ (c.getContext('2d'));
+        g.fillStyle = `hsl(${n * 70},60%,50%)`;
+        g.fillRect(0, 0, 1200, 900);
+        const blob = await new Promise((r) => c.toBlob(r, 'image/jpeg'));
+        images.push(URL.createObjectURL(/** @type {Blob} */ (blob)));
+      }
+      w.torquela.app.goSection('galeria', { post: 1, index: 1, images });
+      await w.__shown('galeria');
+      await w.__settle();
+    });
+    for (let i = 0; i < ROUNDS; i++) {
       for (const dir of ['left', 'left', 'left', 'left', 'right', 'right', 'right', 'right']) {
-        gallery.eventHandler('swipe', dir);
-        await w.__settle();
+        await finger.swipe(dir === 'left' ? [320, 400] : [80, 400], dir === 'left' ? [80, 405] : [320, 405]);
+        await settle(page);
       }
     }
-    app.back();
-    await w.__shown('home');
-    await w.__settle();
+    await page.evaluate(() => /** @type {any} */ (window).torquela.app.back());
+    await shown(page, 'home');
+    await settle(page);
   },
 };
 
@@ -134,8 +203,12 @@ export async function run(ctx) {
   try {
     const { context, page } = await ctx.openHome(browser, `${served.appUrl}/`);
     await installProbes(page);
+    const cdp = await context.newCDPSession(page);
+    // A phone's slower processor: every frame has four times the work of this machine's.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const finger = new Finger(cdp);
     for (const [name, scenario] of Object.entries(scenarios)) {
-      const r = await measure(page, scenario);
+      const r = await measure(page, scenario, finger);
       rows.push({
         name: `${name}: longest task`,
         value: r.longest,

@@ -1,5 +1,7 @@
 // @ts-check
-// Cold start to the first card painted, offline, with 1,000 stored posts: each run is a new
+// Cold start to the first card laid out and visible, offline, with 1,000 stored posts, beside
+// the same 50 cards as a static page from the same service-worker cache (pairs alternated, ratio
+// per pair). Each run is a new
 // browser process on the same profile (service worker, caches and the database on OPFS kept),
 // started with no network. Once unthrottled and once with Lighthouse's default mobile
 // throttling through CDP (CPU 4x slower, 150 ms round trip, 1.6 Mbps down, 750 kbps up).
@@ -10,7 +12,7 @@
 // creates its tables), first query (the answer to the first post listing), first card painted
 // (the frame after the first card of the home list is laid out with its title). Performance
 // marks the app sets itself are listed too.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -43,7 +45,7 @@ const PROBE = () => {
     /** @override */
     postMessage(/** @type {any} */ msg, /** @type {any} */ ...rest) {
       const listing = msg?.batch?.some((/** @type {any[]} */ tx) =>
-        tx.some((s) => /^\s*SELECT \* FROM POSTS\b/i.test(s.sql)),
+        tx.some((s) => /^\s*SELECT\b[^;]*\bFROM POSTS\b[^;]*\bORDER BY date DESC/i.test(s.sql)),
       );
       if (listing) probe.listing.add(msg.id);
       return super.postMessage(msg, ...rest);
@@ -56,8 +58,19 @@ const PROBE = () => {
       card instanceof HTMLElement &&
       card.offsetHeight > 0 &&
       (card.textContent ?? '').trim().length > 0;
-    if (shown) requestAnimationFrame(() => mark('first card painted'));
-    else requestAnimationFrame(look);
+    if (shown) {
+      mark('first card laid out');
+      requestAnimationFrame(() => mark('first card painted'));
+      // Visible: a hit test at the card's centre finds the card (nothing, the splash or the
+      // loading screen, lies over it).
+      const seen = () => {
+        const r = card.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + Math.min(r.height, 200) / 2);
+        if (hit && card.contains(hit)) mark('first card visible');
+        else requestAnimationFrame(seen);
+      };
+      seen();
+    } else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 };
@@ -102,7 +115,8 @@ async function coldStart(page, url, throttled) {
   await page.waitForFunction(
     () => {
       const w = /** @type {any} */ (window);
-      return 'first card painted' in (w.__startProbe?.marks ?? {});
+      const marks = w.__startProbe?.marks ?? {};
+      return 'first card painted' in marks && 'first card visible' in marks;
     },
     null,
     {
@@ -146,8 +160,9 @@ export async function run(ctx) {
     '--disable-background-networking',
     '--disable-component-update',
   ];
-  const launch = () =>
-    chromium.launchPersistentContext(profile, {
+  const staticProfile = mkdtempSync(join(tmpdir(), 'torquela-static-'));
+  const launch = (dir = profile) =>
+    chromium.launchPersistentContext(dir, {
       executablePath,
       args,
       viewport: { width: 400, height: 800 },
@@ -195,25 +210,104 @@ export async function run(ctx) {
       await context.close();
     }
 
+    // The static page beside the app: a second profile, a copy of the first, whose service
+    // worker cache answers the app's address with the home the app drew (its 50 cards, the same
+    // stylesheet and pictures) without a script and without the splash.
+    cpSync(profile, staticProfile, { recursive: true });
+    {
+      const context = await launch(staticProfile);
+      await context.setOffline(true);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${server.appUrl}/`);
+      await page.waitForFunction(
+        () =>
+          document.documentElement.dataset.activeSection === 'home' &&
+          document.querySelectorAll('#home .nav-interior').length >= 50 &&
+          !document.getAnimations().some((a) => a.playState === 'running'),
+        null,
+        { timeout: 60_000 },
+      );
+      const cards = await page.evaluate(async () => {
+        const copy = /** @type {HTMLElement} */ (document.documentElement.cloneNode(true));
+        for (const el of copy.querySelectorAll('script, link[rel="modulepreload"], #splash')) el.remove();
+        const html = `<!doctype html>\n${copy.outerHTML}`;
+        const root = new URL('./', location.href).href;
+        for (const name of await caches.keys()) {
+          if (!name.startsWith('torquela-app-')) continue;
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) {
+            const u = new URL(request.url);
+            if (u.href === root || u.pathname.endsWith('/index.html'))
+              await cache.put(
+                request,
+                new Response(html, { headers: { 'Content-Type': 'text/html; charset=utf-8' } }),
+              );
+          }
+        }
+        return copy.querySelectorAll('#home .nav-interior').length;
+      });
+      process.stdout.write(`  static page holds ${cards} cards\n`);
+      await context.close();
+    }
+
     /** @type {Record<string, Record<string, number[]>>} */
     const phases = { unthrottled: {}, throttled: {} };
+    /** @type {Record<string, { laidOut: number[], visible: number[] }>} */
+    const ratios = { unthrottled: { laidOut: [], visible: [] }, throttled: { laidOut: [], visible: [] } };
+    /** @type {Record<string, number[]>} */
+    const staticTimes = { unthrottled: [], throttled: [] };
     for (const mode of /** @type {const} */ (['unthrottled', 'throttled'])) {
       for (let i = 0; i < RUNS; i++) {
-        const context = await launch();
-        await context.setOffline(true);
-        await context.addInitScript(PROBE);
-        const page = context.pages()[0] ?? (await context.newPage());
-        const marks = await coldStart(page, `${server.appUrl}/`, mode === 'throttled');
-        for (const [name, t] of Object.entries(marks)) {
+        /** @type {Record<string, Record<string, number>>} */
+        const pair = {};
+        // App and static page alternate which goes first.
+        for (const which of i % 2 === 0 ? ['app', 'static'] : ['static', 'app']) {
+          const context = await launch(which === 'app' ? profile : staticProfile);
+          await context.setOffline(true);
+          await context.addInitScript(PROBE);
+          const page = context.pages()[0] ?? (await context.newPage());
+          pair[which] = await coldStart(page, `${server.appUrl}/`, mode === 'throttled');
+          await context.close();
+        }
+        for (const [name, t] of Object.entries(pair.app)) {
           if (!phases[mode][name]) phases[mode][name] = [];
           phases[mode][name].push(t);
         }
-        await context.close();
+        const floor = pair.static['first card laid out'];
+        staticTimes[mode].push(floor);
+        ratios[mode].laidOut.push(pair.app['first card laid out'] / floor);
+        ratios[mode].visible.push(pair.app['first card visible'] / floor);
       }
     }
 
+    /** @param {number[]} v */
+    const spread = (v) => {
+      const s = [...v].sort((a, b) => a - b);
+      return `min ${s[0].toFixed(2)} / median ${median(s).toFixed(2)} / max ${s[s.length - 1].toFixed(2)}`;
+    };
     const rows = [];
     for (const mode of /** @type {const} */ (['unthrottled', 'throttled'])) {
+      rows.push(
+        {
+          name: `${mode}: first card laid out / the static page's`,
+          value: median(ratios[mode].laidOut),
+          unit: 'x',
+          target: '<= 1.5',
+          note: `per pair, ${spread(ratios[mode].laidOut)}, ${RUNS} alternated pairs`,
+        },
+        {
+          name: `${mode}: first card visible / the static page's first card`,
+          value: median(ratios[mode].visible),
+          unit: 'x',
+          note: `per pair, ${spread(ratios[mode].visible)}; the splash stays its set time`,
+        },
+        {
+          name: `${mode}: static page (same 50 cards, same cache): first card laid out`,
+          value: median(staticTimes[mode]),
+          unit: 'ms',
+          note: `median of ${RUNS}`,
+        },
+      );
       const order = [
         'page received',
         'page parsed',
@@ -222,7 +316,9 @@ export async function run(ctx) {
         'sqlite start',
         'database open',
         'first query',
+        'first card laid out',
         'first card painted',
+        'first card visible',
       ];
       const names = [
         ...order.filter((n) => n in phases[mode]),
@@ -233,8 +329,6 @@ export async function run(ctx) {
           name: `${mode}: ${name}`,
           value: median(phases[mode][name]),
           unit: 'ms',
-          target:
-            name === 'first card painted' ? (mode === 'throttled' ? '< 1500 ms' : '< 400 ms') : undefined,
           note: `median of ${phases[mode][name].length}, from navigation start`,
         });
       }
@@ -243,5 +337,6 @@ export async function run(ctx) {
   } finally {
     await server.close();
     rmSync(profile, { recursive: true, force: true });
+    rmSync(staticProfile, { recursive: true, force: true });
   }
 }

@@ -10,6 +10,35 @@
 
 const REPEAT = 9;
 
+/** Init script: the time from the first post listing sent to the database worker to its answer. */
+const LISTING_PROBE = () => {
+  const w = /** @type {any} */ (window);
+  const probe = {
+    sent: /** @type {Map<number, number>} */ (new Map()),
+    first: /** @type {number | null} */ (null),
+  };
+  w.__listing = probe;
+  const Native = window.Worker;
+  w.Worker = class extends Native {
+    constructor(/** @type {any} */ url, /** @type {any} */ opts) {
+      super(url, opts);
+      this.addEventListener('message', (/** @type {MessageEvent} */ e) => {
+        const m = e.data;
+        if (m?.kind === 'result' && probe.first === null && probe.sent.has(m.id))
+          probe.first = performance.now() - /** @type {number} */ (probe.sent.get(m.id));
+      });
+    }
+    /** @override */
+    postMessage(/** @type {any} */ msg, /** @type {any} */ ...rest) {
+      const listing = msg?.batch?.some((/** @type {any[]} */ tx) =>
+        tx.some((s) => /^\s*SELECT\b[^;]*\bFROM POSTS\b[^;]*\bORDER BY date DESC/i.test(s.sql)),
+      );
+      if (listing && probe.first === null) probe.sent.set(msg.id, performance.now());
+      return super.postMessage(msg, ...rest);
+    }
+  };
+};
+
 /** @param {any} ctx */
 export async function run(ctx) {
   const server = await ctx.serveWithoutSite();
@@ -110,8 +139,8 @@ export async function run(ctx) {
     {
       const { context, page } = await open();
       await page.evaluate(helpers);
-      const r = await page.evaluate(async (/** @type {number} */ REPEAT_IN_PAGE) => {
-        const { dm, post, settle, median } = /** @type {any} */ (globalThis).__bench;
+      const r = await page.evaluate(async () => {
+        const { dm, post, settle } = /** @type {any} */ (globalThis).__bench;
         const slugs = ['lanzamientos', 'novedades', 'cool', 'espias', 'recall', 'vlx', 'curiosidad'];
         const filler = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor. ';
         const body = `<p>${filler.repeat(Math.ceil(10240 / filler.length))}</p>`.slice(0, 10240);
@@ -124,73 +153,83 @@ export async function run(ctx) {
         }
         await settle();
         out.fill = performance.now() - t0;
-        const time = async (/** @type {string[]} */ categoria, /** @type {string} */ filtro, limit = 0) => {
-          const ts = [];
-          let n = 0;
-          for (let k = 0; k < REPEAT_IN_PAGE; k++) {
-            const t = performance.now();
-            n = (
-              await new Promise((resolve) =>
-                dm.readPostsByFilter(categoria, filtro, resolve, limit || undefined),
-              )
-            ).length;
-            ts.push(performance.now() - t);
-          }
-          return { ms: median(ts), n };
-        };
-        out.todas = await time(['todas'], '');
-        out.todas50 = await time(['todas'], '', 50);
-        out.slug = await time(['cool'], '');
-        out.slug50 = await time(['cool'], '', 50);
-        out.search = await time([], 'aguja');
-        out.searchAccent = await time([], 'época');
         return out;
-      }, REPEAT);
-      rows.push(
-        { name: 'fill 5,000 posts x 10 KB', value: r.fill, unit: 'ms' },
-        {
-          name: 'readPostsByFilter todas, whole list (median)',
-          value: r.todas.ms,
-          unit: 'ms',
-          target: '< 30 ms',
-          note: `${r.todas.n} rows, ~50 MB to the page`,
-        },
-        {
-          name: 'readPostsByFilter todas, first 50 (median)',
-          value: r.todas50.ms,
-          unit: 'ms',
-          target: '< 30 ms',
-          note: `${r.todas50.n} rows`,
-        },
-        {
-          name: 'readPostsByFilter one slug, first 50 (median)',
-          value: r.slug50.ms,
-          unit: 'ms',
-          target: '< 30 ms',
-          note: `${r.slug50.n} rows`,
-        },
-        {
-          name: 'readPostsByFilter one slug (median)',
-          value: r.slug.ms,
-          unit: 'ms',
-          target: '< 30 ms',
-          note: `${r.slug.n} rows`,
-        },
-        {
-          name: 'readPostsByFilter search "aguja" (median)',
-          value: r.search.ms,
-          unit: 'ms',
-          target: '< 30 ms',
-          note: `${r.search.n} rows`,
-        },
-        {
-          name: 'readPostsByFilter search "época" (median)',
-          value: r.searchAccent.ms,
-          unit: 'ms',
-          target: '< 30 ms',
-          note: `${r.searchAccent.n} rows`,
-        },
-      );
+      });
+      rows.push({ name: 'fill 5,000 posts x 10 KB', value: r.fill, unit: 'ms' });
+      await page.close();
+
+      // Cold: each kind of listing as the first query of its kind in a fresh worker (a new page
+      // on the same database: the app's own start reads home first), then warm (median).
+      const kinds = [
+        ['todas, first 50', ['todas'], '', 50],
+        ['todas, whole list', ['todas'], '', 0],
+        ['one slug, first 50', ['cool'], '', 50],
+        ['one slug, whole list', ['cool'], '', 0],
+        ['search "aguja"', [], 'aguja', 0],
+        ['search "época"', [], 'época', 0],
+      ];
+      /** @type {number[]} */
+      const homeCold = [];
+      for (const [label, categoria, filtro, limit] of kinds) {
+        const fresh = await context.newPage();
+        await fresh.addInitScript(LISTING_PROBE);
+        await fresh.goto(`${server.url}/`);
+        await fresh.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
+          timeout: 60_000,
+        });
+        await fresh.evaluate(helpers);
+        const r = await fresh.evaluate(
+          async (
+            /** @type {{ categoria: any, filtro: any, limit: any, repeat: number }} */ {
+              categoria,
+              filtro,
+              limit,
+              repeat,
+            },
+          ) => {
+            const w = /** @type {any} */ (globalThis);
+            const { dm, median } = w.__bench;
+            const once = async () => {
+              const t = performance.now();
+              const n = (
+                await new Promise((resolve) =>
+                  dm.readPostsByFilter(categoria, filtro, resolve, limit || undefined),
+                )
+              ).length;
+              return { ms: performance.now() - t, n };
+            };
+            const cold = await once();
+            const warm = [];
+            for (let k = 0; k < repeat; k++) warm.push((await once()).ms);
+            return { cold: cold.ms, n: cold.n, warm: median(warm), home: w.__listing.first };
+          },
+          { categoria, filtro, limit, repeat: REPEAT },
+        );
+        if (typeof r.home === 'number') homeCold.push(r.home);
+        rows.push(
+          {
+            name: `readPostsByFilter ${label}: cold`,
+            value: r.cold,
+            unit: 'ms',
+            target: '<= 30 ms',
+            note: `${r.n} rows; first of its kind in a fresh worker`,
+          },
+          {
+            name: `readPostsByFilter ${label}: warm (median)`,
+            value: r.warm,
+            unit: 'ms',
+            target: '<= 30 ms',
+          },
+        );
+        await fresh.close();
+      }
+      rows.push({
+        name: "home's own first listing in a fresh worker (the start's query)",
+        value: ctx.median(homeCold),
+        unit: 'ms',
+        target: '<= 30 ms',
+        note: `median of ${homeCold.length} starts; worker send to answer, seen around the worker`,
+      });
       await context.close();
     }
   } finally {

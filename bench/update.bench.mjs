@@ -1,5 +1,5 @@
 // @ts-check
-// First update of 200 posts with two attached images each, from the demo site on loopback, in
+// First update of 200 and of 1,000 posts with two attached images each, from the demo site on loopback, in
 // the browser on OPFS: from execUpdate until every row, attachment row and image address is
 // stored. Beside it, the time the same page takes for a plain parallel fetch of the same JSON
 // and image addresses (bodies read, nothing stored), and the ratio of the two. Then again with
@@ -7,9 +7,8 @@
 // context); the app is brought up on its offline path (the site's sign-in cut) so no update
 // runs before the measured one.
 
-const POSTS = 200;
 const ATTACHMENTS = 2;
-const RUNS = 3;
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 
 /** In the page: one update, timed until the last write of it is committed. */
 const TIMED_UPDATE = async (/** @type {{ posts: number, attachments: number, banners: number }} */ want) => {
@@ -88,10 +87,28 @@ const PLAIN_FETCH = async (/** @type {{ json: string[], images: string[], login:
   return performance.now() - t0;
 };
 
-/** @param {any} ctx */
-export async function run(ctx) {
-  const { startApp, launchBrowser, median } = ctx;
-  const server = await startApp({ posts: POSTS, attachmentsPerPost: ATTACHMENTS, oldPosts: 0 });
+/**
+ * Per-pair ratios: each pair is one update and one plain fetch in the same page, the order
+ * alternated between pairs; min / median / max of the ratios, not a ratio of medians.
+ * @param {number[]} v
+ */
+const spread = (v) => {
+  const s = [...v].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return { min: s[0], median: s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2, max: s[s.length - 1] };
+};
+const f2 = (/** @type {number} */ x) => x.toFixed(2);
+const f0 = (/** @type {number} */ x) => x.toFixed(0);
+
+/**
+ * One store size: a demo site of `posts` posts, then PAIRS pairs at each latency.
+ * @param {any} ctx
+ * @param {number} postCount
+ * @param {number[]} latencies
+ */
+async function measureSize(ctx, postCount, latencies) {
+  const { startApp, launchBrowser } = ctx;
+  const server = await startApp({ posts: postCount, attachmentsPerPost: ATTACHMENTS, oldPosts: 0 });
   const { site, appUrl } = server;
   const browser = await launchBrowser();
   try {
@@ -113,14 +130,15 @@ export async function run(ctx) {
         ...banners.map((/** @type {any} */ b) => b.thumbnail_images[0][0]),
       ],
     };
+    const addresses = urls.json.length + urls.images.length + 1;
     const want = { posts: posts.length, attachments: posts.length * ATTACHMENTS, banners: banners.length };
-
-    /** @param {number} latency */
-    async function measure(latency) {
+    const rows = [];
+    for (const latency of latencies) {
       const updates = [];
       const plains = [];
+      const ratios = [];
       let last = null;
-      for (let i = 0; i < RUNS; i++) {
+      for (let i = 0; i < PAIRS; i++) {
         const context = await browser.newContext({
           viewport: { width: 400, height: 800 },
           isMobile: true,
@@ -136,47 +154,71 @@ export async function run(ctx) {
         site.setFault('loginWP', null);
         site.control.setLatency(latency);
         // Alternate which goes first, so neither always meets a warm connection pool.
+        let plain = 0;
         if (i % 2 === 0) {
           last = await page.evaluate(TIMED_UPDATE, want);
-          plains.push(await page.evaluate(PLAIN_FETCH, urls));
+          plain = await page.evaluate(PLAIN_FETCH, urls);
         } else {
-          plains.push(await page.evaluate(PLAIN_FETCH, urls));
+          plain = await page.evaluate(PLAIN_FETCH, urls);
           last = await page.evaluate(TIMED_UPDATE, want);
         }
         updates.push(last.ms);
+        plains.push(plain);
+        ratios.push(last.ms / plain);
         site.control.setLatency(0);
         await context.close();
       }
-      const label = latency ? `+${latency} ms latency` : 'loopback';
-      const u = median(updates);
-      const p = median(plains);
-      return [
+      const label = `${postCount} posts${latency ? `, +${latency} ms latency` : ', loopback'}`;
+      const r = spread(ratios);
+      const u = spread(updates);
+      const p = spread(plains);
+      rows.push(
         {
-          name: `${label}: first update, ${want.posts} posts x ${ATTACHMENTS} attachments`,
-          value: u,
+          name: `${label}: first update / plain parallel fetch of the same ${addresses} addresses`,
+          value: r.median,
+          unit: 'x',
+          target: '<= 1.2',
+          note: `per-pair ratio min ${f2(r.min)} / median ${f2(r.median)} / max ${f2(r.max)} over ${PAIRS} alternated pairs`,
+        },
+        {
+          name: `${label}: first update`,
+          value: u.median,
           unit: 'ms',
-          note: `stored ${JSON.stringify(last?.rows)}; started at ${JSON.stringify(
+          note: `min ${f0(u.min)} / max ${f0(u.max)}; stored ${JSON.stringify(last?.rows)}; started at ${JSON.stringify(
             Object.fromEntries(Object.entries(last?.at ?? {}).map(([k, v]) => [k, Math.round(v)])),
           )} ms`,
         },
         {
-          name: `${label}: plain parallel fetch of the same ${urls.json.length + urls.images.length + 1} addresses`,
-          value: p,
+          name: `${label}: plain parallel fetch`,
+          value: p.median,
           unit: 'ms',
+          note: `min ${f0(p.min)} / max ${f0(p.max)}`,
         },
-        { name: `${label}: update / plain fetch`, value: u / p, unit: 'x', target: '<= 1.5' },
         {
           name: `${label}: disk commits in the update`,
           value: last?.commits ?? Number.NaN,
           unit: '',
           note: `${last?.transactions ?? '?'} transactions`,
         },
-      ];
+      );
     }
-
-    return [...(await measure(0)), ...(await measure(150))];
+    return rows;
   } finally {
     await browser.close();
     await server.close();
   }
+}
+
+/** @param {any} ctx */
+export async function run(ctx) {
+  const sizes = (process.env.BENCH_UPDATE_SIZES ?? '200,1000').split(',').map(Number);
+  const rows = [];
+  for (const size of sizes) {
+    try {
+      rows.push(...(await measureSize(ctx, size, [0, 150])));
+    } catch (error) {
+      rows.push({ name: `${size} posts: failed`, value: Number.NaN, unit: '', note: String(error).slice(0, 300) });
+    }
+  }
+  return rows;
 }

@@ -1,5 +1,6 @@
 // @ts-check
 /** The demo site's HTTP plumbing: bodies, answers, cookies and the small text helpers. */
+import { compressed } from './compress.mjs';
 
 const WHOLE = /^[0-9]{1,15}$/;
 const MAX_BODY = 64 * 1024;
@@ -62,12 +63,14 @@ export function readBody(req) {
 export function send(res, status, body, headers = {}) {
   if (res.headersSent || res.destroyed) return;
   const text = typeof body === 'string' ? body : JSON.stringify(body);
+  const out = compressed(res.req, text);
   res.writeHead(status, {
     'Content-Type': typeof body === 'string' ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
+    ...out.headers,
     ...headers,
   });
-  res.end(text);
+  res.end(out.body);
 }
 
 /** @param {number} ms */

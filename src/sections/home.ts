@@ -12,8 +12,12 @@ import { place, slide } from '../shell/animate';
 import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
 import { setCategoryClass } from '../store/catalogue';
+<<<<<<< HEAD
 import type { BannerRow, HomeFilter, PostRow, Rows } from '../store/types';
 import { showEmptyState } from './empty-state';
+=======
+import type { BannerRow, CardRow, HomeFilter, Rows } from '../store/types';
+>>>>>>> 315dcfa (Benchmarks measure what a reader feels: per-pair ratios over alternated pairs at 200 and 1,000 posts, cold and warm listings, first card laid out and visible beside a static page, long tasks of a throttled first visit, memory by store size, slides by touch under 4x CPU; one request queue with a cap per host for API calls and downloads; a listing index and card-only columns for home; batch callbacks in slices; the demo site gzips its JSON)
 import { sanitizePostHtml } from './sanitize';
 import {
   beginSectionLoad,
@@ -83,7 +87,7 @@ function duration(): number {
 }
 
 /** The card's text: rule, category heading, title and excerpt, as rich text from the site. */
-function cardText(row: PostRow): string {
+function cardText(row: CardRow): string {
   const heading = sanitizePostHtml(row.categoria_view ?? '');
   const title = sanitizePostHtml(cutText(row.title ?? '', TITLE_MAX));
   const excerpt = sanitizePostHtml(cutText(row.excerpt ?? '', EXCERPT_MAX));
@@ -190,10 +194,11 @@ export const homeController = {
             showEmptyState(c, categoria, filtro);
             this.postswrited = true;
             if (this.postswrited && this.bannerswrited) pagebuilded();
-          });
+          }, 'card');
         },
         // Only the cards that exist are read: the "vlx" card takes one place.
         CARD_COUNT,
+        'card',
       );
     }, build);
   },
@@ -234,7 +239,7 @@ export const homeController = {
     );
   },
 
-  _armarArticulo(cardIndex: number, rowIndex: number, rows: Rows<PostRow>) {
+  _armarArticulo(cardIndex: number, rowIndex: number, rows: Rows<CardRow>) {
     const n = cardIndex + 1;
     const row = rows.item(rowIndex);
     const el = card(n);

@@ -8,7 +8,13 @@
  */
 import { platform } from '../platform/index';
 import type { SqlDatabase, SqlError, SqlResultSet, SqlRow, SqlStatement, SqlValue } from '../platform/types';
-import { COUNT_BY_CATEGORY, LAST_POST_VLX, postsByFilterStatement, SEARCH_TABLE } from './queries';
+import {
+  COUNT_BY_CATEGORY,
+  LISTING_INDEX,
+  lastPostVlxStatement,
+  postsByFilterStatement,
+  SEARCH_TABLE,
+} from './queries';
 import type {
   AttachmentRow,
   BannerRecord,
@@ -16,6 +22,7 @@ import type {
   CategoryCountRow,
   DataManager,
   DataManagerSyncExtras,
+  ListingColumns,
   PostRecord,
   PostRow,
   Rows,
@@ -75,6 +82,7 @@ const CREATE_TABLES: SqlStatement[] = [
       authornickname VARCHAR(250), excerpt VARCHAR(500), imagen VARCHAR(255), imagen_url_local VARCHAR(300),
       comments_count INTEGER, url VARCHAR(500), favorite INTEGER)`,
   },
+  LISTING_INDEX,
   {
     sql: `CREATE TABLE IF NOT EXISTS BANNERS (id INTEGER PRIMARY KEY, type VARCHAR(30), position VARCHAR(10),
       imagen VARCHAR(255), imagen_url_local VARCHAR(255), title VARCHAR(250), content VARCHAR(2550),
@@ -263,8 +271,14 @@ export function createDataManager(): Store {
       ]);
     },
 
-    readPostsByFilter(categoria, filtro, callback, limit) {
-      store._run([postsByFilterStatement(categoria, filtro, limit)], (r) =>
+    readPostsByFilter(
+      categoria: string[],
+      filtro: string,
+      callback: (rows: Rows<PostRow>) => void,
+      limit?: number,
+      columns?: ListingColumns,
+    ) {
+      store._run([postsByFilterStatement(categoria, filtro, limit, columns)], (r) =>
         callback(toRows<PostRow>(r[0].rows)),
       );
     },
@@ -273,8 +287,8 @@ export function createDataManager(): Store {
       store._run([COUNT_BY_CATEGORY], (r) => callback(toRows<CategoryCountRow>(r[0].rows)));
     },
 
-    getLastPostVlx(callback) {
-      store._run([LAST_POST_VLX], (r) => callback(toRows<PostRow>(r[0].rows)));
+    getLastPostVlx(callback: (rows: Rows<PostRow>) => void, columns?: ListingColumns) {
+      store._run([lastPostVlxStatement(columns)], (r) => callback(toRows<PostRow>(r[0].rows)));
     },
 
     insertImagenAdjunta(record, callback) {

@@ -9,6 +9,7 @@
 
 import { platform } from '../platform/index';
 import type { SqlStatement } from '../platform/types';
+import type { ListingColumns } from './types';
 
 export type FilterKind = 'all' | 'favourites' | 'slugs';
 
@@ -87,47 +88,69 @@ function slugCondition(slugs: readonly string[]): { where: string; params: strin
 
 const NEWEST_FIRST = 'ORDER BY date DESC, id DESC';
 
+/**
+ * The listing order with the two columns the listings filter on. A post's content (several KB)
+ * sits before categoria and favorite in its row, so without this every listing read every
+ * post's content pages just to test its category and sort; with it a listing walks this small
+ * index newest first and reads only the rows it delivers. It costs one more b-tree entry per
+ * post written (and a change of it when the date, category or favourite mark changes).
+ */
+export const LISTING_INDEX: SqlStatement = {
+  sql: 'CREATE INDEX IF NOT EXISTS POSTS_LISTING ON POSTS (date, id, categoria, favorite)',
+};
+
+/** What a home card shows (with its order and picture), so home reads no post's content. */
+export const CARD_COLUMNS = 'id, title, date, categoria, categoria_view, excerpt, imagen, imagen_url_local';
+
 /** The statement of `readPostsByFilter`; `limit`, when a positive whole number, caps the list. */
 export function postsByFilterStatement(
   categoria: readonly string[] | null | undefined,
   filtro: unknown,
   limit?: number,
+  columns: ListingColumns = 'all',
 ): SqlStatement {
-  const statement = selectionStatement(categoria, filtro);
+  const statement = selectionStatement(categoria, filtro, columns === 'card' ? CARD_COLUMNS : '*');
   if (typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0) {
     return { sql: `${statement.sql} LIMIT ?`, params: [...(statement.params ?? []), limit] };
   }
   return statement;
 }
 
-function selectionStatement(categoria: readonly string[] | null | undefined, filtro: unknown): SqlStatement {
+function selectionStatement(
+  categoria: readonly string[] | null | undefined,
+  filtro: unknown,
+  fields: string,
+): SqlStatement {
   const kind = classifyFilter(categoria);
   const text = typeof filtro === 'string' && filtro !== '' ? filtro : null;
   if (kind === 'favourites') {
-    return { sql: `SELECT * FROM POSTS WHERE favorite = 1 ${NEWEST_FIRST}` };
+    return { sql: `SELECT ${fields} FROM POSTS WHERE favorite = 1 ${NEWEST_FIRST}` };
   }
   if (kind === 'slugs') {
     const slugs = slugCondition(categoria as string[]);
     if (text !== null) {
       const t = textCondition(text);
       return {
-        sql: `SELECT * FROM POSTS WHERE ${slugs.where} AND ${t.where} ${NEWEST_FIRST}`,
+        sql: `SELECT ${fields} FROM POSTS WHERE ${slugs.where} AND ${t.where} ${NEWEST_FIRST}`,
         params: [...slugs.params, ...t.params],
       };
     }
-    return { sql: `SELECT * FROM POSTS WHERE ${slugs.where} ${NEWEST_FIRST}`, params: slugs.params };
+    return { sql: `SELECT ${fields} FROM POSTS WHERE ${slugs.where} ${NEWEST_FIRST}`, params: slugs.params };
   }
   if (text !== null) {
     const t = textCondition(text);
-    return { sql: `SELECT * FROM POSTS WHERE ${t.where} ${NEWEST_FIRST}`, params: t.params };
+    return { sql: `SELECT ${fields} FROM POSTS WHERE ${t.where} ${NEWEST_FIRST}`, params: t.params };
   }
   // Posts without a category are listed too: only "vlx" posts stay out of the general list.
-  return { sql: `SELECT * FROM POSTS WHERE categoria IS NULL OR lower(categoria) <> 'vlx' ${NEWEST_FIRST}` };
+  return {
+    sql: `SELECT ${fields} FROM POSTS WHERE categoria IS NULL OR lower(categoria) <> 'vlx' ${NEWEST_FIRST}`,
+  };
 }
 
-export const LAST_POST_VLX: SqlStatement = {
-  sql: "SELECT * FROM POSTS WHERE lower(categoria) = 'vlx' ORDER BY id DESC LIMIT 1",
-};
+export function lastPostVlxStatement(columns: ListingColumns = 'all'): SqlStatement {
+  const fields = columns === 'card' ? CARD_COLUMNS : '*';
+  return { sql: `SELECT ${fields} FROM POSTS WHERE lower(categoria) = 'vlx' ORDER BY id DESC LIMIT 1` };
+}
 
 export const COUNT_BY_CATEGORY: SqlStatement = {
   sql: 'SELECT categoria, COUNT(*) AS count FROM POSTS WHERE categoria IS NOT NULL GROUP BY categoria',

@@ -21,6 +21,15 @@ export interface PostRow extends SqlRow {
   favorite: number | null;
 }
 
+/** What a home card shows of a post: its row without the content and the article's other fields. */
+export type CardRow = Pick<
+  PostRow,
+  'id' | 'title' | 'date' | 'categoria' | 'categoria_view' | 'excerpt' | 'imagen' | 'imagen_url_local'
+>;
+
+/** Whole post rows, or only the columns of a home card. */
+export type ListingColumns = 'all' | 'card';
+
 export interface BannerRow extends SqlRow {
   id: number;
   type: string | null;
@@ -118,8 +127,17 @@ export interface DataManager {
    * the first ones should pass it: post bodies are large, and the full list crosses to the page.
    */
   readPostsByFilter(categoria: string[], filtro: string, callback: Cb<Rows<PostRow>>, limit?: number): void;
+  /** The same list with only the card columns: no post's content is read or sent to the page. */
+  readPostsByFilter(
+    categoria: string[],
+    filtro: string,
+    callback: Cb<Rows<CardRow>>,
+    limit: number | undefined,
+    columns: 'card',
+  ): void;
   getCountByCategory(callback: Cb<Rows<CategoryCountRow>>): void;
   getLastPostVlx(callback: Cb<Rows<PostRow>>): void;
+  getLastPostVlx(callback: Cb<Rows<CardRow>>, columns: 'card'): void;
   insertImagenAdjunta(record: AttachmentRecord, callback: (link: string, id: number) => void): void;
   getCountImangenAdjunta(postId: number, callback: Cb<Rows<{ count: number }>>): void;
   getImagenAdjuntaByPost(postId: number, callback: Cb<Rows<AttachmentRow>>): void;

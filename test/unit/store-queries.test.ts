@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { classifyFilter } from '../../src/store/queries';
+import { CARD_COLUMNS, classifyFilter, postsByFilterStatement } from '../../src/store/queries';
 import type { CategoryCountRow, PostRow } from '../../src/store/types';
 import { call, post, settle, storeWorld } from './store-helpers';
 
@@ -26,11 +26,22 @@ beforeAll(async () => {
   await settle(dm);
 });
 
+const CARD_FIELDS = CARD_COLUMNS.split(', ').sort();
+
+/** The ids listed; the card-column listing (what home reads) must list the same, in the same order. */
 const ids = async (categoria: string[], filtro: string) => {
   const [rows] = await call<[{ length: number; all: PostRow[] }]>((cb) =>
     dm.readPostsByFilter(categoria, filtro, cb),
   );
   expect(rows.length).toBe(rows.all.length);
+  const [cards] = await call<[{ all: Record<string, unknown>[] }]>((cb) =>
+    dm.readPostsByFilter(categoria, filtro, cb, undefined, 'card'),
+  );
+  expect(cards.all.map((r) => r.id)).toEqual(rows.all.map((r) => r.id));
+  for (const [i, card] of cards.all.entries()) {
+    expect(Object.keys(card).sort()).toEqual(CARD_FIELDS);
+    for (const field of CARD_FIELDS) expect(card[field]).toEqual(rows.all[i][field]);
+  }
   return rows.all.map((r) => r.id);
 };
 
@@ -62,6 +73,22 @@ describe('readPostsByFilter', () => {
   ])('%s', async (_name, categoria, filtro, want) => {
     expect(await ids(categoria as string[], filtro as string)).toEqual(want);
   });
+
+  it.each([
+    ['home', ['todas'], ''],
+    ['one slug', ['cool'], ''],
+    ['two slugs', ['cool', 'recall'], ''],
+    ['favourites', ['misfavoritas'], ''],
+  ])(
+    'the %s listing walks the listing index newest first, without a sort',
+    async (_n, categoria, filtro) => {
+      const statement = postsByFilterStatement(categoria, filtro, 50, 'card');
+      const [plan] = await world.raw([{ ...statement, sql: `EXPLAIN QUERY PLAN ${statement.sql}` }]);
+      const steps = plan.rows.map((r) => String(r.detail)).join(' | ');
+      expect(steps).toMatch(/SCAN POSTS USING (COVERING )?INDEX POSTS_LISTING/);
+      expect(steps).not.toMatch(/TEMP B-TREE/);
+    },
+  );
 
   it('stops at a limit when one is given, newest first', async () => {
     const [rows] = await call<[{ all: PostRow[] }]>((cb) => dm.readPostsByFilter(['todas'], '', cb, 2));

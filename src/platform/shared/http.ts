@@ -6,6 +6,7 @@
  */
 import { HTTP_NO_ANSWER, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
 import { createActivityCounter } from './activity';
+import { PRIORITY, type RequestScheduler } from './request-scheduler';
 import { errorText } from './util';
 
 export interface HttpClientOptions {
@@ -19,6 +20,8 @@ export interface HttpClientOptions {
   timeoutMs?: number;
   /** Whether to send cookies; the browser sends them, the Node fetch has no cookie jar. */
   credentials?: RequestCredentials;
+  /** The queue shared with the downloads; without one, each request starts at once. */
+  scheduler?: RequestScheduler;
 }
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 60_000;
@@ -81,7 +84,10 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   return {
     request(request, callback) {
       activity.begin();
-      send(request).then((response) => {
+      const sent = options.scheduler
+        ? options.scheduler.run(String(request.url), PRIORITY.api, () => send(request))
+        : send(request);
+      sent.then((response) => {
         // The count drops before the callback runs, so the callback sees this request as done.
         activity.end();
         try {

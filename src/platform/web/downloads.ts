@@ -10,6 +10,7 @@ import { type DownloadSink, runTransfer, type TransferOptions } from '../shared/
 import { deliver, errorText } from '../shared/util';
 import type { DownloadService } from '../types';
 import type { OpfsAccess } from './files';
+import { PRIORITY, type RequestPriority, type RequestScheduler } from '../shared/request-scheduler';
 
 let tempCounter = 0;
 
@@ -135,7 +136,20 @@ function concat(chunks: Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
-export function createWebDownloads(opfs: OpfsAccess, options: TransferOptions = {}): DownloadService {
+export interface WebDownloadOptions extends TransferOptions {
+  /** The queue shared with the API calls; without one, each download starts at once. */
+  scheduler?: RequestScheduler;
+}
+
+/**
+ * Pictures that home shows (a post's main picture, the banners) go before the attachments,
+ * which only an article shows.
+ */
+function priorityOf(parts: string[]): RequestPriority {
+  return parts.includes('adjuntas') ? PRIORITY.picture : PRIORITY.homePicture;
+}
+
+export function createWebDownloads(opfs: OpfsAccess, options: WebDownloadOptions = {}): DownloadService {
   return {
     download(url, path, handlers) {
       const parts = splitPath(path);
@@ -149,7 +163,9 @@ export function createWebDownloads(opfs: OpfsAccess, options: TransferOptions = 
         queueMicrotask(() => deliver('download failure', () => handlers.onFailure('invalid address')));
         return;
       }
-      runTransfer(url, async () => openOpfsSink(opfs, parts), handlers, options).catch((error) => {
+      const transfer = () => runTransfer(url, async () => openOpfsSink(opfs, parts), handlers, options);
+      const run = options.scheduler ? options.scheduler.run(url, priorityOf(parts), transfer) : transfer();
+      run.catch((error) => {
         // runTransfer reports its own failures; this only guards against a fault in it.
         console.error('download: transfer failed unexpectedly', errorText(error));
       });

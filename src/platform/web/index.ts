@@ -12,7 +12,12 @@ import { createWebDialogs } from './dialogs';
 import { createWebDownloads } from './downloads';
 import { createOpfsAccess, createWebFiles } from './files';
 import { createWebLifecycle, ensureSplash } from './lifecycle';
+<<<<<<< HEAD
 import { createWebUpdates, registerServiceWorker } from './service-worker';
+=======
+import { createRequestScheduler } from '../shared/request-scheduler';
+import { registerServiceWorker } from './service-worker';
+>>>>>>> 315dcfa (Benchmarks measure what a reader feels: per-pair ratios over alternated pairs at 200 and 1,000 posts, cold and warm listings, first card laid out and visible beside a static page, long tasks of a throttled first visit, memory by store size, slides by touch under 4x CPU; one request queue with a cap per host for API calls and downloads; a listing index and card-only columns for home; batch callbacks in slices; the demo site gzips its JSON)
 import { createWebShare } from './share';
 import { createWebSql } from './sql';
 
@@ -35,6 +40,8 @@ export function createWebPlatform(): Platform {
   const opfs = createOpfsAccess();
 
   registerServiceWorker().then(() => lifecycle.markDeviceReady());
+  // API calls and downloads share one queue and its cap per host.
+  const scheduler = createRequestScheduler();
 
   return {
     lifecycle,
@@ -43,8 +50,8 @@ export function createWebPlatform(): Platform {
     sql,
     credentials: createWebCredentials(),
     files: createWebFiles(opfs),
-    downloads: createWebDownloads(opfs),
-    http: createHttpClient(),
+    downloads: createWebDownloads(opfs, { scheduler }),
+    http: createHttpClient({ scheduler }),
     browser: createWebBrowser(),
     share: createWebShare(),
     updates: createWebUpdates(),

@@ -1,0 +1,112 @@
+// @ts-check
+// Memory with 1,000, 5,000 and 20,000 stored posts (2 KB of content each): the store is filled
+// through the app, then the app is started afresh on it (a new page, so the worker and the
+// page start as a reader's would) and, once home shows and the store has settled, the page's
+// JavaScript heap after a garbage collection (CDP Runtime.getHeapUsage) and the resident
+// memory of the renderer process that holds the page and its database worker (from /proc).
+// The app is pointed at a site address that does not answer, so no update runs beside it.
+import { readFileSync } from 'node:fs';
+
+const SIZES = [1000, 5000, 20000];
+
+/** Resident memory in MB of a process, from /proc; NaN where that is not readable. */
+function residentMb(/** @type {number} */ pid) {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** @param {any} ctx */
+export async function run(ctx) {
+  const server = await ctx.serveWithoutSite();
+  const browser = await ctx.launchBrowser();
+  /** @type {{ name: string, value: number, unit: string, target?: string, note?: string }[]} */
+  const rows = [];
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 400, height: 800 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const browserCdp = await browser.newBrowserCDPSession();
+    let stored = 0;
+    for (const size of SIZES) {
+      {
+        const page = await context.newPage();
+        await page.goto(`${server.url}/`);
+        await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
+          timeout: 60_000,
+        });
+        await page.evaluate(
+          async (/** @type {{ from: number, to: number }} */ { from, to }) => {
+            const dm = /** @type {any} */ (window).torquela.app.dataManager;
+            const body = `<p>${'Texto de la nota con su contenido. '.repeat(57)}</p>`;
+            for (let i = from; i < to; i++) {
+              dm.insertPost(
+                {
+                  id: 500000 + i,
+                  title: `Título de la nota ${i}`,
+                  date: `2024-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')} 10:00:00`,
+                  modified: '2024-01-01 00:00:00',
+                  content: body,
+                  categoria: ['lanzamientos', 'cool', 'espias', 'recall'][i % 4],
+                  categoria_view: 'Pruebas',
+                  authornickname: 'redaccion',
+                  imagen: '',
+                  excerpt: 'Resumen de la nota',
+                  comments_count: 0,
+                  url: `https://example.test/${i}`,
+                },
+                () => {},
+              );
+            }
+            await new Promise((r) => dm.getBanners(r));
+          },
+          { from: stored, to: size },
+        );
+        stored = size;
+        await page.close();
+      }
+      const page = await context.newPage();
+      await page.goto(`${server.url}/`);
+      await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
+        timeout: 60_000,
+      });
+      await page.evaluate(
+        () => new Promise((r) => /** @type {any} */ (window).torquela.app.dataManager.getBanners(r)),
+      );
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = /** @type {{ usedSize: number }} */ (await cdp.send('Runtime.getHeapUsage'));
+      const info = /** @type {{ processInfo: { type: string, id: number }[] }} */ (
+        await browserCdp.send('SystemInfo.getProcessInfo')
+      );
+      // One page is open: the largest renderer is the one that holds it.
+      const renderer = Math.max(
+        ...info.processInfo.filter((p) => p.type === 'renderer').map((p) => residentMb(p.id)),
+      );
+      rows.push(
+        {
+          name: `${size.toLocaleString('en')} stored posts: page JS heap after GC`,
+          value: heap.usedSize / 1024 / 1024,
+          unit: 'MB',
+          note: 'home shown, store settled',
+        },
+        {
+          name: `${size.toLocaleString('en')} stored posts: renderer resident memory`,
+          value: renderer,
+          unit: 'MB',
+        },
+      );
+      await page.close();
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  return rows;
+}
