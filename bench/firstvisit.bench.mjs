@@ -20,7 +20,7 @@ const LONG_TASKS = () => {
 export async function run(ctx) {
   const server = await ctx.startApp();
   const browser = await ctx.launchBrowser();
-  /** @type {{ count: number, longest: number, tbt: number, home: number, idle: number }[]} */
+  /** @type {{ tasks: string, count: number, longest: number, tbt: number, home: number, idle: number }[]} */
   const runs = [];
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -64,6 +64,7 @@ export async function run(ctx) {
         await page.evaluate(() => /** @type {any} */ (window).__longTasks)
       ).filter((t) => t.at <= idle);
       runs.push({
+        tasks: tasks.map((t) => `${t.ms.toFixed(0)} ms at ${t.at.toFixed(0)}`).join(', '),
         count: tasks.length,
         longest: Math.max(0, ...tasks.map((t) => t.ms)),
         tbt: tasks.reduce((s, t) => s + Math.max(0, t.ms - 50), 0),
@@ -92,7 +93,7 @@ export async function run(ctx) {
       value: m((r) => r.longest),
       unit: 'ms',
       target: '< 50 ms',
-      note: `runs: ${all((r) => r.longest)}`,
+      note: `runs: ${all((r) => r.longest)}; last run's long tasks: ${runs[runs.length - 1]?.tasks || 'none'}`,
     },
     {
       name: 'throttled first visit: total blocking time',

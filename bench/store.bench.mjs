@@ -160,17 +160,19 @@ export async function run(ctx) {
 
       // Cold: each kind of listing as the first query of its kind in a fresh worker (a new page
       // on the same database: the app's own start reads home first), then warm (median).
+      // The first four as home asks for them (its 50 cards, card columns only); then whole rows.
       const kinds = [
-        ['todas, first 50', ['todas'], '', 50],
-        ['todas, whole list', ['todas'], '', 0],
-        ['one slug, first 50', ['cool'], '', 50],
-        ['one slug, whole list', ['cool'], '', 0],
-        ['search "aguja"', [], 'aguja', 0],
-        ['search "época"', [], 'época', 0],
+        ['todas, home cards', ['todas'], '', 50, 'card'],
+        ['one slug, home cards', ['cool'], '', 50, 'card'],
+        ['search "aguja", home cards', [], 'aguja', 50, 'card'],
+        ['search "época", home cards', [], 'época', 50, 'card'],
+        ['todas, whole rows, first 50', ['todas'], '', 50, 'all'],
+        ['todas, whole rows, whole list', ['todas'], '', 0, 'all'],
+        ['one slug, whole rows, whole list', ['cool'], '', 0, 'all'],
       ];
       /** @type {number[]} */
       const homeCold = [];
-      for (const [label, categoria, filtro, limit] of kinds) {
+      for (const [label, categoria, filtro, limit, columns] of kinds) {
         const fresh = await context.newPage();
         await fresh.addInitScript(LISTING_PROBE);
         await fresh.goto(`${server.url}/`);
@@ -203,7 +205,7 @@ export async function run(ctx) {
             for (let k = 0; k < repeat; k++) warm.push((await once()).ms);
             return { cold: cold.ms, n: cold.n, warm: median(warm), home: w.__listing.first };
           },
-          { categoria, filtro, limit, repeat: REPEAT },
+          { categoria, filtro, limit, columns, repeat: REPEAT },
         );
         if (typeof r.home === 'number') homeCold.push(r.home);
         rows.push(

@@ -212,12 +212,18 @@ async function measureSize(ctx, postCount, latencies) {
 /** @param {any} ctx */
 export async function run(ctx) {
   const sizes = (process.env.BENCH_UPDATE_SIZES ?? '200,1000').split(',').map(Number);
+  const latencies = (process.env.BENCH_UPDATE_LATENCIES ?? '0,150').split(',').map(Number);
   const rows = [];
   for (const size of sizes) {
     try {
-      rows.push(...(await measureSize(ctx, size, [0, 150])));
+      rows.push(...(await measureSize(ctx, size, latencies)));
     } catch (error) {
-      rows.push({ name: `${size} posts: failed`, value: Number.NaN, unit: '', note: String(error).slice(0, 300) });
+      rows.push({
+        name: `${size} posts: failed`,
+        value: Number.NaN,
+        unit: '',
+        note: String(error).slice(0, 300),
+      });
     }
   }
   return rows;

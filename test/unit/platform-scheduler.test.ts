@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createRequestScheduler, PRIORITY, type RequestPriority } from '../../src/platform/shared/request-scheduler';
+import {
+  createRequestScheduler,
+  PRIORITY,
+  type RequestPriority,
+} from '../../src/platform/shared/request-scheduler';
 
 /** A scheduler whose tasks run only when the test says, and a log of what started when. */
 function harness(perHost: number) {

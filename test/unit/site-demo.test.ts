@@ -117,6 +117,37 @@ describe('site behaviour', () => {
     expect(list.posts.map((p: { id: number }) => p.id).sort()).toEqual([1010, id].sort());
   });
 
+  it('gzips a JSON answer only for a request that accepts gzip', async () => {
+    const { request } = await import('node:http');
+    const { gunzipSync } = await import('node:zlib');
+    const raw = (encoding: string | null) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        const headers: Record<string, string> = encoding === null ? {} : { 'Accept-Encoding': encoding };
+        request(`${site.url}/api/vlx/get_posts_nuevos/?modified=`, { headers }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c) => parts.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+        })
+          .on('error', reject)
+          .end();
+      });
+    const plain = await raw(null);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const listing = JSON.parse(plain.body.toString('utf8'));
+    expect(listing.posts.length).toBeGreaterThan(0);
+    for (const [accept, gzipped] of [
+      ['gzip, deflate, br', true],
+      ['br', false],
+      ['gzip;q=0, br', false],
+      ['identity', false],
+    ] as const) {
+      const answer = await raw(accept);
+      expect(answer.headers['content-encoding'], accept).toBe(gzipped ? 'gzip' : undefined);
+      const text = (gzipped ? gunzipSync(answer.body) : answer.body).toString('utf8');
+      expect(JSON.parse(text), accept).toEqual(listing);
+    }
+  });
+
   it('serves the registration page', async () => {
     const r = await get('/wp-login.php?action=register');
     expect(r.status).toBe(200);

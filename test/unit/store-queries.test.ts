@@ -79,16 +79,13 @@ describe('readPostsByFilter', () => {
     ['one slug', ['cool'], ''],
     ['two slugs', ['cool', 'recall'], ''],
     ['favourites', ['misfavoritas'], ''],
-  ])(
-    'the %s listing walks the listing index newest first, without a sort',
-    async (_n, categoria, filtro) => {
-      const statement = postsByFilterStatement(categoria, filtro, 50, 'card');
-      const [plan] = await world.raw([{ ...statement, sql: `EXPLAIN QUERY PLAN ${statement.sql}` }]);
-      const steps = plan.rows.map((r) => String(r.detail)).join(' | ');
-      expect(steps).toMatch(/SCAN POSTS USING (COVERING )?INDEX POSTS_LISTING/);
-      expect(steps).not.toMatch(/TEMP B-TREE/);
-    },
-  );
+  ])('the %s listing walks the listing index newest first, without a sort', async (_n, categoria, filtro) => {
+    const statement = postsByFilterStatement(categoria, filtro, 50, 'card');
+    const [plan] = await world.raw([{ ...statement, sql: `EXPLAIN QUERY PLAN ${statement.sql}` }]);
+    const steps = plan.rows.map((r) => String(r.detail)).join(' | ');
+    expect(steps).toMatch(/SCAN POSTS USING (COVERING )?INDEX POSTS_LISTING/);
+    expect(steps).not.toMatch(/TEMP B-TREE/);
+  });
 
   it('stops at a limit when one is given, newest first', async () => {
     const [rows] = await call<[{ all: PostRow[] }]>((cb) => dm.readPostsByFilter(['todas'], '', cb, 2));

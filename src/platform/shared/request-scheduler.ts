@@ -23,15 +23,16 @@ export interface RequestScheduler {
 
 export interface RequestSchedulerOptions {
   /**
-   * Requests in flight to one host. A little above the browser's own six connections per
-   * host, so a connection that frees finds the next request already waiting in the browser.
+   * Requests in flight to one host. Above the browser's own six connections per host and
+   * pool (requests with and without cookies use separate pools), so a connection that frees
+   * finds the next request already waiting in the browser.
    */
   perHost?: number;
   /** Runs `fn` in a new task (tests give their own). */
   nextTask?: (fn: () => void) => void;
 }
 
-export const DEFAULT_PER_HOST = 8;
+export const DEFAULT_PER_HOST = 16;
 
 /** A new task without the clamping of nested timers. */
 function defaultNextTask(): (fn: () => void) => void {

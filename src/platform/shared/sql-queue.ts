@@ -29,39 +29,6 @@ export function sqlStats(): SqlStats {
   return g.torquelaSqlStats;
 }
 
-/**
- * Callbacks of one batch run for at most this long in one task; the rest follow in later tasks,
- * so the answer to a batch of a thousand writes does not hold the screen still.
- */
-export const CALLBACK_SLICE_MS = 8;
-
-/** A new task, without the clamping of nested timers where the platform allows. */
-function nextTask(fn: () => void): void {
-  const post = (globalThis as { scheduler?: { postTask?: (f: () => void) => Promise<void> } }).scheduler
-    ?.postTask;
-  if (post) post.call((globalThis as { scheduler?: unknown }).scheduler, fn).catch(() => {});
-  else setTimeout(fn, 0);
-}
-
-/** Runs `steps` in order, yielding to the page between slices; resolves when all have run. */
-function runSliced(steps: (() => void)[]): Promise<void> {
-  return new Promise((resolve) => {
-    let at = 0;
-    const slice = () => {
-      const until = performance.now() + CALLBACK_SLICE_MS;
-      while (at < steps.length) {
-        steps[at++]();
-        if (at < steps.length && performance.now() >= until) {
-          nextTask(slice);
-          return;
-        }
-      }
-      resolve();
-    };
-    slice();
-  });
-}
-
 function safeCall(fn: () => void): void {
   try {
     fn();
@@ -91,16 +58,13 @@ export function createQueuedDatabase(execute: BatchExecutor): SqlDatabase {
           const stats = sqlStats();
           stats.commits += commits;
           stats.transactions += batch.length;
-          // The next batch waits until every callback of this one has run, in request order.
-          return runSliced(
-            batch.map((p, i) => () => {
-              const outcome = outcomes[i] ?? {
-                error: { code: 1, message: 'no outcome for the transaction' },
-                results: [],
-              };
-              safeCall(() => p.callback(outcome.error, outcome.error ? [] : outcome.results));
-            }),
-          );
+          batch.forEach((p, i) => {
+            const outcome = outcomes[i] ?? {
+              error: { code: 1, message: 'no outcome for the transaction' },
+              results: [],
+            };
+            safeCall(() => p.callback(outcome.error, outcome.error ? [] : outcome.results));
+          });
         },
         (error: unknown) => {
           const failure: SqlError = {

@@ -19,6 +19,11 @@ export interface TransferOptions {
   fetch?: typeof fetch;
   /** A body that brings no bytes for this long is given up. */
   idleTimeoutMs?: number;
+  /**
+   * Called once the network part is over (the body read to its end, refused or failed), before
+   * the file is written out, so a request queue can start the next request meanwhile.
+   */
+  onNetworkDone?: () => void;
 }
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
@@ -85,6 +90,7 @@ export async function runTransfer(
           safely('progress', () => handlers.onProgress(loaded, total));
         }
       }
+      options.onNetworkDone?.();
       if (total !== null && loaded < total) failure = `transfer cut at ${loaded} of ${total} bytes`;
       else uri = await sink.commit();
     }
@@ -92,6 +98,7 @@ export async function runTransfer(
     failure = abort.signal.aborted ? `no data for ${idleMs} ms` : errorText(error);
   } finally {
     clearTimeout(timer);
+    options.onNetworkDone?.();
   }
   if (failure !== null) {
     if (sink)

@@ -163,8 +163,21 @@ export function createWebDownloads(opfs: OpfsAccess, options: WebDownloadOptions
         queueMicrotask(() => deliver('download failure', () => handlers.onFailure('invalid address')));
         return;
       }
-      const transfer = () => runTransfer(url, async () => openOpfsSink(opfs, parts), handlers, options);
-      const run = options.scheduler ? options.scheduler.run(url, priorityOf(parts), transfer) : transfer();
+      const { scheduler } = options;
+      const transfer = (onNetworkDone?: () => void) =>
+        runTransfer(url, async () => openOpfsSink(opfs, parts), handlers, { ...options, onNetworkDone });
+      // The queue's place is given back once the bytes are in, not after they are written out.
+      const run = scheduler
+        ? new Promise<void>((resolve, reject) => {
+            scheduler
+              .run(
+                url,
+                priorityOf(parts),
+                () => new Promise<void>((networkDone) => transfer(networkDone).then(resolve, reject)),
+              )
+              .catch(reject);
+          })
+        : transfer();
       run.catch((error) => {
         // runTransfer reports its own failures; this only guards against a fault in it.
         console.error('download: transfer failed unexpectedly', errorText(error));
