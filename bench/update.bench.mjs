@@ -9,6 +9,7 @@
 
 const ATTACHMENTS = 2;
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
+const PLAIN_IN_FLIGHT = 256;
 
 /** In the page: one update, timed until the last write of it is committed. */
 const TIMED_UPDATE = async (/** @type {{ posts: number, attachments: number, banners: number }} */ want) => {
@@ -70,19 +71,30 @@ const TIMED_UPDATE = async (/** @type {{ posts: number, attachments: number, ban
   };
 };
 
-/** In the page: every address fetched at once, bodies read. */
-const PLAIN_FETCH = async (/** @type {{ json: string[], images: string[], login: string }} */ urls) => {
+/**
+ * In the page: every address fetched in parallel, bodies read. Chromium refuses a page that
+ * asks for thousands of fetches at once (the 1,000-post list is 4,000 addresses), so at most
+ * PLAIN_IN_FLIGHT are asked at a time: far above the browser's six connections per host, so
+ * the network stays as busy as with all at once.
+ */
+const PLAIN_FETCH = async (
+  /** @type {{ json: string[], images: string[], login: string, inFlight: number }} */ urls,
+) => {
   const t0 = performance.now();
   const read = (/** @type {string} */ u, /** @type {RequestInit} */ init = {}) =>
     fetch(u, { credentials: 'include', mode: 'cors', ...init }).then((r) => r.arrayBuffer());
+  const list = [...urls.json, ...urls.images];
+  let next = 0;
+  const lane = async () => {
+    while (next < list.length) await read(list[next++]);
+  };
   await Promise.all([
     read(urls.login, {
       method: 'POST',
       body: 'log=&pwd=',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     }),
-    ...urls.json.map((u) => read(u)),
-    ...urls.images.map((u) => read(u)),
+    ...Array.from({ length: Math.min(urls.inFlight, list.length) }, lane),
   ]);
   return performance.now() - t0;
 };
@@ -116,6 +128,7 @@ async function measureSize(ctx, postCount, latencies) {
     const banners = site.control.listBanners();
     const api = `${site.url}/api`;
     const urls = {
+      inFlight: PLAIN_IN_FLIGHT,
       login: `${api}/vlx/login`,
       json: [
         `${api}/vlx/get_posts_nuevos/?modified=`,

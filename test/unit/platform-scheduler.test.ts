@@ -89,6 +89,27 @@ describe('request scheduler', () => {
     ]);
   });
 
+  it('caps each connection pool of a host on its own', async () => {
+    const h = harness(1);
+    const inPool = (url: string, pool: string) =>
+      h.scheduler.run(
+        url,
+        PRIORITY.picture,
+        () => {
+          h.started.push(url);
+          return new Promise(() => {});
+        },
+        pool,
+      );
+    void h.ask('http://a.test/api-1');
+    void h.ask('http://a.test/api-2');
+    void inPool('http://a.test/picture-1', 'anonymous');
+    void inPool('http://a.test/picture-2', 'anonymous');
+    await h.drain();
+    // A waiting API call does not hold back a picture that goes through the other pool.
+    expect(h.started).toEqual(['http://a.test/api-1', 'http://a.test/picture-1']);
+  });
+
   it("hands back the request's own result or failure", async () => {
     const h = harness(4);
     const good = h.ask('http://a.test/good');

@@ -85,7 +85,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     request(request, callback) {
       activity.begin();
       const sent = options.scheduler
-        ? options.scheduler.run(String(request.url), PRIORITY.api, () => send(request))
+        ? options.scheduler.run(String(request.url), PRIORITY.api, () => send(request), 'cookies')
         : send(request);
       sent.then((response) => {
         // The count drops before the callback runs, so the callback sees this request as done.

@@ -14,25 +14,27 @@ export type RequestPriority = (typeof PRIORITY)[keyof typeof PRIORITY];
 export interface RequestScheduler {
   /**
    * Runs `start` once a place for `url`'s host is free; the place is held until the promise
-   * it returns settles. The result is `start`'s.
+   * it returns settles. The result is `start`'s. `pool` names the browser's connection pool the
+   * request goes through: requests sent with cookies and without them use separate connections
+   * to a host, so each pool of a host has its own cap.
    */
-  run<T>(url: string, priority: RequestPriority, start: () => Promise<T>): Promise<T>;
+  run<T>(url: string, priority: RequestPriority, start: () => Promise<T>, pool?: string): Promise<T>;
   /** Requests started and not yet settled, and requests waiting, for tests and figures. */
   stats(): { running: number; waiting: number };
 }
 
 export interface RequestSchedulerOptions {
   /**
-   * Requests in flight to one host. Above the browser's own six connections per host and
-   * pool (requests with and without cookies use separate pools), so a connection that frees
-   * finds the next request already waiting in the browser.
+   * Requests in flight to one host through one pool. A little above the browser's own six
+   * connections per host and pool, so a connection that frees finds the next request already
+   * waiting in the browser.
    */
   perHost?: number;
   /** Runs `fn` in a new task (tests give their own). */
   nextTask?: (fn: () => void) => void;
 }
 
-export const DEFAULT_PER_HOST = 16;
+export const DEFAULT_PER_HOST = 8;
 
 /** A new task without the clamping of nested timers. */
 function defaultNextTask(): (fn: () => void) => void {
@@ -108,8 +110,8 @@ export function createRequestScheduler(options: RequestSchedulerOptions = {}): R
   }
 
   return {
-    run(url, priority, start) {
-      const host = hostOf(url);
+    run(url, priority, start, pool = '') {
+      const host = `${hostOf(url)} ${pool}`;
       return new Promise((resolve, reject) => {
         const queue = queues[priority] ?? queues[queues.length - 1];
         queue.push({

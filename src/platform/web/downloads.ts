@@ -174,6 +174,8 @@ export function createWebDownloads(opfs: OpfsAccess, options: WebDownloadOptions
                 url,
                 priorityOf(parts),
                 () => new Promise<void>((networkDone) => transfer(networkDone).then(resolve, reject)),
+                // Sent without the site's cookies: the browser's other connection pool.
+                'anonymous',
               )
               .catch(reject);
           })
