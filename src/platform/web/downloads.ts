@@ -6,11 +6,11 @@
  */
 
 import { splitPath } from '../shared/paths';
+import { PRIORITY, type RequestPriority, type RequestScheduler } from '../shared/request-scheduler';
 import { type DownloadSink, runTransfer, type TransferOptions } from '../shared/transfer';
 import { deliver, errorText } from '../shared/util';
 import type { DownloadService } from '../types';
 import type { OpfsAccess } from './files';
-import { PRIORITY, type RequestPriority, type RequestScheduler } from '../shared/request-scheduler';
 
 let tempCounter = 0;
 

@@ -4,6 +4,7 @@
  */
 
 import { createHttpClient } from '../shared/http';
+import { createRequestScheduler } from '../shared/request-scheduler';
 import { deliver } from '../shared/util';
 import type { Network, Platform } from '../types';
 import { createWebBrowser } from './browser';
@@ -12,12 +13,7 @@ import { createWebDialogs } from './dialogs';
 import { createWebDownloads } from './downloads';
 import { createOpfsAccess, createWebFiles } from './files';
 import { createWebLifecycle, ensureSplash } from './lifecycle';
-<<<<<<< HEAD
 import { createWebUpdates, registerServiceWorker } from './service-worker';
-=======
-import { createRequestScheduler } from '../shared/request-scheduler';
-import { registerServiceWorker } from './service-worker';
->>>>>>> 315dcfa (Benchmarks measure what a reader feels: per-pair ratios over alternated pairs at 200 and 1,000 posts, cold and warm listings, first card laid out and visible beside a static page, long tasks of a throttled first visit, memory by store size, slides by touch under 4x CPU; one request queue with a cap per host for API calls and downloads; a listing index and card-only columns for home; batch callbacks in slices; the demo site gzips its JSON)
 import { createWebShare } from './share';
 import { createWebSql } from './sql';
 
