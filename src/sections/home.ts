@@ -12,12 +12,8 @@ import { place, slide } from '../shell/animate';
 import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
 import { setCategoryClass } from '../store/catalogue';
-<<<<<<< HEAD
-import type { BannerRow, HomeFilter, PostRow, Rows } from '../store/types';
-import { showEmptyState } from './empty-state';
-=======
 import type { BannerRow, CardRow, HomeFilter, Rows } from '../store/types';
->>>>>>> 315dcfa (Benchmarks measure what a reader feels: per-pair ratios over alternated pairs at 200 and 1,000 posts, cold and warm listings, first card laid out and visible beside a static page, long tasks of a throttled first visit, memory by store size, slides by touch under 4x CPU; one request queue with a cap per host for API calls and downloads; a listing index and card-only columns for home; batch callbacks in slices; the demo site gzips its JSON)
+import { showEmptyState } from './empty-state';
 import { sanitizePostHtml } from './sanitize';
 import {
   beginSectionLoad,
