@@ -68,6 +68,12 @@ export async function runTransfer(
   let sink: DownloadSink | null = null;
   let failure: string | null = null;
   let uri = '';
+  let networkOver = false;
+  const networkDone = () => {
+    if (networkOver) return;
+    networkOver = true;
+    options.onNetworkDone?.();
+  };
   try {
     arm();
     const response = await doFetch(url, { mode: 'cors', signal: abort.signal });
@@ -90,7 +96,7 @@ export async function runTransfer(
           safely('progress', () => handlers.onProgress(loaded, total));
         }
       }
-      options.onNetworkDone?.();
+      networkDone();
       if (total !== null && loaded < total) failure = `transfer cut at ${loaded} of ${total} bytes`;
       else uri = await sink.commit();
     }
@@ -98,7 +104,7 @@ export async function runTransfer(
     failure = abort.signal.aborted ? `no data for ${idleMs} ms` : errorText(error);
   } finally {
     clearTimeout(timer);
-    options.onNetworkDone?.();
+    networkDone();
   }
   if (failure !== null) {
     if (sink)
