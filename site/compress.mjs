@@ -1,5 +1,5 @@
 // @ts-check
-// Compressed answers, as a real site's server sends them: a text body of some size goes out
+// Compressed answers, as a real site's server sends them: a JSON body of some size goes out
 // gzipped when the request says it accepts gzip.
 import { gzipSync } from 'node:zlib';
 

@@ -63,7 +63,8 @@ export function readBody(req) {
 export function send(res, status, body, headers = {}) {
   if (res.headersSent || res.destroyed) return;
   const text = typeof body === 'string' ? body : JSON.stringify(body);
-  const out = compressed(res.req, text);
+  // JSON answers only: the HTML pages stay as they were.
+  const out = typeof body === 'string' ? { body: text, headers: {} } : compressed(res.req, text);
   res.writeHead(status, {
     'Content-Type': typeof body === 'string' ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
