@@ -73,8 +73,9 @@ export interface AppOperations {
   downloadFile(
     address: string,
     name: number | string,
-    callback: (uri: string) => void,
+    callback: (uri: string, size: number) => void,
     kind?: ImageKind,
+    failed?: () => void,
   ): void;
   removeFile(name: number | string, kind?: ImageKind, done?: () => void): void;
   getLocalFile(name: number | string, callback: (path: string) => void, kind?: ImageKind): void;

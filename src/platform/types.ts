@@ -77,6 +77,8 @@ export interface PersistentFileSystem {
   lookup(path: string, callback: (error: string | null, url: string | null) => void): void;
   /** Deletes a file; error is set when the file does not exist or cannot be removed. */
   remove(path: string, callback: (error: string | null) => void): void;
+  /** The file's size in bytes, or null when it does not exist or cannot be read. */
+  size(path: string, callback: (size: number | null) => void): void;
 }
 
 export interface DownloadHandlers {

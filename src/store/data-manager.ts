@@ -101,6 +101,10 @@ const CREATE_TABLES: SqlStatement[] = [
   { sql: 'CREATE TABLE IF NOT EXISTS SYNC_STATE (key VARCHAR(50) PRIMARY KEY, value VARCHAR(100))' },
   // The reader's own choices (text size); apart from the sync state, which an update may reset.
   { sql: 'CREATE TABLE IF NOT EXISTS SETTINGS (key VARCHAR(50) PRIMARY KEY, value VARCHAR(100))' },
+  // Posts the sync mark has passed although their fetch failed; asked for again at each update.
+  { sql: 'CREATE TABLE IF NOT EXISTS SYNC_RETRY (id INTEGER PRIMARY KEY)' },
+  // The size of each picture as the site sent it, so a file missing or cut short is found again.
+  { sql: 'CREATE TABLE IF NOT EXISTS FILE_SIZES (path VARCHAR(300) PRIMARY KEY, size INTEGER)' },
   ...SEARCH_SCHEMA,
   {
     sql: "SELECT password_wp FROM USERS WHERE password_wp IS NOT NULL AND password_wp <> '' ORDER BY id LIMIT 1",
@@ -125,6 +129,12 @@ const POST_COLUMNS = [
 const BANNER_COLUMNS = ['id', 'type', 'position', 'link', 'imagen', 'title', 'content', 'excerpt'] as const;
 
 const SYNC_MARK_KEY = 'posts.modified';
+/** Favourites carried over from a damaged store, as ",id,id,". */
+const FAVOURITES_KEY = 'favourites.restored';
+/** Bound values per statement, well under the engine's limit of 32766. */
+const PARAM_CHUNK = 500;
+const MAX_SLUGS = 30000;
+const MAX_RETRY = 200;
 
 export function toRows<T>(rows: SqlRow[]): Rows<T> {
   const all = rows as unknown as T[];
@@ -157,19 +167,36 @@ type Store = DataManager &
 export function createDataManager(): Store {
   // Credential-store steps run one after another, so a read never overtakes the write before it.
   let credentialChain: Promise<void> = Promise.resolve();
+  // While an answer waits for the credential store (getUser), the answers behind it wait too,
+  // so every callback still comes in request order.
+  let held: (() => void)[] | null = null;
+  const deliver = (fn: () => void) => {
+    if (held) held.push(fn);
+    else fn();
+  };
+  const hold = () => {
+    held = held ?? [];
+    return () => {
+      const waiting = held ?? [];
+      held = null;
+      for (const fn of waiting) deliver(fn);
+    };
+  };
 
   const store: Store = {
     db: null,
 
     _run(statements, done) {
       if (!store.db) store.initialize();
-      (store.db as SqlDatabase).transaction(statements, (error, results) => {
-        if (error) {
-          store._onError(error);
-          return;
-        }
-        done?.(results);
-      });
+      (store.db as SqlDatabase).transaction(statements, (error, results) =>
+        deliver(() => {
+          if (error) {
+            store._onError(error);
+            return;
+          }
+          done?.(results);
+        }),
+      );
     },
 
     _onError(error) {
@@ -239,13 +266,24 @@ export function createDataManager(): Store {
       store._run([{ sql: 'DELETE FROM POSTS WHERE id = ?', params: [value(postId)] }], () => callback());
     },
 
-    deletePostsOld(cutoff) {
-      store._run([
-        {
-          sql: 'DELETE FROM POSTS WHERE (favorite IS NULL OR favorite <> 1) AND date < ?',
-          params: [value(cutoff)],
-        },
-      ]);
+    deletePostsOld(cutoff, callback) {
+      const cut = value(cutoff);
+      const doomed = 'SELECT id FROM POSTS WHERE (favorite IS NULL OR favorite <> 1) AND date < ?';
+      // A purged post takes its attachment rows and size records with it, in the same transaction;
+      // the caller learns which files to remove.
+      store._run(
+        [
+          { sql: `${doomed} ORDER BY id`, params: [cut] },
+          { sql: `SELECT id FROM IMAGENES_ADJUNTAS WHERE post_id IN (${doomed}) ORDER BY id`, params: [cut] },
+          { sql: `DELETE FROM IMAGENES_ADJUNTAS WHERE post_id IN (${doomed})`, params: [cut] },
+          { sql: 'DELETE FROM POSTS WHERE (favorite IS NULL OR favorite <> 1) AND date < ?', params: [cut] },
+        ],
+        (r) =>
+          callback?.({
+            posts: r[0].rows.map((row) => Number(row.id)),
+            attachments: r[1].rows.map((row) => Number(row.id)),
+          }),
+      );
     },
 
     addFavoritePost(postId) {
@@ -278,6 +316,14 @@ export function createDataManager(): Store {
       limit?: number,
       columns?: ListingColumns,
     ) {
+      if (Array.isArray(categoria) && categoria.length > MAX_SLUGS) {
+        console.warn(
+          `dataManager: refused a filter of ${categoria.length} categories (at most ${MAX_SLUGS})`,
+        );
+        // Through the queue, so the empty answer still comes in request order.
+        store._run([{ sql: 'SELECT 1 WHERE 0' }], () => callback(toRows<PostRow>([])));
+        return;
+      }
       store._run([postsByFilterStatement(categoria, filtro, limit, columns)], (r) =>
         callback(toRows<PostRow>(r[0].rows)),
       );
@@ -386,15 +432,25 @@ export function createDataManager(): Store {
     getUser(callback) {
       store._run([{ sql: 'SELECT * FROM USERS ORDER BY id' }], (r) => {
         const rows = r[0].rows as unknown as UserRow[];
+        const release = hold();
         store._credentials((next) => {
-          platform().credentials.read((secret) => {
+          const answered = (secret: string | null) => {
             next();
             for (const row of rows) {
               // A password the credential store could not take yet stays in the row until it can.
               row.password_wp = secret ?? (row.password_wp || '');
             }
-            callback(toRows<UserRow>(rows));
-          });
+            try {
+              callback(toRows<UserRow>(rows));
+            } finally {
+              release();
+            }
+          };
+          try {
+            platform().credentials.read(answered);
+          } catch {
+            answered(null);
+          }
         });
       });
     },
@@ -426,20 +482,143 @@ export function createDataManager(): Store {
       store._run([{ sql: 'UPDATE USERS SET name_tw = ?', params: [value(name)] }]);
     },
 
-    replacePost(post: PostRecord, callback) {
+    replacePost(post: PostRecord, callback, links = []) {
       const columns = [...POST_COLUMNS, 'favorite'];
+      const id = value(post?.id);
       store._run(
         [
-          { sql: 'DELETE FROM IMAGENES_ADJUNTAS WHERE post_id = ?', params: [value(post?.id)] },
+          { sql: 'DELETE FROM IMAGENES_ADJUNTAS WHERE post_id = ?', params: [id] },
           {
             // The sub-select reads the old row before REPLACE removes it.
             sql: `INSERT OR REPLACE INTO POSTS (${columns.join(', ')})
               VALUES (${placeholders(POST_COLUMNS.length)}, (SELECT favorite FROM POSTS WHERE id = ?))`,
-            params: [...fields(post, POST_COLUMNS), value(post?.id)],
+            params: [...fields(post, POST_COLUMNS), id],
+          },
+          // The attachment rows come in with the row, so no start finds the one without the other.
+          ...links.map((link) => ({
+            sql: `INSERT INTO IMAGENES_ADJUNTAS (post_id, link) SELECT ?, ?
+              WHERE NOT EXISTS (SELECT 1 FROM IMAGENES_ADJUNTAS WHERE post_id IS ? AND link IS ?)`,
+            params: [id, value(link), id, value(link)],
+          })),
+          { sql: 'SELECT id, link FROM IMAGENES_ADJUNTAS WHERE post_id = ? ORDER BY id', params: [id] },
+          { sql: 'DELETE FROM SYNC_RETRY WHERE id = ?', params: [id] },
+          // A favourite whose post comes back after the store was rebuilt gets its mark again.
+          {
+            sql: `UPDATE POSTS SET favorite = 1 WHERE id = ? AND favorite IS NULL
+              AND EXISTS (SELECT 1 FROM SYNC_STATE WHERE key = ? AND instr(value, ',' || ? || ',') > 0)`,
+            params: [id, FAVOURITES_KEY, id],
+          },
+          {
+            sql: "UPDATE SYNC_STATE SET value = replace(value, ',' || ? || ',', ',') WHERE key = ?",
+            params: [id, FAVOURITES_KEY],
           },
         ],
-        () => callback(),
+        (r) => {
+          const rows = r[r.length - 4].rows;
+          callback(rows.map((row) => ({ id: Number(row.id), link: String(row.link ?? '') })));
+        },
       );
+    },
+
+    storedTimes(ids, callback) {
+      const chunks: SqlStatement[] = [];
+      for (let i = 0; i < ids.length; i += PARAM_CHUNK) {
+        const part = ids.slice(i, i + PARAM_CHUNK).map(value);
+        chunks.push({
+          sql: `SELECT id, modified FROM POSTS WHERE id IN (${placeholders(part.length)})`,
+          params: part,
+        });
+      }
+      if (chunks.length === 0) chunks.push({ sql: 'SELECT 1 WHERE 0' });
+      store._run(chunks, (r) => {
+        const times = new Map<number, string>();
+        for (const set of r)
+          for (const row of set.rows) times.set(Number(row.id), String(row.modified ?? ''));
+        callback(times);
+      });
+    },
+
+    getRetryList(callback) {
+      store._run([{ sql: 'SELECT id FROM SYNC_RETRY ORDER BY id' }], (r) =>
+        callback(r[0].rows.map((row) => Number(row.id))),
+      );
+    },
+
+    addToRetryList(postId, callback) {
+      store._run(
+        [
+          { sql: 'INSERT OR IGNORE INTO SYNC_RETRY (id) VALUES (?)', params: [value(postId)] },
+          // A list that only grows would cost a request per entry at every update: the oldest go.
+          {
+            sql: 'DELETE FROM SYNC_RETRY WHERE id NOT IN (SELECT id FROM SYNC_RETRY ORDER BY id DESC LIMIT ?)',
+            params: [MAX_RETRY],
+          },
+        ],
+        () => callback?.(),
+      );
+    },
+
+    expectedFiles(callback) {
+      store._run(
+        [
+          { sql: "SELECT id, imagen AS address FROM POSTS WHERE imagen IS NOT NULL AND imagen <> ''" },
+          {
+            sql: `SELECT id, post_id, link AS address FROM IMAGENES_ADJUNTAS
+              WHERE link IS NOT NULL AND link <> '' AND post_id IN (SELECT id FROM POSTS)`,
+          },
+          { sql: "SELECT id, imagen AS address FROM BANNERS WHERE imagen IS NOT NULL AND imagen <> ''" },
+          { sql: 'SELECT path, size FROM FILE_SIZES' },
+        ],
+        (r) => {
+          const list = (i: number) =>
+            r[i].rows.map((row) => ({
+              id: Number(row.id),
+              postId: Number(row.post_id),
+              address: String(row.address),
+            }));
+          const sizes = new Map<string, number>();
+          for (const row of r[3].rows) sizes.set(String(row.path), Number(row.size));
+          callback({ posts: list(0), attachments: list(1), banners: list(2), sizes });
+        },
+      );
+    },
+
+    setFileSize(path, size) {
+      store._run(
+        size === null
+          ? [{ sql: 'DELETE FROM FILE_SIZES WHERE path = ?', params: [value(path)] }]
+          : [
+              {
+                sql: 'INSERT OR REPLACE INTO FILE_SIZES (path, size) VALUES (?, ?)',
+                params: [value(path), size],
+              },
+            ],
+      );
+    },
+
+    newestPostDate(callback) {
+      store._run([{ sql: 'SELECT max(date) AS date FROM POSTS' }], (r) => {
+        const date = r[0].rows[0]?.date;
+        callback(typeof date === 'string' && date !== '' ? date : null);
+      });
+    },
+
+    getFavouriteMirror(callback) {
+      store._run([{ sql: 'SELECT id FROM POSTS WHERE favorite = 1 ORDER BY id' }], (r) =>
+        callback(r[0].rows.map((row) => Number(row.id))),
+      );
+    },
+
+    restoreFavourites(ids) {
+      const list = ids.filter((id) => Number.isSafeInteger(id));
+      if (list.length === 0) return;
+      // Kept in the store until the posts come back; each comes back as a favourite (replacePost).
+      store._run([
+        {
+          sql: 'INSERT OR REPLACE INTO SYNC_STATE (key, value) VALUES (?, ?)',
+          params: [FAVOURITES_KEY, `,${list.join(',')},`],
+        },
+      ]);
     },
 
     getSyncMark(callback) {

@@ -96,38 +96,84 @@ function refused(op: string, name: unknown): void {
   );
 }
 
+/**
+ * Whether the image's file is there and whole: its size equals the size recorded when it was
+ * downloaded. A file with no record (written by an older version, or just before the app was
+ * killed) is whole when it is not empty, because a download takes the real name only once all
+ * the bytes the site announced are in. Runs in turn with the
+ * path's other operations.
+ */
+export function fileIsWhole(
+  name: number,
+  kind: ImageKind,
+  sizes: Map<string, number>,
+  callback: (whole: boolean, size: number | null) => void,
+): void {
+  const path = imagePath(name, kind);
+  if (path === null) {
+    queueMicrotask(() => callback(false, null));
+    return;
+  }
+  onPath(path, (done) => {
+    platform().files.size(path, (size) => {
+      done();
+      const recorded = sizes.get(path);
+      callback(size !== null && (recorded === undefined ? size > 0 : size === recorded), size);
+    });
+  });
+}
+
 export const imageFolderOperations = {
+  /**
+   * The callback also gets the file's size, for the caller to record: a file is whole when its
+   * size still equals what the site sent (see `fileIsWhole`). `failed` (optional) learns of a
+   * download that did not complete; the callback is then not called.
+   */
   downloadFile(
     address: string,
     name: number | string,
-    callback: (uri: string) => void,
+    callback: (uri: string, size: number) => void,
     kind?: ImageKind,
+    failed?: () => void,
   ): void {
     const path = imagePath(name, kind);
+    const fail = () => {
+      if (failed) queueMicrotask(failed);
+    };
     if (path === null) {
       refused('download', name);
+      fail();
       return;
     }
     const { files, downloads } = platform();
     onPath(path, (done) => {
       files.requestRoot((root) => {
-        if (!root) return done();
+        if (!root) {
+          done();
+          return fail();
+        }
         files.ensureFolder(folderOf(kind), (ok) => {
-          if (!ok) return done();
+          if (!ok) {
+            done();
+            return fail();
+          }
           downloadingHook(true);
+          let loaded = 0;
           downloads.download(encodeAddress(address), path, {
-            onProgress() {
+            onProgress(bytes) {
+              loaded = bytes;
               downloadingHook(true);
             },
             onSuccess(uri) {
               downloadingHook(false);
               done();
-              callback(uri);
+              callback(uri, loaded);
             },
             onFailure() {
               console.log(`######## ERRRORRR DOWNLOAD ${address} : ${name}`);
               downloadingHook(false);
               done();
+              fail();
             },
           });
         });

@@ -153,5 +153,6 @@ export function lastPostVlxStatement(columns: ListingColumns = 'all'): SqlStatem
 }
 
 export const COUNT_BY_CATEGORY: SqlStatement = {
-  sql: 'SELECT categoria, COUNT(*) AS count FROM POSTS WHERE categoria IS NOT NULL GROUP BY categoria',
+  // Posts without a category count too (as ''), so the counts add up to what "todas" lists.
+  sql: "SELECT COALESCE(categoria, '') AS categoria, COUNT(*) AS count FROM POSTS GROUP BY COALESCE(categoria, '')",
 };

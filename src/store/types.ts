@@ -117,7 +117,11 @@ export interface DataManager {
   readPost(postId: number, callback: Cb<Rows<PostRow>>): void;
   insertPost(post: PostRecord, callback: () => void): void;
   deletePostId(postId: number, callback: () => void): void;
-  deletePostsOld(cutoff: string): void;
+  /** The purge; the callback (optional) learns the ids of the removed posts and attachment rows. */
+  deletePostsOld(
+    cutoff: string,
+    callback?: (removed: { posts: number[]; attachments: number[] }) => void,
+  ): void;
   addFavoritePost(postId: number): void;
   removeFavoritePost(postId: number): void;
   updateCommentsPost(postId: number): void;
@@ -161,12 +165,40 @@ export interface DataManager {
  * Operations beyond the basic table above, used by the update so that an interrupted
  * update never loses a stored post (see sync/).
  */
+export interface ExpectedFiles {
+  posts: { id: number; address: string }[];
+  attachments: { id: number; postId: number; address: string }[];
+  banners: { id: number; address: string }[];
+  /** Recorded size by relative path. */
+  sizes: Map<string, number>;
+}
+
 export interface DataManagerSyncExtras {
   /**
-   * In one transaction: delete the post's attachment rows and its row, then insert the fresh
-   * row, carrying over a favourite mark of the old row. Callback after the commit.
+   * In one transaction: delete the post's attachment rows and its row, insert the fresh row
+   * (carrying over a favourite mark of the old row) and the rows of its attached images, and
+   * take the post off the retry list. The callback gets the attachment rows after the commit.
    */
-  replacePost(post: PostRecord, callback: () => void): void;
+  replacePost(
+    post: PostRecord,
+    callback: (attachments: { id: number; link: string }[]) => void,
+    links?: string[],
+  ): void;
+  /** The stored `modified` of those of the given posts that are stored. */
+  storedTimes(ids: number[], callback: (times: Map<number, string>) => void): void;
+  /** Posts whose fetch failed after the sync mark passed them. */
+  getRetryList(callback: (ids: number[]) => void): void;
+  addToRetryList(postId: number, callback?: () => void): void;
+  /** Every picture the stored rows name, and the sizes recorded for the files downloaded. */
+  expectedFiles(callback: (files: ExpectedFiles) => void): void;
+  /** Records (or, with null, forgets) the size of a downloaded file. */
+  setFileSize(path: string, size: number | null): void;
+  /** The newest `date` of the stored posts, or null. */
+  newestPostDate(callback: (date: string | null) => void): void;
+  /** The ids of the favourite posts, for the mirror kept outside the database. */
+  getFavouriteMirror(callback: (ids: number[]) => void): void;
+  /** Favourites of a store that had to be rebuilt: each gets its mark back when its post comes back. */
+  restoreFavourites(ids: number[]): void;
   /** The `modified` up to which the site's changes are known to be stored, or null. */
   getSyncMark(callback: (mark: string | null) => void): void;
   setSyncMark(mark: string, callback?: () => void): void;

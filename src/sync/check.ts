@@ -5,6 +5,7 @@
  */
 import { app } from '../app-state';
 import { APIClient } from './api-client';
+import { siteTime, wholeId } from './records';
 
 /** Where the check shows what it found; the wiring gives it the header's badge and button. */
 export interface NewPostsView {
@@ -35,6 +36,34 @@ export function countOf(answer: Record<string, unknown>): number | null {
   return Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
+/** The listed posts whose stored row lacks the listed change; the site's count when the list gives no times. */
+function notYetStored(
+  answer: Record<string, unknown>,
+  listed: number,
+  callback: (count: number) => void,
+): void {
+  const times = new Map<number, string>();
+  for (const e of Array.isArray(answer.posts) ? answer.posts : []) {
+    const entry = e !== null && typeof e === 'object' ? (e as Record<string, unknown>) : {};
+    const id = wholeId(entry.id);
+    const t = siteTime(entry.modified);
+    if (id === null || t === '') {
+      callback(listed);
+      return;
+    }
+    times.set(id, t);
+  }
+  if (times.size === 0) {
+    callback(listed);
+    return;
+  }
+  app.dataManager.storedTimes([...times.keys()], (stored) => {
+    let count = 0;
+    for (const [id, t] of times) if (stored.get(id) !== t) count += 1;
+    callback(count);
+  });
+}
+
 export function checkNewPosts(): void {
   view.withdrawTap();
   APIClient.checkApiOnline((online) => {
@@ -46,10 +75,13 @@ export function checkNewPosts(): void {
       dm.getSyncMark((mark) => {
         APIClient.getLastPosts(mark ?? '', (answer: unknown) => {
           if (!answer || typeof answer !== 'object') return;
-          const count = countOf(answer as Record<string, unknown>);
-          if (count === null) return;
-          if (count === 0) view.clear();
-          else view.offer(count, () => app.execUpdate());
+          const listed = countOf(answer as Record<string, unknown>);
+          if (listed === null) return;
+          // Only posts not yet stored count: an update cut off may have stored some of them.
+          notYetStored(answer as Record<string, unknown>, listed, (count) => {
+            if (count === 0) view.clear();
+            else view.offer(count, () => app.execUpdate());
+          });
         });
       });
     });

@@ -24,6 +24,22 @@ export function purgeCutoff(today: Date): string {
   return `${String(year).padStart(4, '0')}-${pad(month)}-${pad(today.getDate())}`;
 }
 
+/**
+ * The purge cutoff that a wrong device clock cannot push too far: never later than three months
+ * before the newest stored post. A clock years ahead would otherwise purge every post, and the
+ * sync mark, already past them, would never bring them back; with a right clock the newest post
+ * is not in the future, so this bound never keeps a post the plain cutoff would remove.
+ */
+export function safeCutoff(today: Date, newestPostDate: string | null): string {
+  const byClock = purgeCutoff(today);
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(newestPostDate ?? '');
+  if (!m) return byClock;
+  const day = new Date(2000, 0, 1, 12);
+  day.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  const byNewest = purgeCutoff(day);
+  return byNewest < byClock ? byNewest : byClock;
+}
+
 export const syncOperations = {
   execUpdate(): void {
     newPostsView().clear();
@@ -45,6 +61,12 @@ export const syncOperations = {
   },
 
   deletePostsOld(): void {
-    app.dataManager.deletePostsOld(purgeCutoff(new Date()));
+    const dm = app.dataManager;
+    dm.newestPostDate((newest) => {
+      dm.deletePostsOld(safeCutoff(new Date(), newest), ({ posts, attachments }) => {
+        for (const id of posts) app.removeFile(id, 'post');
+        for (const id of attachments) app.removeFile(id, 'adjunta');
+      });
+    });
   },
 };

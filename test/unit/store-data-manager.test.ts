@@ -119,7 +119,7 @@ describe('dataManager: posts', () => {
     expect(rows.all).toEqual([{ modified: '2024-05-10 08:00:00' }]);
   });
 
-  it('purges old posts that are not favourites, keeps attachments', async () => {
+  it('purges old posts that are not favourites, with their attachment rows, and names what it removed', async () => {
     const { dm, raw } = storeWorld();
     const cases = [
       { id: 1, date: '2024-04-30 23:59:59', fav: null, kept: false },
@@ -132,13 +132,20 @@ describe('dataManager: posts', () => {
       if (c.fav === 1) dm.addFavoritePost(c.id);
       if (c.fav === 0) dm.removeFavoritePost(c.id);
     }
-    await call((cb) => dm.insertImagenAdjunta({ post_id: 1, link: 'a.jpg' }, cb));
-    dm.deletePostsOld('2024-05-01');
+    const [, purgedAttachment] = await call<[string, number]>((cb) =>
+      dm.insertImagenAdjunta({ post_id: 1, link: 'a.jpg' }, cb),
+    );
+    await call((cb) => dm.insertImagenAdjunta({ post_id: 4, link: 'b.jpg' }, cb));
+    const [removed] = await call<[{ posts: number[]; attachments: number[] }]>((cb) =>
+      dm.deletePostsOld('2024-05-01', cb),
+    );
     await settle(dm);
     const [left] = await raw([{ sql: 'SELECT id FROM POSTS ORDER BY id' }]);
     expect(left.rows.map((r) => r.id)).toEqual(cases.filter((c) => c.kept).map((c) => c.id));
+    // The purged post's attachment rows go with it (their files are the caller's to remove).
     const [att] = await raw([{ sql: 'SELECT post_id FROM IMAGENES_ADJUNTAS' }]);
-    expect(att.rows).toEqual([{ post_id: 1 }]);
+    expect(att.rows).toEqual([{ post_id: 4 }]);
+    expect(removed).toEqual({ posts: [1, 2], attachments: [purgedAttachment] });
   });
 
   it('lowers the comment count by one per call and deletes by id', async () => {
@@ -298,5 +305,74 @@ describe('dataManager: order and errors', () => {
     dm._onError({ code: 0, message: 'nothing' });
     dm._onError({ code: 5, message: 'busy' });
     expect(errors).toEqual(['ERROR DB: {"code":5,"message":"busy"}']);
+  });
+});
+
+describe('dataManager: answers that keep their order and never fail to come', () => {
+  it('delivers getUser in request order although the password comes from the credential store', async () => {
+    const { dm } = storeWorld();
+    const order: string[] = [];
+    dm.readPost(1, () => order.push('readPost before'));
+    dm.getUser(() => order.push('getUser'));
+    dm.readPost(1, () => order.push('readPost after'));
+    dm.getCountByCategory(() => order.push('counts after'));
+    await call((cb) => dm.getBanners(cb));
+    expect(order).toEqual(['readPost before', 'getUser', 'readPost after', 'counts after']);
+  });
+
+  it('counts posts without a category, so the counts add up to every stored post', async () => {
+    const { dm, raw } = storeWorld();
+    dm.insertPost(post(1, { categoria: 'cool' }), () => {});
+    dm.insertPost(post(2, { categoria: 'cool' }), () => {});
+    dm.insertPost(post(3), () => {});
+    await settle(dm);
+    await raw([{ sql: 'UPDATE POSTS SET categoria = NULL WHERE id = 3' }]);
+    const [rows] = await call<[{ all: { categoria: string; count: number }[] }]>((cb) =>
+      dm.getCountByCategory(cb),
+    );
+    const total = rows.all.reduce((n, r) => n + Number(r.count), 0);
+    expect(total).toBe(3);
+    expect(rows.all).toEqual(expect.arrayContaining([{ categoria: '', count: 1 }]));
+  });
+
+  it.each([
+    ['just under the limit', 30000, 1],
+    ['past the limit', 40000, 0],
+  ])('answers a filter of many slugs (%s)', async (_name, n, found) => {
+    const { dm } = storeWorld();
+    dm.insertPost(post(1, { categoria: 'cool' }), () => {});
+    const slugs = Array.from({ length: n }, (_, i) => (i === n - 1 ? 'cool' : `s${i}`));
+    const [rows] = await call<[{ length: number }]>((cb) => dm.readPostsByFilter(slugs, '', cb));
+    expect(rows.length).toBe(found);
+  });
+
+  it('replacePost brings the attachment rows with the row and takes the post off the retry list', async () => {
+    const { dm, raw } = storeWorld();
+    dm.addToRetryList(7);
+    const [first] = await call<[{ id: number; link: string }[]]>((cb) =>
+      dm.replacePost(post(7), cb, ['a.jpg', 'b.jpg', 'a.jpg']),
+    );
+    expect(first.map((a) => a.link)).toEqual(['a.jpg', 'b.jpg']);
+    expect(await call((cb) => dm.getRetryList(cb))).toEqual([[]]);
+    const [second] = await call<[{ id: number; link: string }[]]>((cb) =>
+      dm.replacePost(post(7), cb, ['c.jpg']),
+    );
+    expect(second.map((a) => a.link)).toEqual(['c.jpg']);
+    expect(second[0].id).toBeGreaterThan(Math.max(...first.map((a) => a.id)));
+    const [att] = await raw([{ sql: 'SELECT link FROM IMAGENES_ADJUNTAS' }]);
+    expect(att.rows).toEqual([{ link: 'c.jpg' }]);
+  });
+
+  it('gives restored favourites their mark back when their posts come back, once', async () => {
+    const { dm } = storeWorld();
+    dm.restoreFavourites([7, 9]);
+    dm.replacePost(post(7), () => {});
+    dm.replacePost(post(8), () => {});
+    await settle(dm);
+    expect(await call((cb) => dm.getFavouriteMirror(cb))).toEqual([[7]]);
+    dm.removeFavoritePost(7);
+    dm.replacePost(post(7), () => {});
+    await settle(dm);
+    expect(await call((cb) => dm.getFavouriteMirror(cb))).toEqual([[]]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { purgeCutoff } from '../../src/sync/index';
+import { purgeCutoff, safeCutoff } from '../../src/sync/index';
 import { attachmentLinks, bannerRecord, postRecord, wholeId } from '../../src/sync/records';
 
 describe('purge cutoff', () => {
@@ -22,6 +22,18 @@ describe('purge cutoff', () => {
     expect('2025-02-28 23:59:59' < cutoff).toBe(true);
     expect('2025-03-01 00:00:00' < cutoff).toBe(false);
     expect(`${purgeCutoff(new Date(2025, 11, 5))} 00:00:00` < '2025-09-05').toBe(false);
+  });
+});
+
+describe('purge cutoff under a wrong device clock', () => {
+  it.each([
+    ['clock 30 years ahead', new Date(2055, 5, 10), '2025-06-09 10:00:00', '2025-03-09'],
+    ['clock 30 years behind', new Date(1995, 5, 10), '2025-06-09 10:00:00', '1995-03-10'],
+    ['right clock, newest post of today', new Date(2025, 5, 10), '2025-06-10 08:00:00', '2025-03-10'],
+    ['right clock, no post for a month', new Date(2025, 5, 10), '2025-05-10 08:00:00', '2025-02-10'],
+    ['empty store', new Date(2055, 5, 10), null, '2055-03-10'],
+  ])('%s', (_name, today, newest, want) => {
+    expect(safeCutoff(today, newest)).toBe(want);
   });
 });
 

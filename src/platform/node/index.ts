@@ -186,6 +186,10 @@ export function createNodePlatform(options: { fetch?: typeof fetch } = {}): Node
           key && control.files.has(key) ? cb(null, NODE_ROOT_URL + key) : cb('NotFoundError', null),
         );
       },
+      size(path, cb) {
+        const key = splitPath(path)?.join('/');
+        later(() => cb(key ? (control.files.get(key)?.byteLength ?? null) : null));
+      },
       remove(path, cb) {
         const parts = splitPath(path);
         const key = parts?.join('/');

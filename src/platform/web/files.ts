@@ -141,6 +141,20 @@ export function createWebFiles(opfs: OpfsAccess): PersistentFileSystem {
         (error) => deliver('files lookup', () => callback(errorText(error), null)),
       );
     },
+    size(path, callback) {
+      const parts = splitPath(path);
+      if (!parts) {
+        queueMicrotask(() => callback(null));
+        return;
+      }
+      (async () => {
+        const dir = await opfs.parentOf(parts, false);
+        return (await (await dir.getFileHandle(parts[parts.length - 1])).getFile()).size;
+      })().then(
+        (size) => deliver('files size', () => callback(size)),
+        () => deliver('files size', () => callback(null)),
+      );
+    },
     remove(path, callback) {
       const parts = splitPath(path);
       if (!parts) {
