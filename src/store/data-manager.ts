@@ -8,6 +8,7 @@
  */
 import { platform } from '../platform/index';
 import type { SqlDatabase, SqlError, SqlResultSet, SqlRow, SqlStatement, SqlValue } from '../platform/types';
+import { readFavouriteMirror, writeFavouriteMirror } from './favourite-mirror';
 import {
   COUNT_BY_CATEGORY,
   LISTING_INDEX,
@@ -162,6 +163,7 @@ type Store = DataManager &
     _run(statements: SqlStatement[], done?: (results: SqlResultSet[]) => void): void;
     _onError(error: SqlError): void;
     _credentials(step: (next: () => void) => void): void;
+    _keepFavourites(): void;
   };
 
 export function createDataManager(): Store {
@@ -220,10 +222,23 @@ export function createDataManager(): Store {
 
     processError(_text: string) {},
 
+    _keepFavourites() {
+      // A store with no post and no sync state is fresh: the first start, or a damaged one rebuilt.
+      store._run(
+        [{ sql: 'SELECT (SELECT COUNT(*) FROM POSTS) + (SELECT COUNT(*) FROM SYNC_STATE) AS n' }],
+        (r) => {
+          const mirrored = readFavouriteMirror();
+          if (Number(r[0].rows[0]?.n) === 0 && mirrored.length > 0) store.restoreFavourites(mirrored);
+          else store.getFavouriteMirror(writeFavouriteMirror);
+        },
+      );
+    },
+
     initialize() {
       if (store.db) return;
       store.db = platform().sql.openDatabase(DB_NAME, DB_VERSION, DB_DISPLAY_NAME, DB_SIZE);
       store._run(CREATE_TABLES, (results) => {
+        store._keepFavourites();
         const stored = results[results.length - 1]?.rows[0]?.password_wp;
         if (typeof stored !== 'string' || stored === '') return;
         // A clear-text password left by an older version moves into the credential store; the
@@ -288,10 +303,19 @@ export function createDataManager(): Store {
 
     addFavoritePost(postId) {
       store._run([{ sql: 'UPDATE POSTS SET favorite = 1 WHERE id = ?', params: [value(postId)] }]);
+      store.getFavouriteMirror(writeFavouriteMirror);
     },
 
     removeFavoritePost(postId) {
-      store._run([{ sql: 'UPDATE POSTS SET favorite = 0 WHERE id = ?', params: [value(postId)] }]);
+      store._run([
+        { sql: 'UPDATE POSTS SET favorite = 0 WHERE id = ?', params: [value(postId)] },
+        // A favourite still waiting for its post to come back is dropped too.
+        {
+          sql: "UPDATE SYNC_STATE SET value = replace(value, ',' || ? || ',', ',') WHERE key = ?",
+          params: [value(postId), FAVOURITES_KEY],
+        },
+      ]);
+      store.getFavouriteMirror(writeFavouriteMirror);
     },
 
     updateCommentsPost(postId) {
@@ -604,8 +628,18 @@ export function createDataManager(): Store {
     },
 
     getFavouriteMirror(callback) {
-      store._run([{ sql: 'SELECT id FROM POSTS WHERE favorite = 1 ORDER BY id' }], (r) =>
-        callback(r[0].rows.map((row) => Number(row.id))),
+      store._run(
+        [
+          { sql: 'SELECT id FROM POSTS WHERE favorite = 1 ORDER BY id' },
+          { sql: 'SELECT value FROM SYNC_STATE WHERE key = ?', params: [FAVOURITES_KEY] },
+        ],
+        (r) => {
+          const ids = new Set(r[0].rows.map((row) => Number(row.id)));
+          // Favourites of a rebuilt store whose posts have not come back yet stay in the copy.
+          for (const id of String(r[1].rows[0]?.value ?? '').split(','))
+            if (/^\d+$/.test(id)) ids.add(Number(id));
+          callback([...ids].sort((a, b) => a - b));
+        },
       );
     },
 

@@ -37,7 +37,8 @@ export function safeCutoff(today: Date, newestPostDate: string | null): string {
   const day = new Date(2000, 0, 1, 12);
   day.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   const byNewest = purgeCutoff(day);
-  return byNewest < byClock ? byNewest : byClock;
+  // Both are YYYY-MM-DD texts, whose order is time order.
+  return [byNewest, byClock].sort()[0];
 }
 
 export const syncOperations = {

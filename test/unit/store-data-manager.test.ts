@@ -369,10 +369,13 @@ describe('dataManager: answers that keep their order and never fail to come', ()
     dm.replacePost(post(7), () => {});
     dm.replacePost(post(8), () => {});
     await settle(dm);
-    expect(await call((cb) => dm.getFavouriteMirror(cb))).toEqual([[7]]);
+    const [rows] = await call<[{ all: PostRow[] }]>((cb) => dm.readPostsByFilter(['misfavoritas'], '', cb));
+    expect(rows.all.map((p) => p.id)).toEqual([7]);
+    // 9 has not come back yet: it stays in the copy kept outside the database.
+    expect(await call((cb) => dm.getFavouriteMirror(cb))).toEqual([[7, 9]]);
     dm.removeFavoritePost(7);
     dm.replacePost(post(7), () => {});
     await settle(dm);
-    expect(await call((cb) => dm.getFavouriteMirror(cb))).toEqual([[]]);
+    expect(await call((cb) => dm.getFavouriteMirror(cb))).toEqual([[9]]);
   });
 });

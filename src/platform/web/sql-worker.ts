@@ -19,13 +19,24 @@ import type { SqlStatement } from '../types';
 export const DB_LOCK = 'torquela-db';
 const SQLITE_BUSY = 5;
 const SQLITE_CANTOPEN = 14;
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
 const PAGE_SIZE = 65536;
 const CACHE_KIB = 98304;
 
 export type WorkerRequest = { kind: 'batch'; id: number; name: string; batch: SqlStatement[][] };
 export type WorkerReply =
   | { kind: 'result'; id: number; outcomes: TransactionOutcome[]; commits: number }
-  | { kind: 'state'; state: 'ready' | 'locked' | 'released' | 'failed'; message?: string };
+  | {
+      kind: 'state';
+      state: 'ready' | 'locked' | 'released' | 'failed' | 'rebuilt';
+      message?: string;
+      /** With 'rebuilt': the page has used the damaged store and must start again. */
+      restart?: boolean;
+    };
+
+/** Where a damaged database file is kept aside (one copy, the latest), outside the pool. */
+export const DAMAGED_COPY = 'torquelavlx.damaged.sqlite3';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -113,16 +124,94 @@ function tune(db: Database): void {
   db.exec('PRAGMA journal_mode = TRUNCATE');
 }
 
-function databaseFor(pool: SAHPoolUtil, name: string): Database {
+const fileOf = (name: string) => `/${name.replace(/[^A-Za-z0-9_-]/g, '_')}.sqlite3`;
+
+function openFile(pool: SAHPoolUtil, file: string): Database {
+  const db = new pool.OpfsSAHPoolDb(file) as unknown as Database;
+  tune(db);
+  registerFunctions(db);
+  return db;
+}
+
+/** Whether an engine error says the file is damaged or no database at all. */
+export function isDamage(code: number | undefined): boolean {
+  const primary = (code ?? 0) & 0xff;
+  return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB;
+}
+
+/**
+ * The check at open: the header, the schema and every page's structure (quick_check reads the
+ * whole file once, without the cross-checks of indexes that integrity_check adds).
+ */
+function damageAtOpen(pool: SAHPoolUtil, file: string): { db: Database | null; damaged: string | null } {
+  let db: Database | null = null;
+  try {
+    db = openFile(pool, file);
+    const verdict = db.selectValue('PRAGMA quick_check');
+    if (verdict === 'ok') return { db, damaged: null };
+    return { db, damaged: String(verdict) };
+  } catch (error) {
+    const code = (error as { resultCode?: number }).resultCode;
+    if (!isDamage(code)) throw error;
+    return { db, damaged: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/**
+ * Keeps the damaged file aside under another name (one copy: an earlier one is replaced), then
+ * drops it from the pool, so the next open makes a fresh, empty store.
+ */
+async function setAside(pool: SAHPoolUtil, db: Database | null, file: string): Promise<void> {
+  try {
+    db?.close();
+  } catch {
+    // a damaged file may refuse even to close cleanly; its handle is dropped all the same
+  }
+  let bytes: Uint8Array | null = null;
+  try {
+    bytes = pool.exportFile(file);
+  } catch (error) {
+    console.warn('sql: the damaged database could not be read for its copy', error);
+  }
+  if (bytes) {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle(DAMAGED_COPY, { create: true });
+    const access = await handle.createSyncAccessHandle();
+    try {
+      access.truncate(0);
+      access.write(bytes, { at: 0 });
+      access.flush();
+    } finally {
+      access.close();
+    }
+  }
+  pool.unlink(file);
+  pool.unlink(`${file}-journal`);
+}
+
+async function databaseFor(pool: SAHPoolUtil, name: string): Promise<Database> {
   let db = databases.get(name);
   if (!db) {
-    const file = `/${name.replace(/[^A-Za-z0-9_-]/g, '_')}.sqlite3`;
-    db = new pool.OpfsSAHPoolDb(file) as unknown as Database;
-    tune(db);
-    registerFunctions(db);
+    const file = fileOf(name);
+    const opened = damageAtOpen(pool, file);
+    if (opened.damaged !== null) {
+      console.error('sql: the database file is damaged; it is kept aside and rebuilt', opened.damaged);
+      await setAside(pool, opened.db, file);
+      db = openFile(pool, file);
+      post({ kind: 'state', state: 'rebuilt', message: opened.damaged });
+    } else db = opened.db as Database;
     databases.set(name, db);
   }
   return db;
+}
+
+/** Damage found while the page was using the store: set it aside, and the page starts again. */
+async function rebuildInUse(pool: SAHPoolUtil, name: string, message: string): Promise<void> {
+  const db = databases.get(name) ?? null;
+  databases.delete(name);
+  console.error('sql: the database file turned out damaged; it is kept aside and rebuilt', message);
+  await setAside(pool, db, fileOf(name));
+  post({ kind: 'state', state: 'rebuilt', message, restart: true });
 }
 
 // Messages are handled strictly one after another: a batch starts only when the one before it
@@ -144,9 +233,11 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
       return;
     }
     try {
-      const db = databaseFor(state.pool, request.name);
+      const db = await databaseFor(state.pool, request.name);
       const { outcomes, commits } = runBatch(state.sqlite3, db, request.batch);
       post({ kind: 'result', id: request.id, outcomes, commits });
+      const damage = outcomes.find((o) => isDamage(o.error?.code));
+      if (damage) await rebuildInUse(state.pool, request.name, damage.error?.message ?? 'damaged');
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       post({

@@ -19,6 +19,11 @@ export const STORAGE_ID = 'error-almacenamiento';
 export const STORAGE_TEXT =
   'No se pudo guardar en el dispositivo. Libera espacio de almacenamiento y vuelve a abrir la aplicación.';
 
+export const REBUILT_ID = 'copia-reconstruida';
+export const REBUILT_TEXT = 'La copia local estaba dañada y se está reconstruyendo.';
+/** Set across the restart that follows a rebuild found while the store was in use. */
+const REBUILT_FLAG = 'torquela.rebuilt';
+
 const SQLITE_IOERR = 10;
 const SQLITE_FULL = 13;
 
@@ -86,6 +91,14 @@ export function createWebSql(): SqlService {
       type: 'module',
       name: 'torquela-sql',
     });
+  try {
+    if (sessionStorage.getItem(REBUILT_FLAG)) {
+      sessionStorage.removeItem(REBUILT_FLAG);
+      showNotice(REBUILT_ID, REBUILT_TEXT);
+    }
+  } catch {
+    // no session storage: nothing was carried over
+  }
   const waiting = new Map<number, (result: BatchResult) => void>();
   let nextId = 1;
   let broken: string | null = null;
@@ -109,6 +122,16 @@ export function createWebSql(): SqlService {
       } else if (reply.state === 'released') {
         // The other tab is gone: this one can now own the database, so it starts again cleanly.
         location.reload();
+      } else if (reply.state === 'rebuilt') {
+        if (reply.restart) {
+          // The page holds answers of the damaged store: it starts again on the fresh one.
+          try {
+            sessionStorage.setItem(REBUILT_FLAG, '1');
+          } catch {
+            // without session storage the notice is simply not repeated after the restart
+          }
+          location.reload();
+        } else showNotice(REBUILT_ID, REBUILT_TEXT);
       } else if (reply.state === 'failed') {
         console.error('sql: the database cannot be opened', reply.message);
         showNotice(STORAGE_ID, STORAGE_TEXT);
