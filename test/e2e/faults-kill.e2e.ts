@@ -1,0 +1,170 @@
+/**
+ * The browser process killed (SIGKILL) at seeded moments of a first update and of an incremental
+ * update (new posts, changed posts, a changed favourite), then started again for one update
+ * online: the store must then equal the site, rows and whole files, with the favourite kept.
+ *
+ * A moment is the n-th request the page sends to the site or the n-th batch of transactions it
+ * hands to the database; n is drawn over the counts of an uninterrupted run of the same update.
+ * KILL_SEED=<n> repeats a run.
+ */
+import type { Page } from '@playwright/test';
+import { differences, type Site, seeded, startServers, storeState } from './faults-support';
+import { expect, test } from './fixtures';
+import {
+  copyProfile,
+  dropProfile,
+  favourites,
+  fileDifferences,
+  killPhone,
+  markFavourite,
+  newProfile,
+  openHome,
+  type Phone,
+  reap,
+  siteSizes,
+  startPhone,
+} from './kill-support';
+
+const SEED = Number(process.env.KILL_SEED ?? 20261224);
+const PER_TEST = 6;
+const TESTS_PER_KIND = 3;
+
+type Kind = 'request' | 'batch';
+type Update = 'first' | 'incremental';
+
+let servers: Awaited<ReturnType<typeof startServers>>;
+let base = '';
+let favourite = 0;
+const totals: Record<Update, Record<Kind, number>> = {
+  first: { request: 0, batch: 0 },
+  incremental: { request: 0, batch: 0 },
+};
+const sizeOf = siteSizes();
+
+/** Counts (and at the chosen one, kills at) the page's requests to the site and database batches. */
+async function arm(
+  page: Page,
+  site: Site,
+  counts: Record<Kind, number>,
+  at?: { kind: Kind; n: number; kill: () => void },
+) {
+  const seen = (kind: Kind) => {
+    counts[kind] += 1;
+    if (at && at.kind === kind && counts[kind] === at.n) at.kill();
+  };
+  page.on('request', (r) => {
+    if (r.url().startsWith(site.url)) seen('request');
+  });
+  await page.exposeFunction('__batchSent', () => seen('batch'));
+  await page.addInitScript(() => {
+    const Native = window.Worker;
+    (window as any).Worker = class extends Native {
+      override postMessage(message: any, ...rest: any[]) {
+        if (message?.kind === 'batch') (window as any).__batchSent();
+        return super.postMessage(message, ...(rest as [StructuredSerializeOptions?]));
+      }
+    };
+  });
+}
+
+/** What the incremental update brings: changed posts (the favourite among them) and new ones. */
+function changeSite(site: Site) {
+  const ids = site.control.listPosts().map((p: any) => Number(p.id));
+  for (const id of [favourite, ...ids.slice(5, 7)])
+    site.control.changePost(id, { content: `<p>Cambiado: ${id}.</p>` });
+  site.control.addPosts(3, { attachments: 2 });
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  servers = await startServers({ posts: 16 });
+  const { site, appUrl } = servers;
+  // Uninterrupted runs: the counts the moments are drawn over, and the store the incremental
+  // update starts from (a favourite marked).
+  await site.reset();
+  base = newProfile();
+  const counts = totals.first;
+  let phone = await startPhone(base, (page) => arm(page, site, counts));
+  await openHome(phone, appUrl);
+  favourite = Number(site.control.listPosts()[3].id);
+  await markFavourite(phone.page, favourite);
+  await phone.ctx.close();
+  const probe = copyProfile(base);
+  changeSite(site);
+  phone = await startPhone(probe, (page) => arm(page, site, totals.incremental));
+  await openHome(phone, appUrl);
+  await phone.ctx.close();
+  dropProfile(probe);
+  console.log(`kill suite: seed ${SEED}; moments over ${JSON.stringify(totals)}`);
+});
+
+test.afterAll(async () => {
+  await servers?.close();
+  if (base) dropProfile(base);
+});
+
+for (const update of ['first', 'incremental'] as Update[]) {
+  for (let t = 0; t < TESTS_PER_KIND; t++) {
+    const from = t * PER_TEST + 1;
+    const to = from + PER_TEST - 1;
+    test(`browser killed at seeded moments ${from}-${to} of ${update === 'first' ? 'a first' : 'an incremental'} update: after a restart and one update the store equals the site`, async () => {
+      test.setTimeout(PER_TEST * 45_000);
+      const { site, appUrl } = servers;
+      const failures: string[] = [];
+      for (let m = from; m <= to; m++) {
+        const rand = seeded(SEED + m * 31 + (update === 'first' ? 0 : 7919));
+        const kind: Kind = rand() < 0.5 ? 'request' : 'batch';
+        // Batching follows timing, so a run may hand the database fewer batches than the count run.
+        const span = kind === 'batch' ? Math.floor(totals[update][kind] * 0.7) : totals[update][kind];
+        const n = 1 + Math.floor(rand() * span);
+        const moment = `${update} update, moment ${m}: ${kind} ${n} of ${totals[update][kind]} (seed ${SEED})`;
+
+        await site.reset();
+        const dir = update === 'first' ? newProfile() : copyProfile(base);
+        if (update === 'incremental') changeSite(site);
+        let phone: Phone | null = null;
+        let killed = false;
+        phone = await startPhone(dir, (page) =>
+          arm(
+            page,
+            site,
+            { request: 0, batch: 0 },
+            {
+              kind,
+              n,
+              kill: () => {
+                if (phone && !killed) killed = killPhone(phone);
+              },
+            },
+          ),
+        );
+        const gone = phone.ctx.waitForEvent('close', { timeout: 60_000 }).catch(() => {});
+        await phone.page.goto(`${appUrl}/`).catch(() => {});
+        await Promise.race([
+          gone,
+          phone.page
+            .waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
+              timeout: 60_000,
+            })
+            .catch(() => {}),
+        ]);
+        await reap(phone);
+
+        const again = await startPhone(dir);
+        await openHome(again, appUrl);
+        const diff = [
+          ...(killed ? [] : ['the update ended before the moment came']),
+          ...differences(await storeState(again.page), site),
+          ...(await fileDifferences(again.page, sizeOf)),
+        ];
+        if (update === 'incremental' && !(await favourites(again.page)).includes(favourite))
+          diff.push(`favourite ${favourite} lost`);
+        await again.ctx.close();
+        dropProfile(dir);
+        console.log(`${moment}: ${diff.length ? diff.slice(0, 4).join('; ') : 'store equals site'}`);
+        if (diff.length) failures.push(`${moment}: ${diff.slice(0, 6).join('; ')}`);
+      }
+      expect(failures).toEqual([]);
+    });
+  }
+}
