@@ -131,15 +131,20 @@ export const APIClient = {
     );
   },
 
-  getPostID(postId: number | string, callback: Callback): void {
+  /** `failed` (optional) learns of a failed fetch; the callback is then not called. */
+  getPostID(postId: number | string, callback: Callback, failed?: () => void): void {
     const id = idText(postId);
     if (id === null) {
       console.log('error function getPostID: the post id is not a whole number');
+      if (failed) queueMicrotask(failed);
       return;
     }
     APIClient._doGETrequest(APIClient._url('getPostIDUrl', 'post_id', id), (r) => {
       if (r.status === 0) callback(r.data);
-      else console.log('error function getPostID');
+      else {
+        console.log('error function getPostID');
+        failed?.();
+      }
     });
   },
 

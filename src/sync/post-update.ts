@@ -193,16 +193,20 @@ function markTracker(since: string, times: Map<number, string>, move: (mark: str
 
 /** Fetches one post and stores it; `ended(true)` once stored and settled, `ended(false)` when it could not be had. */
 function fetchAndStore(id: number, counted: () => void, ended: (stored: boolean) => void): void {
-  APIClient.getPostID(id, (postAnswer: unknown) => {
-    const post = postOf(postAnswer);
-    const record = post ? postRecord(post) : null;
-    if (!post || !record || record.id !== id) {
-      console.log(`update: the answer for post ${id} holds no usable post`);
-      ended(false);
-      return;
-    }
-    storePost(record, attachmentLinks(post), counted, () => ended(true));
-  });
+  APIClient.getPostID(
+    id,
+    (postAnswer: unknown) => {
+      const post = postOf(postAnswer);
+      const record = post ? postRecord(post) : null;
+      if (!post || !record || record.id !== id) {
+        console.log(`update: the answer for post ${id} holds no usable post`);
+        ended(false);
+        return;
+      }
+      storePost(record, attachmentLinks(post), counted, () => ended(true));
+    },
+    () => ended(false),
+  );
 }
 
 /** The posts branch. Its first step is a store read, issued before the banners branch's. */

@@ -121,12 +121,19 @@ describe('posts and banners update', () => {
       const partial = await count('SELECT COUNT(*) AS n FROM POSTS');
       expect(partial).toBeGreaterThan(0);
       expect(partial).toBeLessThan(40);
-      expect(await world.rows('SELECT value FROM SYNC_STATE')).toEqual([]);
+      // The posts that could not be had wait on the retry list; the mark does not wait for them.
+      const notStored = await world.rows(
+        'SELECT id FROM SYNC_RETRY WHERE id NOT IN (SELECT id FROM POSTS) ORDER BY id',
+      );
+      const retry = await world.rows('SELECT id FROM SYNC_RETRY ORDER BY id');
+      expect(retry).toEqual(notStored);
+      expect(retry.length).toBe(sitePosts().length - partial);
       world.site.setFault('getPostID', null);
       // A post published meanwhile must come too.
       world.site.control.addPosts(1);
       await update();
       await expectStoreMatchesSite();
+      expect(await world.rows('SELECT id FROM SYNC_RETRY')).toEqual([]);
     },
   );
 

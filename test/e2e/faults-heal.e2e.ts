@@ -1,0 +1,311 @@
+/**
+ * The store heals itself: a database file damaged while the app was closed, a device clock
+ * decades off for one start, the purge of old posts, and a post the site never delivers.
+ * Each runs the whole browser on a profile on disk, so the store outlives every start.
+ */
+import type { Page } from '@playwright/test';
+import { differences, type Site, sql, startServers, storeState } from './faults-support';
+import { expect, test } from './fixtures';
+import {
+  dropProfile,
+  favourites,
+  fileDifferences,
+  folderSizes,
+  markFavourite,
+  newProfile,
+  openHome,
+  type Phone,
+  siteSizes,
+  startPhone,
+} from './kill-support';
+
+const REBUILT_TEXT = 'La copia local estaba dañada y se está reconstruyendo.';
+const DAMAGED_COPY = 'torquelavlx.damaged.sqlite3';
+const sizeOf = siteSizes();
+
+let servers: Awaited<ReturnType<typeof startServers>>;
+test.beforeAll(async () => {
+  servers = await startServers({ posts: 16, oldPosts: 3 });
+});
+test.afterAll(async () => servers?.close());
+
+/** Every post of the site that the purge keeps (not older than three months). */
+function currentPosts(site: Site) {
+  const d = new Date();
+  d.setMonth(d.getMonth() - 3);
+  const cutoff = d.toISOString().slice(0, 10);
+  return site.control.listPosts().filter((p: any) => p.date >= cutoff);
+}
+
+/** Store equals site, files whole: the posts the purge keeps, as `differences` counts them. */
+async function storeEqualsSite(page: Page, site: Site) {
+  const keep = new Set(currentPosts(site).map((p: any) => Number(p.id)));
+  // Posts past the purge's cutoff may be gone by design.
+  const diff = differences(await storeState(page), site).filter((d) => {
+    const m = /^(?:missing|attachments of) (\d+)/.exec(d);
+    return !(m && !keep.has(Number(m[1])));
+  });
+  return [...diff, ...(await fileDifferences(page, sizeOf))];
+}
+
+async function withPhone<T>(
+  dir: string,
+  run: (phone: Phone) => Promise<T>,
+  prepare?: Parameters<typeof startPhone>[1],
+) {
+  const phone = await startPhone(dir, prepare);
+  try {
+    return await run(phone);
+  } finally {
+    await phone.ctx.close().catch(() => {});
+  }
+}
+
+/** A profile after one start online, with the post `favourite` marked. */
+async function filledProfile(appUrl: string, favourite: number) {
+  const dir = newProfile();
+  await withPhone(dir, async (phone) => {
+    await openHome(phone, appUrl);
+    await markFavourite(phone.page, favourite);
+  });
+  return dir;
+}
+
+type Damage = 'cut to a third' | 'header overwritten' | 'every second page overwritten';
+
+/**
+ * Damages the database file of the closed app: from a page of the app's origin that starts no
+ * database, through the pool's file whose header names the database.
+ */
+async function damage(page: Page, appUrl: string, mode: Damage): Promise<number> {
+  await page.goto(`${appUrl}/img/default-user.jpg`);
+  return page.evaluate(async (mode) => {
+    const HEADER = 4096;
+    const PAGE = 65536;
+    const root = await navigator.storage.getDirectory();
+    const opaque = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+    for await (const [, handle] of (opaque as any).entries()) {
+      const file: File = await handle.getFile();
+      const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+      const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
+      if (name !== '/torquelavlx.sqlite3') continue;
+      const w = await handle.createWritable({ keepExistingData: true });
+      const data = file.size - HEADER;
+      const noise = (n: number) => {
+        const b = new Uint8Array(n);
+        for (let i = 0; i < n; i++) b[i] = (i * 131 + 77) & 0xff;
+        return b;
+      };
+      if (mode === 'cut to a third') await w.truncate(HEADER + Math.floor(data / 3));
+      else if (mode === 'header overwritten')
+        await w.write({ type: 'write', position: HEADER, data: noise(100) });
+      else
+        for (let p = 1; p * PAGE < data; p += 2)
+          await w.write({
+            type: 'write',
+            position: HEADER + p * PAGE,
+            data: noise(Math.min(PAGE, data - p * PAGE)),
+          });
+      await w.close();
+      return mode === 'cut to a third' ? Math.floor(data / 3) : data;
+    }
+    throw new Error('no database file in the pool');
+  }, mode);
+}
+
+async function notices(page: Page) {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[role="alert"]')).map((e) => (e.textContent ?? '').trim()),
+  );
+}
+
+async function damagedCopySize(page: Page) {
+  return page.evaluate(async (name) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      return (await (await root.getFileHandle(name)).getFile()).size;
+    } catch {
+      return null;
+    }
+  }, DAMAGED_COPY);
+}
+
+const DAMAGES: Damage[] = ['cut to a third', 'header overwritten', 'every second page overwritten'];
+
+for (const mode of DAMAGES) {
+  for (const online of [true, false]) {
+    test(`database file ${mode} while closed, next start ${online ? 'online' : 'offline'}: kept aside, rebuilt, the reader told, favourite kept`, async () => {
+      test.setTimeout(120_000);
+      const { site, appUrl } = servers;
+      await site.reset();
+      const favourite = Number(currentPosts(site)[2].id);
+      const dir = await filledProfile(appUrl, favourite);
+      const damagedBytes = await withPhone(dir, (phone) => damage(phone.page, appUrl, mode));
+
+      await withPhone(dir, async ({ ctx, page }) => {
+        if (!online) await ctx.route(`${site.url}/**`, (r) => r.abort());
+        await page.goto(`${appUrl}/`);
+        // Home, not a screen waiting for a store that never answers.
+        await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
+          timeout: 40_000,
+        });
+        expect(await notices(page)).toContain(REBUILT_TEXT);
+        expect(await damagedCopySize(page), 'the damaged file is kept aside').toBe(damagedBytes);
+        const [[check]] = (await sql(page, ['PRAGMA integrity_check'])) ?? [[{}]];
+        expect(Object.values(check)[0]).toBe('ok');
+        if (online) {
+          expect(await storeEqualsSite(page, site)).toEqual([]);
+          expect(await favourites(page)).toEqual([favourite]);
+          return;
+        }
+        const [posts] = (await sql(page, ['SELECT COUNT(*) AS n FROM POSTS'])) ?? [[{ n: -1 }]];
+        expect(Number(posts[0].n), 'an empty store offline').toBe(0);
+        // Back online: the normal first update refills it, and the favourite comes back.
+        await ctx.unroute(`${site.url}/**`);
+        await page.reload();
+        await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
+          timeout: 40_000,
+        });
+        expect(await storeEqualsSite(page, site)).toEqual([]);
+        expect(await favourites(page)).toEqual([favourite]);
+      });
+      dropProfile(dir);
+    });
+  }
+}
+
+const YEAR_MS = 365.25 * 24 * 3600 * 1000;
+
+for (const [name, offset] of [
+  ['30 years ahead', 30 * YEAR_MS],
+  ['30 years behind', -30 * YEAR_MS],
+] as const) {
+  test(`device clock ${name} for one start: nothing is purged that the site still lists, favourite kept`, async () => {
+    test.setTimeout(120_000);
+    const { site, appUrl } = servers;
+    await site.reset();
+    const favourite = Number(currentPosts(site)[4].id);
+    const dir = await filledProfile(appUrl, favourite);
+    const stored = async (page: Page) =>
+      Number(((await sql(page, ['SELECT COUNT(*) AS n FROM POSTS'])) ?? [[{ n: -1 }]])[0][0].n);
+    let before = 0;
+    await withPhone(dir, async (phone) => {
+      await openHome(phone, appUrl);
+      before = await stored(phone.page);
+    });
+    await withPhone(
+      dir,
+      async (phone) => {
+        await openHome(phone, appUrl);
+        expect(await stored(phone.page), 'posts kept through the start with the wrong clock').toBe(before);
+      },
+      async (page) => page.clock.setFixedTime(new Date(Date.now() + offset)),
+    );
+    await withPhone(dir, async (phone) => {
+      await openHome(phone, appUrl);
+      expect(await storeEqualsSite(phone.page, site)).toEqual([]);
+      expect(await favourites(phone.page)).toEqual([favourite]);
+    });
+    dropProfile(dir);
+  });
+}
+
+test('the purge takes the attachment rows and picture files of the posts it removes, never a favourite', async () => {
+  test.setTimeout(120_000);
+  const { site, appUrl } = servers;
+  await site.reset();
+  const cutoffIds = new Set(currentPosts(site).map((p: any) => Number(p.id)));
+  const old = site.control
+    .listPosts()
+    .map((p: any) => Number(p.id))
+    .filter((id: number) => !cutoffIds.has(id));
+  expect(old.length, 'the site has posts old enough to be purged').toBeGreaterThan(1);
+  const [keptOld, ...purged] = old;
+  // The first start stores the old posts too (the purge runs before any of its rows are in).
+  const dir = newProfile();
+  let purgedFiles: string[] = [];
+  await withPhone(dir, async (phone) => {
+    await openHome(phone, appUrl);
+    await markFavourite(phone.page, keptOld);
+    const r = await sql(phone.page, [
+      `SELECT id FROM IMAGENES_ADJUNTAS WHERE post_id IN (${purged.join(',')})`,
+    ]);
+    const files = await folderSizes(phone.page);
+    purgedFiles = [
+      ...purged.map((id: number) => `torquela/${id}.jpg`),
+      ...(r?.[0] ?? []).map((x) => `torquela/adjuntas/${x.id}.jpg`),
+    ].filter((p) => p in files);
+  });
+  expect(
+    purgedFiles.some((p) => p.includes('adjuntas')),
+    'the purged posts have attached pictures',
+  ).toBe(true);
+
+  await withPhone(dir, async (phone) => {
+    await openHome(phone, appUrl);
+    const state = await storeState(phone.page);
+    const ids = state.posts.map((p) => Number(p.id));
+    expect(ids).toContain(keptOld);
+    for (const id of purged) expect(ids).not.toContain(id);
+    expect(state.orphans, 'attachment rows without their post').toBe(0);
+    const files = await folderSizes(phone.page);
+    expect(purgedFiles.filter((p) => p in files)).toEqual([]);
+    expect(await fileDifferences(phone.page, sizeOf)).toEqual([]);
+    expect(await favourites(phone.page)).toEqual([keptOld]);
+  });
+  dropProfile(dir);
+});
+
+test('a post the site never delivers goes on the retry list: the mark moves, the badge clears, stored posts and pictures are not fetched again', async () => {
+  test.setTimeout(120_000);
+  const { site, appUrl } = servers;
+  await site.reset();
+  const dir = await filledProfile(appUrl, Number(currentPosts(site)[0].id));
+  const fresh = site.control.addPosts(3, { attachments: 2 });
+  const failing = fresh[1];
+  site.setFault('getPostID', 'http404', { ids: [failing] });
+  const asked = () =>
+    site.requests.filter((r: any) => r.path.includes('get_post/')).map((r: any) => Number(r.query.post_id));
+  const pictures = () => site.requests.filter((r: any) => r.path.startsWith('/media/')).length;
+
+  await withPhone(dir, async (phone) => {
+    const { page } = phone;
+    await openHome(phone, appUrl);
+    const r = await sql(page, ['SELECT id FROM POSTS', 'SELECT id FROM SYNC_RETRY']);
+    const stored = (r?.[0] ?? []).map((x) => Number(x.id));
+    expect(stored).toEqual(expect.arrayContaining([fresh[0], fresh[2]]));
+    expect(stored).not.toContain(failing);
+    expect((r?.[1] ?? []).map((x) => Number(x.id))).toEqual([failing]);
+
+    // The check counts only what is not stored: nothing new past the mark, so no badge.
+    await page.evaluate(() => {
+      const noti = document.getElementById('noti') as HTMLElement;
+      noti.style.display = '';
+      noti.textContent = '9';
+    });
+    site.requests.length = 0;
+    await page.evaluate(() => (window as any).torquela.app.checkNewPosts());
+    await page.waitForFunction(
+      () => (document.getElementById('noti') as HTMLElement).style.display === 'none',
+    );
+
+    // The next update asks for the failing post again, and for nothing that is stored.
+    site.requests.length = 0;
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home');
+    expect(asked().filter((id: number) => !site.control.listBanners().some((b: any) => b.id === id))).toEqual(
+      [failing],
+    );
+    const bannerPictures = site.control.listBanners().length;
+    expect(pictures(), 'only the banners are downloaded again').toBe(bannerPictures);
+
+    // Once the site delivers it, it is stored and leaves the list.
+    site.setFault('getPostID', null);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home');
+    const after = await sql(page, ['SELECT id FROM SYNC_RETRY']);
+    expect(after?.[0]).toEqual([]);
+    expect(await storeEqualsSite(page, site)).toEqual([]);
+  });
+  dropProfile(dir);
+});
