@@ -22,6 +22,7 @@ import {
 const REBUILT_TEXT = 'La copia local estaba dañada y se está reconstruyendo.';
 const DAMAGED_COPY = 'torquelavlx.damaged.sqlite3';
 const sizeOf = siteSizes();
+type Folder = { entries(): AsyncIterable<[string, FileSystemFileHandle]> };
 
 let servers: Awaited<ReturnType<typeof startServers>>;
 test.beforeAll(async () => {
@@ -34,12 +35,12 @@ function currentPosts(site: Site) {
   const d = new Date();
   d.setMonth(d.getMonth() - 3);
   const cutoff = d.toISOString().slice(0, 10);
-  return site.control.listPosts().filter((p: any) => p.date >= cutoff);
+  return site.control.listPosts().filter((p) => String(p.date) >= cutoff);
 }
 
 /** Store equals site, files whole: the posts the purge keeps, as `differences` counts them. */
 async function storeEqualsSite(page: Page, site: Site) {
-  const keep = new Set(currentPosts(site).map((p: any) => Number(p.id)));
+  const keep = new Set(currentPosts(site).map((p) => Number(p.id)));
   // Posts past the purge's cutoff may be gone by design.
   const diff = differences(await storeState(page), site).filter((d) => {
     const m = /^(?:missing|attachments of) (\d+)/.exec(d);
@@ -84,7 +85,7 @@ async function damage(page: Page, appUrl: string, mode: Damage): Promise<number>
     const PAGE = 65536;
     const root = await navigator.storage.getDirectory();
     const opaque = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
-    for await (const [, handle] of (opaque as any).entries()) {
+    for await (const [, handle] of (opaque as unknown as Folder).entries()) {
       const file: File = await handle.getFile();
       const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
       const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
@@ -214,10 +215,10 @@ test('the purge takes the attachment rows and picture files of the posts it remo
   test.setTimeout(120_000);
   const { site, appUrl } = servers;
   await site.reset();
-  const cutoffIds = new Set(currentPosts(site).map((p: any) => Number(p.id)));
+  const cutoffIds = new Set(currentPosts(site).map((p) => Number(p.id)));
   const old = site.control
     .listPosts()
-    .map((p: any) => Number(p.id))
+    .map((p) => Number(p.id))
     .filter((id: number) => !cutoffIds.has(id));
   expect(old.length, 'the site has posts old enough to be purged').toBeGreaterThan(1);
   const [keptOld, ...purged] = old;
@@ -265,8 +266,8 @@ test('a post the site never delivers goes on the retry list: the mark moves, the
   const failing = fresh[1];
   site.setFault('getPostID', 'http404', { ids: [failing] });
   const asked = () =>
-    site.requests.filter((r: any) => r.path.includes('get_post/')).map((r: any) => Number(r.query.post_id));
-  const pictures = () => site.requests.filter((r: any) => r.path.startsWith('/media/')).length;
+    site.requests.filter((r) => r.path.includes('get_post/')).map((r) => Number(r.query.post_id));
+  const pictures = () => site.requests.filter((r) => r.path.startsWith('/media/')).length;
 
   await withPhone(dir, async (phone) => {
     const { page } = phone;
@@ -284,7 +285,9 @@ test('a post the site never delivers goes on the retry list: the mark moves, the
       noti.textContent = '9';
     });
     site.requests.length = 0;
-    await page.evaluate(() => (window as any).torquela.app.checkNewPosts());
+    await page.evaluate(() =>
+      (window as unknown as { torquela: { app: { checkNewPosts(): void } } }).torquela.app.checkNewPosts(),
+    );
     await page.waitForFunction(
       () => (document.getElementById('noti') as HTMLElement).style.display === 'none',
     );
@@ -293,9 +296,9 @@ test('a post the site never delivers goes on the retry list: the mark moves, the
     site.requests.length = 0;
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home');
-    expect(asked().filter((id: number) => !site.control.listBanners().some((b: any) => b.id === id))).toEqual(
-      [failing],
-    );
+    expect(
+      asked().filter((id: number) => !site.control.listBanners().some((b) => Number(b.id) === id)),
+    ).toEqual([failing]);
     const bannerPictures = site.control.listBanners().length;
     expect(pictures(), 'only the banners are downloaded again').toBe(bannerPictures);
 

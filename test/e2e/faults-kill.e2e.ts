@@ -58,10 +58,11 @@ async function arm(
   await page.exposeFunction('__batchSent', () => seen('batch'));
   await page.addInitScript(() => {
     const Native = window.Worker;
-    (window as any).Worker = class extends Native {
-      override postMessage(message: any, ...rest: any[]) {
-        if (message?.kind === 'batch') (window as any).__batchSent();
-        return super.postMessage(message, ...(rest as [StructuredSerializeOptions?]));
+    const w = window as unknown as { Worker: typeof Worker; __batchSent(): void };
+    w.Worker = class extends Native {
+      override postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]) {
+        if ((message as { kind?: string } | null)?.kind === 'batch') w.__batchSent();
+        return super.postMessage(message, options as StructuredSerializeOptions);
       }
     };
   });
@@ -69,7 +70,7 @@ async function arm(
 
 /** What the incremental update brings: changed posts (the favourite among them) and new ones. */
 function changeSite(site: Site) {
-  const ids = site.control.listPosts().map((p: any) => Number(p.id));
+  const ids = site.control.listPosts().map((p) => Number(p.id));
   for (const id of [favourite, ...ids.slice(5, 7)])
     site.control.changePost(id, { content: `<p>Cambiado: ${id}.</p>` });
   site.control.addPosts(3, { attachments: 2 });

@@ -55,7 +55,7 @@ function browserPid(dir: string): number | null {
   const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
   for (const line of out.split('\n')) {
     const m = /^\s*(\d+)\s+(.*)$/.exec(line);
-    if (m && m[2].includes(`--user-data-dir=${dir}`) && !m[2].includes('--type=')) return Number(m[1]);
+    if (m?.[2].includes(`--user-data-dir=${dir}`) && !m[2].includes('--type=')) return Number(m[1]);
   }
   return null;
 }
@@ -101,9 +101,11 @@ export function folderSizes(page: Page) {
   return page.evaluate(async () => {
     const out: Record<string, number> = {};
     const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
-      for await (const [name, handle] of (dir as any).entries()) {
-        if (handle.kind === 'directory') await walk(handle, `${at}${name}/`);
-        else out[`${at}${name}`] = (await handle.getFile()).size;
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${at}${name}/`);
+        else out[`${at}${name}`] = (await (handle as FileSystemFileHandle).getFile()).size;
       }
     };
     const root = await navigator.storage.getDirectory();
@@ -150,7 +152,13 @@ export async function favourites(page: Page): Promise<number[]> {
 
 /** Marks a post as favourite the way the article's star does, and waits for it to be stored. */
 export async function markFavourite(page: Page, id: number) {
-  await page.evaluate((id) => (window as any).torquela.app.dataManager.addFavoritePost(id), id);
+  await page.evaluate(
+    (id) =>
+      (
+        window as unknown as { torquela: { app: { dataManager: { addFavoritePost(id: number): void } } } }
+      ).torquela.app.dataManager.addFavoritePost(id),
+    id,
+  );
   await sql(page, ['SELECT 1']);
 }
 
