@@ -55,6 +55,17 @@ export function showNotice(id: string, text: string, doc: Document = document): 
   else doc.addEventListener('DOMContentLoaded', put, { once: true });
 }
 
+/** The reader is told once; a tap puts the notice away (the rebuild goes on without it). */
+function showRebuiltNotice(doc: Document = document): void {
+  showNotice(REBUILT_ID, REBUILT_TEXT, doc);
+  const put = () =>
+    doc
+      .getElementById(REBUILT_ID)
+      ?.addEventListener('click', (e) => (e.currentTarget as HTMLElement).remove(), { once: true });
+  if (doc.body) put();
+  else doc.addEventListener('DOMContentLoaded', put, { once: true });
+}
+
 export const showOtherTabNotice = (doc?: Document) => showNotice(OTHER_TAB_ID, OTHER_TAB_TEXT, doc);
 
 /** Writes the device could not keep (storage full, the file pool failing) are the reader's to know. */
@@ -94,7 +105,7 @@ export function createWebSql(): SqlService {
   try {
     if (sessionStorage.getItem(REBUILT_FLAG)) {
       sessionStorage.removeItem(REBUILT_FLAG);
-      showNotice(REBUILT_ID, REBUILT_TEXT);
+      showRebuiltNotice();
     }
   } catch {
     // no session storage: nothing was carried over
@@ -131,7 +142,7 @@ export function createWebSql(): SqlService {
             // without session storage the notice is simply not repeated after the restart
           }
           location.reload();
-        } else showNotice(REBUILT_ID, REBUILT_TEXT);
+        } else showRebuiltNotice();
       } else if (reply.state === 'failed') {
         console.error('sql: the database cannot be opened', reply.message);
         showNotice(STORAGE_ID, STORAGE_TEXT);
