@@ -54,19 +54,24 @@ export interface FileEvent {
 
 /** The image folder in memory: downloads succeed (unless the site refuses), removals report back. */
 function memoryImageFolder(fetchImpl: typeof fetch) {
-  const files = new Map<string, string>();
+  /** Address and size of each file, by kind and name. */
+  const files = new Map<string, { address: string; size: number }>();
   const events: FileEvent[] = [];
+  /** Addresses whose next download fails. */
+  const refuseOnce = new Set<string>();
   let pending = 0;
   const key = (kind: ImageKind, name: number | string) => `${kind}/${name}`;
   return {
     files,
     events,
+    refuseOnce,
     pending: () => pending,
     downloadFile(
       address: string,
       name: number | string,
-      callback: (uri: string) => void,
+      callback: (uri: string, size: number) => void,
       kind: ImageKind = 'post',
+      failed?: () => void,
     ) {
       events.push({ op: 'download', kind, name: String(name), address });
       pending += 1;
@@ -74,13 +79,20 @@ function memoryImageFolder(fetchImpl: typeof fetch) {
         .then(async (r) => {
           const body = await r.arrayBuffer();
           pending -= 1;
-          if (!r.ok || body.byteLength === 0) return;
-          files.set(key(kind, name), address);
-          callback(`mem://${key(kind, name)}.jpg`);
+          if (refuseOnce.delete(address) || !r.ok || body.byteLength === 0) return failed?.();
+          files.set(key(kind, name), { address, size: body.byteLength });
+          callback(`mem://${key(kind, name)}.jpg`, body.byteLength);
         })
         .catch(() => {
           pending -= 1;
+          failed?.();
         });
+    },
+    /** The platform's file sizes over the same files, by the folder's paths. */
+    size(path: string, callback: (size: number | null) => void) {
+      const m = /^torquela\/(?:(banners|adjuntas)\/)?(\d+)\.jpg$/.exec(path);
+      const kind: ImageKind = m?.[1] === 'banners' ? 'banner' : m?.[1] === 'adjuntas' ? 'adjunta' : 'post';
+      setTimeout(() => callback(m ? (files.get(key(kind, m[2]))?.size ?? null) : null), 1);
     },
     removeFile(name: number | string, kind: ImageKind = 'post', done?: () => void) {
       pending += 1;
@@ -103,9 +115,14 @@ export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = 
   const http = createHttpClient({ fetch: cookies.fetch, credentials: 'omit', timeoutMs: 5000 });
   const sql = createNodeSql();
   const credentials = memoryCredentials();
-  setPlatform({ sql, credentials: credentials.store, http } as unknown as Platform);
-  reloadConfig({ baseUrl: `${site.url}/api`, siteUrl: site.url });
   const folder = memoryImageFolder(fetch);
+  setPlatform({
+    sql,
+    credentials: credentials.store,
+    http,
+    files: { size: folder.size },
+  } as unknown as Platform);
+  reloadConfig({ baseUrl: `${site.url}/api`, siteUrl: site.url });
   const dm = createDataManager();
   const storeErrors: string[] = [];
   dm.processError = (t) => storeErrors.push(t);

@@ -32,6 +32,8 @@ beforeEach(async () => {
   await world.rows('DELETE FROM IMAGENES_ADJUNTAS');
   await world.rows('DELETE FROM BANNERS');
   await world.rows('DELETE FROM SYNC_STATE');
+  await world.rows('DELETE FROM SYNC_RETRY');
+  await world.rows('DELETE FROM FILE_SIZES');
   world.folder.events.length = 0;
   world.folder.files.clear();
   world.menuRefreshes.length = 0;
@@ -136,6 +138,32 @@ describe('posts and banners update', () => {
       expect(await world.rows('SELECT id FROM SYNC_RETRY')).toEqual([]);
     },
   );
+
+  it('a picture that failed, or went missing, is fetched again by the next update, and only it', async () => {
+    const [post] = sitePosts().filter((p) => p.imagenes.length > 0);
+    world.folder.refuseOnce.add((post.imagenes[0] as { guid: string }).guid);
+    await update();
+    // The post is stored and the mark has passed it: the failed picture is the repair pass's.
+    await expectStoreMatchesSite();
+    const missingBefore =
+      sitePosts().length +
+      sitePosts().reduce((n, p) => n + p.imagenes.length, 0) -
+      [...world.folder.files.keys()].filter((k) => !k.startsWith('banner/')).length;
+    expect(missingBefore).toBe(1);
+    // And one picture gone from the folder behind the app's back.
+    world.folder.files.delete(`post/${post.id}`);
+    world.folder.events.length = 0;
+    await update();
+    const downloads = world.folder.events.filter((e) => e.op === 'download' && e.kind !== 'banner');
+    expect(downloads).toHaveLength(2);
+    expect(downloads.map((e) => `${e.kind}/${e.name}`)).toContain(`post/${post.id}`);
+    const stored = [...world.folder.files.keys()].filter((k) => !k.startsWith('banner/')).length;
+    expect(stored).toBe(sitePosts().length + sitePosts().reduce((n, p) => n + p.imagenes.length, 0));
+    // Nothing is missing now: a further update downloads no post picture.
+    world.folder.events.length = 0;
+    await update();
+    expect(world.folder.events.filter((e) => e.op === 'download' && e.kind !== 'banner')).toEqual([]);
+  });
 
   it('records that lack fields are stored with empty values, never "undefined"', async () => {
     const [a, b] = sitePosts();
