@@ -97,16 +97,19 @@ async function damage(page: Page, appUrl: string, mode: Damage): Promise<number>
         for (let i = 0; i < n; i++) b[i] = (i * 131 + 77) & 0xff;
         return b;
       };
+      let pages = 0;
       if (mode === 'cut to a third') await w.truncate(HEADER + Math.floor(data / 3));
       else if (mode === 'header overwritten')
         await w.write({ type: 'write', position: HEADER, data: noise(100) });
       else
-        for (let p = 1; p * PAGE < data; p += 2)
+        for (let p = 1; p * PAGE < data; p += 2, pages++)
           await w.write({
             type: 'write',
             position: HEADER + p * PAGE,
             data: noise(Math.min(PAGE, data - p * PAGE)),
           });
+      if (mode === 'every second page overwritten' && pages < 2)
+        throw new Error(`only ${pages} pages to overwrite`);
       await w.close();
       return mode === 'cut to a third' ? Math.floor(data / 3) : data;
     }
