@@ -315,3 +315,39 @@ test('a post the site never delivers goes on the retry list: the mark moves, the
   });
   dropProfile(dir);
 });
+
+test('pictures missing or cut short while the app was closed are fetched again at the next update, and only they', async () => {
+  test.setTimeout(120_000);
+  const { site, appUrl } = servers;
+  await site.reset();
+  const dir = await filledProfile(appUrl, Number(currentPosts(site)[0].id));
+  const [cut, gone] = currentPosts(site)
+    .filter((p) => String((p.thumbnail_images as string[][])[0][0]).endsWith(`/media/posts/${p.id}.jpg`))
+    .map((p) => Number(p.id));
+  await withPhone(dir, async ({ page }) => {
+    await page.goto(`${appUrl}/img/default-user.jpg`);
+    await page.evaluate(
+      async ({ cut, gone }) => {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('torquela');
+        const file = await folder.getFileHandle(`${cut}.jpg`);
+        const w = await file.createWritable({ keepExistingData: true });
+        await w.truncate(Math.floor((await file.getFile()).size / 2));
+        await w.close();
+        await folder.removeEntry(`${gone}.jpg`);
+      },
+      { cut, gone },
+    );
+  });
+  site.requests.length = 0;
+  await withPhone(dir, async (phone) => {
+    await openHome(phone, appUrl);
+    const fetched = site.requests
+      .filter((r) => r.path.startsWith('/media/') && !r.path.startsWith('/media/banners/'))
+      .map((r) => r.path);
+    // The whole files stay as they are: only the two broken ones are downloaded. (Read before the
+    // sizes are compared, whose own fetches of the site's pictures the site logs too.)
+    expect(fetched.sort()).toEqual([`/media/posts/${cut}.jpg`, `/media/posts/${gone}.jpg`].sort());
+    expect(await fileDifferences(phone.page, sizeOf)).toEqual([]);
+  });
+  dropProfile(dir);
+});
