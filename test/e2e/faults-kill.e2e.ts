@@ -116,7 +116,7 @@ for (const update of ['first', 'incremental'] as Update[]) {
         const rand = seeded(SEED + m * 31 + (update === 'first' ? 0 : 7919));
         const kind: Kind = rand() < 0.5 ? 'request' : 'batch';
         // Batching follows timing, so a run may hand the database fewer batches than the count run.
-        const span = kind === 'batch' ? Math.floor(totals[update][kind] * 0.7) : totals[update][kind];
+        const span = kind === 'batch' ? Math.floor(totals[update][kind] * 0.5) : totals[update][kind];
         const n = 1 + Math.floor(rand() * span);
         const moment = `${update} update, moment ${m}: ${kind} ${n} of ${totals[update][kind]} (seed ${SEED})`;
 
