@@ -115,8 +115,9 @@ for (const update of ['first', 'incremental'] as Update[]) {
       for (let m = from; m <= to; m++) {
         const rand = seeded(SEED + m * 31 + (update === 'first' ? 0 : 7919));
         const kind: Kind = rand() < 0.5 ? 'request' : 'batch';
-        // Batching follows timing, so a run may hand the database fewer batches than the count run.
-        const span = kind === 'batch' ? Math.floor(totals[update][kind] * 0.5) : totals[update][kind];
+        // Batching follows timing, so a run may hand the database fewer batches than the count run,
+        // and the last few requests (the site's checks) do not come in every run.
+        const span = Math.floor(totals[update][kind] * (kind === 'batch' ? 0.5 : 0.9));
         const n = 1 + Math.floor(rand() * span);
         const moment = `${update} update, moment ${m}: ${kind} ${n} of ${totals[update][kind]} (seed ${SEED})`;
 
