@@ -50,9 +50,9 @@ const answered = (page: Page) =>
 
 /** The button is shown and takes taps once every slide has ended. */
 async function expectUsable(page: Page, button: Locator) {
-  await expect(button).toHaveAttribute('aria-busy', 'false');
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await expect(button).toBeVisible();
+  await expect(button).toHaveAttribute('aria-busy', 'false');
 }
 
 /** The app's console lines, for its "set aside" signal. */
@@ -101,9 +101,13 @@ test.describe('the comment box under real timing', () => {
       if (delayMs) site.setFault('savePostComment', 'slow', { delayMs });
       else site.setFault('savePostComment', null);
       await page.locator('#ta-comentario').fill(`comentario ${n}`);
-      // Two touches close together: the second falls while the first request waits.
-      await button.tap();
-      await button.tap({ force: true }).catch(() => {});
+      await button.scrollIntoViewIfNeeded();
+      const box = (await button.boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.touchscreen.tap(x, y);
+      // With the slow answer, a second touch on the same spot falls during the slide, while
+      // the first request waits (a fast answer may come between two touches).
+      if (delayMs >= 600) await page.touchscreen.tap(x, y);
       await expect.poll(() => siteTexts(site, postId)).toContain(`comentario ${n}`);
       await answered(page);
       await expectUsable(page, button);
