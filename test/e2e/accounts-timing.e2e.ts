@@ -12,6 +12,19 @@ import { expect, test, waitForSection } from './fixtures';
 
 type Site = Parameters<Parameters<typeof test>[2]>[0]['site'];
 
+/** The page's developer handle, as far as these tests use it. */
+interface PageHandle {
+  torquela: {
+    app: {
+      goSection(section: string, id: number): void;
+      showLogin(): void;
+      Session: { getUser(): { userlogin: string; name_fb: string; name_tw: string } };
+      dataManager: { getUser(cb: (rows: { item(i: number): { name_wp?: string } }) => void): void };
+    };
+    platform(): { http: { inFlight(): number } };
+  };
+}
+
 const SITE_FAILED =
   'El sitio no pudo publicar tu comentario. Tu texto sigue en el cuadro: probá de nuevo en un rato.';
 const SESSION_ENDED =
@@ -23,17 +36,20 @@ const SET_ASIDE = 'session: an answer to an earlier sign-in was set aside';
 
 /** Two articles with an empty thread each. */
 function twoPosts(site: Site): [number, number] {
-  const ids = site.control
-    .listPosts()
-    .filter((p: any) => p.categories?.[0]?.slug !== 'vlx')
+  const posts = site.control.listPosts() as unknown as { id: number; categories?: { slug: string }[] }[];
+  const ids = posts
+    .filter((p) => p.categories?.[0]?.slug !== 'vlx')
     .slice(0, 2)
-    .map((p: any) => p.id as number);
+    .map((p) => p.id);
   for (const id of ids) site.control.changePost(id, { comments: [] });
   return [ids[0], ids[1]];
 }
 
 async function openPost(page: Page, postId: number) {
-  await page.evaluate((id) => (window as any).torquela.app.goSection('interior', id), postId);
+  await page.evaluate(
+    (id) => (window as unknown as PageHandle).torquela.app.goSection('interior', id),
+    postId,
+  );
   await waitForSection(page, 'interior');
 }
 
@@ -46,7 +62,9 @@ const threadTexts = (page: Page) =>
 
 /** Every request of the app has its answer (the app's own count of requests in flight). */
 const answered = (page: Page) =>
-  expect.poll(() => page.evaluate(() => (window as any).torquela.platform().http.inFlight())).toBe(0);
+  expect
+    .poll(() => page.evaluate(() => (window as unknown as PageHandle).torquela.platform().http.inFlight()))
+    .toBe(0);
 
 /** The button is shown and takes taps once every slide has ended. */
 async function expectUsable(page: Page, button: Locator) {
@@ -67,8 +85,8 @@ const whoIs = (page: Page, site: Site) =>
   page.evaluate(
     (api) =>
       new Promise<{ screen: string; record: string; stored: string; cookie: boolean }>((resolve) => {
-        const app = (window as any).torquela.app;
-        app.dataManager.getUser((rows: any) => {
+        const app = (window as unknown as PageHandle).torquela.app;
+        app.dataManager.getUser((rows) => {
           fetch(`${api}/user/is_user_logged_in/`, { credentials: 'include' })
             .then((r) => r.json())
             .then((a) =>
@@ -250,7 +268,7 @@ test.describe('sign-in answers in any order', () => {
     const lines = consoleOf(page);
     const { password } = site.control.accounts();
     await openApp(page);
-    await page.evaluate(() => (window as any).torquela.app.showLogin());
+    await page.evaluate(() => (window as unknown as PageHandle).torquela.app.showLogin());
     site.setFault('loginWP', 'slow', { delayMs: 1500, times: 1 });
     await fillLogin(page, 'lectora', `${password}-no`);
     await fillLogin(page, 'lectora', password);
@@ -281,7 +299,7 @@ test.describe('sign-in answers in any order', () => {
         const lines = consoleOf(page);
         const { password } = site.control.accounts();
         await openApp(page);
-        await page.evaluate(() => (window as any).torquela.app.showLogin());
+        await page.evaluate(() => (window as unknown as PageHandle).torquela.app.showLogin());
         site.setFault('loginWP', 'slow', { delayMs: 1500, times: 1 });
         await fillLogin(page, 'lectora', password);
         await act(page, password);
@@ -310,7 +328,7 @@ test.describe('sign-in answers in any order', () => {
       site,
     }) => {
       await openApp(page);
-      await page.evaluate(() => (window as any).torquela.app.showLogin());
+      await page.evaluate(() => (window as unknown as PageHandle).torquela.app.showLogin());
       site.setFault('loginWP', mode, opts);
       await fillLogin(page, 'lectora', site.control.accounts().password);
       await expectAlert(page, UNREACHABLE);
@@ -353,7 +371,9 @@ test.describe('the social switches show what is linked', () => {
     await fb.click();
     await frame(page).locator('#fb-continue').click();
     await expect
-      .poll(() => page.evaluate(() => (window as any).torquela.app.Session.getUser().name_fb))
+      .poll(() =>
+        page.evaluate(() => (window as unknown as PageHandle).torquela.app.Session.getUser().name_fb),
+      )
       .toBe('lectora.torquela');
     await expect(fb).toBeChecked();
 
@@ -398,7 +418,9 @@ test.describe('the social switches show what is linked', () => {
     await page.locator('#native-prompt-ok').click();
     await expect(tw).toBeChecked();
     await expect
-      .poll(() => page.evaluate(() => (window as any).torquela.app.Session.getUser().name_tw))
+      .poll(() =>
+        page.evaluate(() => (window as unknown as PageHandle).torquela.app.Session.getUser().name_tw),
+      )
       .toBe('lectora_tq');
 
     // Signed out, then restarted as a guest: the store still holds the name, and the switch says so.
