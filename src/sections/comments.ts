@@ -115,11 +115,15 @@ function slide(el: HTMLElement, down: boolean, ms: number, done?: () => void): v
   anim.oncancel = end;
 }
 
-/** Shows a "Publicar" at once, or hides it while its box's request waits. */
+/**
+ * Hides a "Publicar" while its box's request waits, and slides it back after the answer. It
+ * stays busy until it stands again, so the second touch of a double tap that the answer
+ * outran is not taken for a tap on an empty box.
+ */
 function setWaiting(btn: HTMLElement, waiting: boolean): void {
-  btn.setAttribute('aria-busy', String(waiting));
+  btn.setAttribute('aria-busy', 'true');
   if (waiting) slide(btn, false, BUTTON_SLIDE_MS);
-  else slide(btn, true, BUTTON_SLIDE_MS);
+  else slide(btn, true, BUTTON_SLIDE_MS, () => btn.setAttribute('aria-busy', 'false'));
 }
 
 interface Comment {
@@ -447,7 +451,7 @@ function publish(this: CommentHost, box: HTMLTextAreaElement, btn: HTMLElement, 
   const postId = this.post_id;
   const key = boxKey(postId, parent);
   if (!key || postId === null || postId === undefined) return;
-  if (inFlight.has(key)) return;
+  if (inFlight.has(key) || btn.getAttribute('aria-busy') === 'true') return;
   const text = box.value;
   if (text === '') {
     alert(MSG_EMPTY);

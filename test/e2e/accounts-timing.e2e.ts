@@ -122,10 +122,10 @@ test.describe('the comment box under real timing', () => {
       await button.scrollIntoViewIfNeeded();
       const box = (await button.boundingBox())!;
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      // Two touches close together: the second falls during the slide, while the request
+      // waits or while the button comes back; neither sends again nor asks for text.
       await page.touchscreen.tap(x, y);
-      // With the slow answer, a second touch on the same spot falls during the slide, while
-      // the first request waits (a fast answer may come between two touches).
-      if (delayMs >= 600) await page.touchscreen.tap(x, y);
+      await page.touchscreen.tap(x, y);
       await expect.poll(() => siteTexts(site, postId)).toContain(`comentario ${n}`);
       await answered(page);
       await expectUsable(page, button);
@@ -134,6 +134,34 @@ test.describe('the comment box under real timing', () => {
     }
     expect(siteTexts(site, postId)).toEqual(['comentario 0', 'comentario 1', 'comentario 2']);
     expect(sent(site)).toBe(3);
+  });
+
+  test('a request that never answers: taps meanwhile send nothing, its end keeps the text and says so', async ({
+    page,
+    openApp,
+    site,
+  }) => {
+    await page.clock.install();
+    const [postId] = twoPosts(site);
+    await openApp(page);
+    await signIn(page, 'lectora', site.control.accounts().password);
+    await openPost(page, postId);
+    site.setFault('savePostComment', 'hang', { times: 1 });
+    await page.locator('#ta-comentario').fill('una sola vez');
+    const button = page.locator('#btn-comentario');
+    await button.scrollIntoViewIfNeeded();
+    const box = (await button.boundingBox())!;
+    for (let i = 0; i < 3; i++) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => sent(site)).toBe(1);
+    await expect(button).toHaveAttribute('aria-busy', 'true');
+    // The app gives the request up after its time-out, held by the page clock.
+    await page.clock.fastForward(61_000);
+    await expectAlert(page, SITE_FAILED);
+    await expect(page.locator('#ta-comentario')).toHaveValue('una sola vez');
+    await expectUsable(page, button);
+    await button.tap();
+    await expect.poll(() => siteTexts(site, postId)).toEqual(['una sola vez']);
+    expect(sent(site)).toBe(2);
   });
 
   test('another article opened while a publish waits: its box starts empty and works; the answer acts only on its own thread', async ({
@@ -194,6 +222,8 @@ test.describe('the comment box under real timing', () => {
     await page.locator('#btn-comentario').tap();
     await expect.poll(() => siteTexts(site, postId)).toContain('no se pierde');
     await expect(page.locator('#ta-comentario')).toHaveValue('');
+    // The thread is rebuilt with it (that rebuild would close a reply box opened before).
+    await expect.poll(() => threadTexts(page)).toContain('no se pierde');
 
     await page.locator('#ta-comentario').blur();
     await page.locator('.comentario[data-comment-id="930001"] .icon-coments').tap();
