@@ -370,15 +370,17 @@ test.describe('sign-in answers in any order', () => {
 test.describe('the social switches show what is linked', () => {
   const frame = (page: Page) => page.frameLocator('#iab-frame');
 
-  test('Facebook: off at once when the window closes unanswered, on a refusal and on a failed Graph request; on after linking and after a restart', async ({
-    page,
-    openApp,
-    site,
-  }) => {
+  test.beforeEach(async ({ page, openApp, site }) => {
     test.setTimeout(90_000);
     await openApp(page);
     await signIn(page, 'lectora', site.control.accounts().password);
     await openUserPanel(page);
+  });
+
+  test('Facebook: off at once when the window closes unanswered, on a refusal and on a failed Graph request; on after linking and after a restart', async ({
+    page,
+    site,
+  }) => {
     const fb = page.locator('#fbswitch');
 
     await fb.click();
@@ -415,13 +417,7 @@ test.describe('the social switches show what is linked', () => {
 
   test('Twitter: off at once on a wrong PIN and on a cancelled one; after a restart on where the store holds a name, signed in or not', async ({
     page,
-    openApp,
-    site,
   }) => {
-    test.setTimeout(90_000);
-    await openApp(page);
-    await signIn(page, 'lectora', site.control.accounts().password);
-    await openUserPanel(page);
     const tw = page.locator('#twtswitch');
     const authorize = async () => {
       await tw.click();
