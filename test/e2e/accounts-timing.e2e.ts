@@ -369,6 +369,11 @@ test.describe('sign-in answers in any order', () => {
 
 test.describe('the social switches show what is linked', () => {
   const frame = (page: Page) => page.frameLocator('#iab-frame');
+  /** The in-app window stands still, so a tap inside its page lands where it aims. */
+  const stillWindow = async (page: Page) => {
+    await expect(page.locator('#iab-window')).toBeVisible();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  };
 
   test.beforeEach(async ({ page, openApp, site }) => {
     test.setTimeout(90_000);
@@ -389,18 +394,21 @@ test.describe('the social switches show what is linked', () => {
     await expect(fb).not.toBeChecked();
 
     await fb.click();
+    await stillWindow(page);
     await frame(page).locator('#fb-cancel').click();
     await expect(fb).not.toBeChecked();
     await expectAlert(page, "Can't get your user info from your Facebook Account", null);
 
     site.social.set({ graphFails: true });
     await fb.click();
+    await stillWindow(page);
     await frame(page).locator('#fb-continue').click();
     await expectAlert(page, "Can't get your user info from your Facebook Account", null);
     await expect(fb).not.toBeChecked();
     site.social.set({ graphFails: false });
 
     await fb.click();
+    await stillWindow(page);
     await frame(page).locator('#fb-continue').click();
     await expect
       .poll(() =>
@@ -421,6 +429,7 @@ test.describe('the social switches show what is linked', () => {
     const tw = page.locator('#twtswitch');
     const authorize = async () => {
       await tw.click();
+      await stillWindow(page);
       await frame(page).locator('#tw-allow').click();
       const pin = (await frame(page).locator('#oauth_pin').textContent()) ?? '';
       await page.locator('#iab-close').click();
