@@ -165,7 +165,10 @@ export const loginOperations = {
         fade(dlg, 0, 1);
       }
       setTimeout(() => {
-        if (dlg.open) byId<HTMLInputElement>('wp-user')?.focus();
+        // A reader already typing in a field keeps it: the password never lands in the name.
+        const active = document.activeElement;
+        const typing = active instanceof HTMLInputElement && dlg.contains(active) && active.id !== 'wp-user';
+        if (dlg.open && !typing) byId<HTMLInputElement>('wp-user')?.focus();
       }, FOCUS_DELAY_MS);
     }
     app.blockSwipe = true;

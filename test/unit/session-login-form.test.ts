@@ -87,6 +87,13 @@ describe('sign-in form', () => {
     expect(document.activeElement).toBe($('wp-user'));
   });
 
+  it('a reader already in the password field when the 200 ms end keeps the focus there', () => {
+    app.showLogin();
+    $('wp-pass').focus();
+    vi.advanceTimersByTime(200);
+    expect(document.activeElement).toBe($('wp-pass'));
+  });
+
   it.each([
     ['', ''],
     ['martin', ''],
