@@ -15,6 +15,7 @@ const HTTP_OPERATIONS = new Set([
   'reset',
   'setFault',
   'clearFaults',
+  'forgetSessions',
   'setLatency',
   'addPosts',
   'changePost',
@@ -45,6 +46,10 @@ export function createControl({ state, faults, accounts, social, appOrigins }) {
     },
     clearFaults() {
       faults.clear();
+    },
+    /** The site forgets every session, as when its sessions expire; the cookies stay with the app. */
+    forgetSessions() {
+      state.sessions.clear();
     },
     /** Delay added to every answer, API and pictures alike. @param {number} ms */
     setLatency(ms) {

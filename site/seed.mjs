@@ -230,7 +230,8 @@ export function seedContent({
       const top = {
         id: commentId++,
         parent: 0,
-        name: who === 0 ? 'Martín' : who === 1 && i % 2 === 0 ? 'lectora' : pick(r, GUESTS),
+        // The site names an account's comments by its login, as it does for every comment sent.
+        name: who === 0 ? 'martin' : who === 1 && i % 2 === 0 ? 'lectora' : pick(r, GUESTS),
         owner: who === 0 ? 'martin' : who === 1 && i % 2 === 0 ? 'lectora' : null,
         date: siteDate(date + (k + 1) * 2 * HOUR),
         content:
@@ -252,7 +253,7 @@ export function seedContent({
           comments.push({
             id: commentId++,
             parent: reply.id,
-            name: 'Martín',
+            name: 'martin',
             owner: 'martin',
             date: siteDate(date + (k + 1) * 4 * HOUR),
             content: 'Gracias por el dato, lo voy a mirar.',

@@ -25,17 +25,51 @@ const BUTTON_SLIDE_MS = 200;
 const MSG_OFFLINE = 'Tu dispositivo no se encuentra conectado a internet.';
 const MSG_EMPTY = 'Debes ingresar un comentario.';
 const MSG_DELETE = '¿Seguro desea eliminar el comentario?';
+const MSG_SITE_FAILED =
+  'El sitio no pudo publicar tu comentario. Tu texto sigue en el cuadro: probá de nuevo en un rato.';
+const MSG_SESSION_ENDED =
+  'Tu sesión en el sitio terminó. Ingresá de nuevo y tocá "Publicar": tu texto sigue en el cuadro.';
 
 const api = () => app.apiClient;
 const session = () => app.Session;
 const isOnline = (): boolean => platform().network.isOnline();
-const alert = (msg: string): void => platform().dialogs.alert(msg, TITLE);
+const alert = (msg: string, done?: () => void): void => platform().dialogs.alert(msg, TITLE, done);
 
 /**
  * Every build takes a number; an answer to an older build is set aside, so the thread
  * shows the comments of the post on screen, each once, whatever order answers come in.
  */
 let buildGeneration = 0;
+
+/**
+ * What the reader wrote and the site has not accepted yet, by box: the post id for the comment
+ * box, the post id and the comment answered for a reply box. A text leaves only when the site
+ * accepts it, so neither a failed publish nor opening another article loses it.
+ */
+const drafts = new Map<string, string>();
+/** Boxes whose publish request is waiting for its answer: their "Publicar" ignores taps. */
+const inFlight = new Set<string>();
+/** The controller whose post the comment box is bound to now (set at every `_comment`). */
+let boxHost: CommentHost | null = null;
+
+function boxKey(postId: unknown, parent: string): string | null {
+  const id = idText(postId);
+  if (!id) return null;
+  return parent === '' ? id : `${id}:${parent}`;
+}
+
+function keepDraft(key: string | null, text: string): void {
+  if (!key) return;
+  if (text === '') drafts.delete(key);
+  else drafts.set(key, text);
+}
+
+/** Forgets every kept text and waiting publish (for tests that start the page over). */
+export function _resetCommentDrafts(): void {
+  drafts.clear();
+  inFlight.clear();
+  boxHost = null;
+}
 
 const WHOLE = /^\d+$/;
 
@@ -52,12 +86,23 @@ function entryOf(commentId: string): HTMLElement | null {
   return listEl()?.querySelector<HTMLElement>(`.comentario[data-comment-id="${commentId}"]`) ?? null;
 }
 
-/** A short slide like jQuery's slideUp/slideDown; without Web Animations it is immediate. */
+/**
+ * A short slide like jQuery's slideUp/slideDown; without Web Animations it is immediate.
+ * A new slide of the same element cancels the running one, and only the latest slide's end
+ * hides the element, so a quick "down" after an "up" leaves it shown.
+ */
 function slide(el: HTMLElement, down: boolean, ms: number, done?: () => void): void {
-  if (down) show(el);
-  if (typeof el.animate !== 'function') {
+  const mine = String(Number(el.dataset.slide ?? '0') + 1);
+  el.dataset.slide = mine;
+  for (const a of typeof el.getAnimations === 'function' ? el.getAnimations() : []) a.cancel();
+  const end = () => {
+    if (el.dataset.slide !== mine) return;
     if (!down) hide(el);
     done?.();
+  };
+  if (down) show(el);
+  if (typeof el.animate !== 'function') {
+    end();
     return;
   }
   const height = `${el.scrollHeight}px`;
@@ -66,12 +111,19 @@ function slide(el: HTMLElement, down: boolean, ms: number, done?: () => void): v
     { height, opacity: 1, overflow: 'hidden' },
   ];
   const anim = el.animate(down ? frames : [...frames].reverse(), { duration: ms, easing: 'ease' });
-  const end = () => {
-    if (!down) hide(el);
-    done?.();
-  };
   anim.onfinish = end;
   anim.oncancel = end;
+}
+
+/**
+ * Hides a "Publicar" while its box's request waits, and slides it back after the answer. It
+ * stays busy until it stands again, so the second touch of a double tap that the answer
+ * outran is not taken for a tap on an empty box.
+ */
+function setWaiting(btn: HTMLElement, waiting: boolean): void {
+  btn.setAttribute('aria-busy', 'true');
+  if (waiting) slide(btn, false, BUTTON_SLIDE_MS);
+  else slide(btn, true, BUTTON_SLIDE_MS, () => btn.setAttribute('aria-busy', 'false'));
 }
 
 interface Comment {
@@ -124,27 +176,35 @@ export const commentThread = {
     const box = document.getElementById('ta-comentario') as HTMLTextAreaElement | null;
     const btn = document.getElementById('btn-comentario');
     if (!box || !btn) return;
-    // Replace the previous binding: cloning drops every listener the elements had.
-    const newBtn = btn.cloneNode(true) as HTMLElement;
-    btn.replaceWith(newBtn);
-    const newBox = box.cloneNode(true) as HTMLTextAreaElement;
-    newBox.value = box.value;
-    box.replaceWith(newBox);
+    // The elements are bound once and the handlers act for the post on screen now, so no
+    // earlier binding or detached copy can keep the button hidden or send to another post.
+    boxHost = this;
+    const key = boxKey(this.post_id, '');
+    box.value = key ? (drafts.get(key) ?? '') : '';
+    const waiting = !!key && inFlight.has(key);
+    btn.setAttribute('aria-busy', String(waiting));
+    if (waiting) hide(btn);
+    else slide(btn, true, 0);
+    if (box.dataset.bound === '1') return;
+    box.dataset.bound = '1';
 
-    keepFocus(newBtn);
-    newBtn.addEventListener('click', (e) => {
+    keepFocus(btn);
+    btn.addEventListener('click', (e) => {
       e.preventDefault();
       e.stopPropagation();
+      const host = boxHost;
+      if (!host) return;
       if (!isOnline()) {
         alert(MSG_OFFLINE);
         return;
       }
-      publish.call(this, newBox, newBtn, '');
+      publish.call(host, box, btn, '');
     });
-    newBox.addEventListener('focus', () => {
-      if (isOnline() && !this.user?.username) app.showLogin();
+    box.addEventListener('input', () => keepDraft(boxKey(boxHost?.post_id, ''), box.value));
+    box.addEventListener('focus', () => {
+      if (isOnline() && !boxHost?.user?.username) app.showLogin();
     });
-    newBox.addEventListener('blur', () => {
+    box.addEventListener('blur', () => {
       const header = document.querySelector<HTMLElement>('header');
       const panel = document.getElementById('panel-usuario');
       if (header) header.style.position = 'fixed';
@@ -272,7 +332,8 @@ function makeEntry(
 
   const bottom = document.createElement('div');
   bottom.className = 'comentario-acciones';
-  if (user?.username && c.name === user.username && postId) {
+  // Comments go out under the login, so the login (not the display name) tells own ones.
+  if (user?.username && user.userlogin && c.name === user.userlogin && postId) {
     const del = document.createElement('a');
     del.className = 'icon-delete';
     del.textContent = 'Eliminar';
@@ -360,6 +421,10 @@ function toggleReplyBox(this: CommentHost, entry: HTMLElement, parentId: string)
   entry.after(box);
   slide(box, true, REPLY_SLIDE_MS);
 
+  const key = boxKey(this.post_id, parentId);
+  ta.value = key ? (drafts.get(key) ?? '') : '';
+  if (key && inFlight.has(key)) setWaiting(btn, true);
+  ta.addEventListener('input', () => keepDraft(key, ta.value));
   ta.addEventListener('focus', () => {
     if (!this.user?.username) app.showLogin();
   });
@@ -370,8 +435,23 @@ function toggleReplyBox(this: CommentHost, entry: HTMLElement, parentId: string)
   });
 }
 
-/** Sends the text of `box` as a comment (parent '' for one on the post). */
+/** The box and button on screen now for a key, or null when that box is not shown. */
+function shownBox(key: string, sentFrom: HTMLTextAreaElement, sentBtn: HTMLElement) {
+  if (!sentFrom.isConnected || !sentBtn.isConnected) return null;
+  if (sentFrom.id === 'ta-comentario' && boxKey(boxHost?.post_id, '') !== key) return null;
+  return { box: sentFrom, btn: sentBtn };
+}
+
+/**
+ * Sends the text of `box` as a comment (parent '' for one on the post). One request per box at
+ * a time; the answer acts only on the box and thread it was sent from, and the text stays
+ * until the site has accepted it.
+ */
 function publish(this: CommentHost, box: HTMLTextAreaElement, btn: HTMLElement, parent: string): void {
+  const postId = this.post_id;
+  const key = boxKey(postId, parent);
+  if (!key || postId === null || postId === undefined) return;
+  if (inFlight.has(key) || btn.getAttribute('aria-busy') === 'true') return;
   const text = box.value;
   if (text === '') {
     alert(MSG_EMPTY);
@@ -382,17 +462,45 @@ function publish(this: CommentHost, box: HTMLTextAreaElement, btn: HTMLElement, 
       app.showLogin();
       return;
     }
+    // The reply box has no online test of its own before this point; sending into no
+    // network would only end in the same message later.
+    if (!isOnline()) {
+      alert(MSG_OFFLINE);
+      return;
+    }
     const user = session().getUser();
     this.user = user;
-    const postId = this.post_id;
-    if (postId === null || postId === undefined || !idText(postId)) return;
-    slide(btn, false, BUTTON_SLIDE_MS);
-    api().savePostComment(postId, user.userlogin, user.email, text, parent, (answer) => {
-      slide(btn, true, BUTTON_SLIDE_MS);
-      box.value = '';
+    inFlight.add(key);
+    keepDraft(key, text);
+    setWaiting(btn, true);
+    api().savePostComment(postId, user.userlogin, user.email, text, parent, (answer, response) => {
+      inFlight.delete(key);
+      const here = shownBox(key, box, btn);
+      if (here) setWaiting(here.btn, false);
       if (answer && (answer as { status?: unknown }).status === 'ok') {
-        setTimeout(() => commentThread._armarListaComentarios.call(this), REBUILD_MS);
+        if (drafts.get(key) === text) drafts.delete(key);
+        if (here && here.box.value === text) here.box.value = '';
+        setTimeout(() => {
+          if (idText(this.post_id) === idText(postId)) commentThread._armarListaComentarios.call(this);
+        }, REBUILD_MS);
+        return;
       }
+      publishFailed(response?.status);
     });
   });
+}
+
+/** One message for a publish the site did not accept; the text is still in its box. */
+function publishFailed(status: number | undefined): void {
+  if (status === 401 || status === 403) {
+    // The site no longer knows this session: the screens say so and the form asks again.
+    session().endedBySite();
+    alert(MSG_SESSION_ENDED, () => app.showLogin());
+    return;
+  }
+  if (!isOnline()) {
+    alert(MSG_OFFLINE);
+    return;
+  }
+  alert(MSG_SITE_FAILED);
 }

@@ -14,6 +14,9 @@ const BLOCK_MS = 500;
 const FADE_MS = 300;
 const FOCUS_DELAY_MS = 200;
 const DEFAULT_AVATAR = 'img/default-user.jpg';
+const MSG_REFUSED = 'Usuario o contraseña no válidos';
+const MSG_UNREACHABLE = 'No se pudo conectar con el sitio. Probá de nuevo en unos minutos.';
+const MSG_OFFLINE = 'Tu dispositivo no se encuentra conectado a internet.';
 
 const session = () => app.Session;
 
@@ -77,6 +80,8 @@ function setSocialSwitches(user: User): void {
 }
 
 function cancel(): void {
+  // A sign-in still on its way is given up: its answer will change nothing.
+  session().abandonSignIn();
   blockLoginBriefly();
   setSwitch('wpswitch', false);
   const pass = byId<HTMLInputElement>('wp-pass');
@@ -93,7 +98,7 @@ function submit(): void {
     platform().dialogs.alert('Ingresa tu usuario y contraseña', TITLE);
     return;
   }
-  session().doLogin(user, password, (ok) => {
+  session().doLogin(user, password, (ok, why) => {
     if (ok) {
       // The password is kept by the credential store; the page keeps no copy of it.
       if (passField) passField.value = '';
@@ -101,7 +106,10 @@ function submit(): void {
       hideForm();
       app.configLoggedIn();
     } else {
-      platform().dialogs.alert('Usuario o contraseña no válidos', TITLE);
+      // Only the site's own verdict blames the name or password.
+      const message =
+        why === 'refused' ? MSG_REFUSED : platform().network.isOnline() ? MSG_UNREACHABLE : MSG_OFFLINE;
+      platform().dialogs.alert(message, TITLE);
       app.configNoLoggedIn();
     }
     blockLoginBriefly();
@@ -157,7 +165,10 @@ export const loginOperations = {
         fade(dlg, 0, 1);
       }
       setTimeout(() => {
-        if (dlg.open) byId<HTMLInputElement>('wp-user')?.focus();
+        // A reader already typing in a field keeps it: the password never lands in the name.
+        const active = document.activeElement;
+        const typing = active instanceof HTMLInputElement && dlg.contains(active) && active.id !== 'wp-user';
+        if (dlg.open && !typing) byId<HTMLInputElement>('wp-user')?.focus();
       }, FOCUS_DELAY_MS);
     }
     app.blockSwipe = true;

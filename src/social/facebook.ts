@@ -78,8 +78,12 @@ export const fbapi = {
   /** The last Graph answer received. */
   user: null as unknown,
 
-  /** Runs the flow; `callback(name)` only on success, an alert on every failure. */
-  authorize(callback: (name: string) => void): void {
+  /**
+   * Runs the flow; `callback(name)` only on success, an alert on every failure. `onEnd` runs
+   * when the flow ends without a name: a refusal, a failed Graph request, or the window
+   * closed before the dialog answered.
+   */
+  authorize(callback: (name: string) => void, onEnd?: () => void): void {
     const state = randomState();
     const redirect = landingUrl();
     const win = platform().browser.open(
@@ -88,8 +92,16 @@ export const fbapi = {
       'location=yes,landing=yes',
     );
     let done = false;
-    const fail = () => platform().dialogs.plainAlert(MSG_FAIL);
+    const fail = () => {
+      platform().dialogs.plainAlert(MSG_FAIL);
+      onEnd?.();
+    };
 
+    win.on('exit', () => {
+      if (done) return;
+      done = true;
+      onEnd?.();
+    });
     win.on('loadstart', (address: string) => {
       if (done || typeof address !== 'string') return;
       if (address.includes('access_token')) {

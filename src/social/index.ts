@@ -10,15 +10,55 @@ import { createTwitterClient, twitterapi } from './twitter';
 
 const session = () => app.Session;
 
-function bindSwitch(id: string, onLink: (sw: HTMLInputElement) => void, onUnlink: () => void): void {
+function bindSwitch(
+  id: string,
+  onLink: (sw: HTMLInputElement) => void,
+  onUnlink: (sw: HTMLInputElement) => void,
+): void {
   const sw = document.getElementById(id) as HTMLInputElement | null;
   if (!sw || sw.dataset.bound === '1') return;
   sw.dataset.bound = '1';
   sw.addEventListener('click', (e) => e.stopPropagation());
   sw.addEventListener('change', () => {
     if (sw.checked) onLink(sw);
-    else onUnlink();
+    else onUnlink(sw);
   });
+}
+
+/**
+ * A switch reads on only once its name is linked: a flow that ends without a name turns it
+ * off at once. Each flow takes a number, so a flow the reader has since given up (switch
+ * turned off, or another flow started) links nothing when it ends late.
+ */
+const flows = { fb: 0, tw: 0 };
+
+function linkWith(
+  social: 'fb' | 'tw',
+  sw: HTMLInputElement,
+  run: (done: (name: string) => void, ended: () => void) => void,
+): void {
+  const mine = ++flows[social];
+  sw.setAttribute('aria-busy', 'true');
+  const current = () => mine === flows[social];
+  run(
+    (name) => {
+      if (!current()) return;
+      sw.removeAttribute('aria-busy');
+      session().updateUser(social, name);
+      sw.checked = name !== '';
+    },
+    () => {
+      if (!current()) return;
+      sw.removeAttribute('aria-busy');
+      sw.checked = false;
+    },
+  );
+}
+
+function unlink(social: 'fb' | 'tw', sw: HTMLInputElement): void {
+  flows[social] += 1;
+  sw.removeAttribute('aria-busy');
+  session().updateUser(social, '');
 }
 
 export const socialOperations = {
@@ -32,19 +72,13 @@ export const socialOperations = {
   _bindSocialSwitches(): void {
     bindSwitch(
       'fbswitch',
-      () => fbapi.authorize((name) => session().updateUser('fb', name)),
-      () => session().updateUser('fb', ''),
+      (sw) => linkWith('fb', sw, (done, ended) => fbapi.authorize(done, ended)),
+      (sw) => unlink('fb', sw),
     );
     bindSwitch(
       'twtswitch',
-      (sw) =>
-        twitterapi.authorize(
-          (screenName) => session().updateUser('tw', screenName),
-          () => {
-            sw.checked = false;
-          },
-        ),
-      () => session().updateUser('tw', ''),
+      (sw) => linkWith('tw', sw, (done, ended) => twitterapi.authorize(done, ended)),
+      (sw) => unlink('tw', sw),
     );
   },
 };

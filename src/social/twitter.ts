@@ -89,9 +89,9 @@ export const twitterapi = {
   user: null as Record<string, string> | null,
 
   /**
-   * The PIN flow. `callback(screen_name)` runs only on success. When no request token or no
-   * authorization page can be had, `onAbort` runs after the message, so the caller can turn
-   * its switch back.
+   * The PIN flow. `callback(screen_name)` runs only on success. Every other end runs
+   * `onAbort` (after the message, where there is one), so the caller can turn its switch
+   * back: no request token or authorization page, an empty or cancelled PIN, a wrong PIN.
    */
   authorize(callback: (screenName: string) => void, onAbort?: () => void): void {
     const tw = client();
@@ -117,10 +117,14 @@ export const twitterapi = {
         if (asked) return;
         asked = true;
         platform().dialogs.prompt('Enter pin', (pin) => {
-          if (!pin) return;
+          if (!pin?.trim()) {
+            onAbort?.();
+            return;
+          }
           tw.accessToken({ oauth_verifier: pin.trim() }, (answer) => {
             if (answer.status !== 200 || !answer.fields.screen_name) {
               platform().dialogs.plainAlert(MSG_PIN);
+              onAbort?.();
               return;
             }
             const { oauth_token: _t, oauth_token_secret: _s, ...rest } = answer.fields;

@@ -160,7 +160,7 @@ export const APIClient = {
     _useremail: string,
     content: string,
     comment_parent: number | string,
-    callback: Callback,
+    callback: (data: unknown, response?: Response) => void,
   ): void {
     const post = idText(post_id);
     const parent =
@@ -179,8 +179,9 @@ export const APIClient = {
       comment_parent: parent,
       time: Utils.getNow(),
     };
+    // The envelope goes along, so the caller can tell a forgotten session from a failed site.
     APIClient._doPOSTrequest(APIClient._url('savePostCommentUrl'), form, (r) =>
-      callback(fieldsOf(r.data).status === 'ok' ? r.data : false),
+      callback(fieldsOf(r.data).status === 'ok' ? r.data : false, r),
     );
   },
 

@@ -15,6 +15,9 @@ const MODES: [string, Record<string, unknown>?][] = [
   ['hang'],
 ];
 const OWN_COMMENT = 910001;
+const PUBLISH_FAILS = new Set(['http500', 'http404', 'nonjson', 'reset']);
+const SITE_FAILED =
+  'El sitio no pudo publicar tu comentario. Tu texto sigue en el cuadro: probá de nuevo en un rato.';
 
 let servers: Awaited<ReturnType<typeof startServers>>;
 test.beforeAll(async () => {
@@ -67,6 +70,11 @@ for (const [mode, opts] of MODES) {
     await settle(page, hangs);
     await page.locator('#ta-comentario').fill('Con el sitio caído');
     await page.locator('#btn-comentario').tap();
+    if (PUBLISH_FAILS.has(mode)) {
+      // The site did not take the comment: one message, and the text is still there.
+      await expect(page.locator('#native-dialog-message')).toHaveText(SITE_FAILED);
+      await expect(page.locator('#ta-comentario')).toHaveValue('Con el sitio caído');
+    }
     await settle(page, hangs);
     const del = page.locator(`.comentario[data-comment-id="${OWN_COMMENT}"] .icon-delete`);
     if (await del.isVisible().catch(() => false)) {

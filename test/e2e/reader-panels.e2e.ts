@@ -166,7 +166,7 @@ test('every control answers a 44 x 44 px thumb', async ({ page, site, openApp })
   // Signed in, on an article whose thread holds the reader's own comment ("Eliminar" shows).
   await signIn(page, 'martin', process.env.DEMO_PASSWORD ?? 'torquela');
   type Listed = { id: number; comments: { name: string }[] };
-  const own = (site.control.listPosts() as Listed[]).find((p) => p.comments.some((c) => c.name === 'Martín'));
+  const own = (site.control.listPosts() as Listed[]).find((p) => p.comments.some((c) => c.name === 'martin'));
   if (!own) throw new Error('the demo site has no comment of the demo account');
   const id = own.id;
   await page.evaluate((id) => (window as unknown as Probe).torquela.app.goSection('interior', id), id);

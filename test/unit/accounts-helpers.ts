@@ -34,7 +34,11 @@ export function fakeAccountsPlatform() {
   const platform = {
     network: { isOnline: () => state.online, onChange: () => {} },
     dialogs: {
-      alert: (message: string, title: string) => state.alerts.push(`${title}: ${message}`),
+      // The reader dismisses each alert at once.
+      alert: (message: string, title: string, done?: () => void) => {
+        state.alerts.push(`${title}: ${message}`);
+        done?.();
+      },
       confirm: (message: string, _title: string, cb: (yes: boolean) => void) => {
         state.confirms.push(message);
         cb(state.confirmAnswers.shift() ?? false);

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../src/app-state';
 import { setPlatform } from '../../src/platform/index';
-import { type CommentHost, commentThread } from '../../src/sections/comments';
-import { SessionManager } from '../../src/session/session-manager';
+import { _resetCommentDrafts, type CommentHost, commentThread } from '../../src/sections/comments';
+import { _resetSession, SessionManager } from '../../src/session/session-manager';
 import { fakeAccountsPlatform } from './accounts-helpers';
 
 const NOW = Date.parse('2026-03-10T12:00:00Z');
@@ -43,7 +43,7 @@ describe('difFecha', () => {
   );
 });
 
-type Cb = (data: unknown) => void;
+type Cb = (data: unknown, response?: { status: number; data: unknown }) => void;
 let fake: ReturnType<typeof fakeAccountsPlatform>;
 let api: {
   postAnswers: { id: unknown; cb: Cb }[];
@@ -70,7 +70,8 @@ beforeEach(() => {
   api = { postAnswers: [], saved: [], deleted: [], avatars: [] };
   showLogin = vi.fn();
   updateCommentsPost = vi.fn();
-  SessionManager._clearLogin();
+  _resetSession();
+  _resetCommentDrafts();
   Object.assign(app, {
     Session: SessionManager,
     showLogin,
@@ -211,7 +212,8 @@ describe('"Eliminar"', () => {
     expect(document.querySelectorAll('.icon-delete')).toHaveLength(0);
   });
 
-  it('shows only on comments whose name is the display name of the signed-in reader', () => {
+  it('shows only on comments under the login of the signed-in reader, not under the display name', () => {
+    // Comments go out under the login, so that is the name the site gives them back with.
     SessionManager.doLogin('lectora', 'pw', () => {});
     build([
       { id: 1, name: 'Lectora Q' },
@@ -220,7 +222,7 @@ describe('"Eliminar"', () => {
     ]);
     expect(
       [...document.querySelectorAll<HTMLElement>('.icon-delete')].map((d) => d.dataset.commentId),
-    ).toEqual(['1']);
+    ).toEqual(['2']);
   });
 
   it.each([
@@ -229,7 +231,7 @@ describe('"Eliminar"', () => {
     ['yes, and the site refuses', true, [false], 0, 2],
   ])('confirm %s', (_what, yes, answers, lowered, requests) => {
     SessionManager.doLogin('lectora', 'pw', () => {});
-    build([{ id: 7, name: 'Lectora Q' }]);
+    build([{ id: 7, name: 'lectora' }]);
     fake.state.confirmAnswers.push(yes);
     click(document.querySelector('.icon-delete'));
     expect(fake.state.confirms).toEqual(['¿Seguro desea eliminar el comentario?']);
@@ -281,15 +283,104 @@ describe('publish', () => {
     expect(api.postAnswers).toHaveLength(1);
   });
 
-  it('a refused comment empties the box without a rebuild or a message', () => {
+  it.each([
+    [
+      'the site failed',
+      500,
+      true,
+      'El sitio no pudo publicar tu comentario. Tu texto sigue en el cuadro: probá de nuevo en un rato.',
+    ],
+    ['no answer, offline', -1, false, 'Tu dispositivo no se encuentra conectado a internet.'],
+    [
+      'no answer, online',
+      -1,
+      true,
+      'El sitio no pudo publicar tu comentario. Tu texto sigue en el cuadro: probá de nuevo en un rato.',
+    ],
+    [
+      'the session has ended',
+      403,
+      true,
+      'Tu sesión en el sitio terminó. Ingresá de nuevo y tocá "Publicar": tu texto sigue en el cuadro.',
+    ],
+  ])(
+    'a failed publish (%s) keeps the text, brings the button back and says so once',
+    (_w, status, online, message) => {
+      SessionManager.doLogin('lectora', 'pw', () => {});
+      Object.assign(app, { configNoLoggedIn: vi.fn() });
+      box().value = 'x';
+      publish();
+      fake.state.online = online;
+      api.saved[0].cb(false, { status, data: {} });
+      vi.advanceTimersByTime(1000);
+      expect(box().value).toBe('x');
+      expect(document.getElementById('btn-comentario')!.style.display).not.toBe('none');
+      expect(api.postAnswers).toHaveLength(0);
+      expect(fake.state.alerts).toEqual([`Torquela APP: ${message}`]);
+      // A forgotten session: guest on the screens, and the form opens once the message is read.
+      const ended = status === 403;
+      expect(SessionManager.getUser().username).toBe(ended ? '' : 'Lectora Q');
+      expect(showLogin).toHaveBeenCalledTimes(ended ? 1 : 0);
+    },
+  );
+
+  it('after a forgotten session and a new sign-in, one tap sends the kept text', () => {
     SessionManager.doLogin('lectora', 'pw', () => {});
-    box().value = 'x';
+    Object.assign(app, { configNoLoggedIn: vi.fn() });
+    box().value = 'sigue acá';
     publish();
-    api.saved[0].cb(false);
-    vi.advanceTimersByTime(1000);
+    api.saved[0].cb(false, { status: 403, data: {} });
+    SessionManager.doLogin('lectora', 'pw', () => {});
+    publish();
+    expect(api.saved.map((s) => s.args[3])).toEqual(['sigue acá', 'sigue acá']);
+  });
+
+  it('taps while the request waits send nothing more', () => {
+    SessionManager.doLogin('lectora', 'pw', () => {});
+    box().value = 'una vez';
+    publish();
+    publish();
+    publish();
+    expect(api.saved).toHaveLength(1);
+    api.saved[0].cb({ status: 'ok' });
+    box().value = 'otra';
+    publish();
+    expect(api.saved).toHaveLength(2);
+  });
+
+  it('an answer after another article opened acts only on its own post', () => {
+    SessionManager.doLogin('lectora', 'pw', () => {});
+    box().value = 'para el 42';
+    publish();
+    host.post_id = 43;
+    commentThread._comment.call(host);
+    // The new article's box starts empty and its "Publicar" can be used at once.
     expect(box().value).toBe('');
+    const btn = document.getElementById('btn-comentario')!;
+    expect([btn.style.display, btn.getAttribute('aria-busy')]).toEqual(['', 'false']);
+    box().value = 'para el 43';
+    api.saved[0].cb({ status: 'ok' });
+    vi.advanceTimersByTime(1000);
+    expect(box().value).toBe('para el 43');
     expect(api.postAnswers).toHaveLength(0);
-    expect(fake.state.alerts).toEqual([]);
+    publish();
+    expect(api.saved.map((s) => s.args.slice(0, 4))).toEqual([
+      [42, 'lectora', 'l@x.ar', 'para el 42'],
+      [43, 'lectora', 'l@x.ar', 'para el 43'],
+    ]);
+  });
+
+  it('a text the site has not accepted is back in the box when its article opens again', () => {
+    SessionManager.doLogin('lectora', 'pw', () => {});
+    box().value = 'sin red';
+    publish();
+    host.post_id = 43;
+    commentThread._comment.call(host);
+    api.saved[0].cb(false, { status: 500, data: {} });
+    expect(box().value).toBe('');
+    host.post_id = 42;
+    commentThread._comment.call(host);
+    expect(box().value).toBe('sin red');
   });
 
   it('focus on the box while signed out and online opens the form', () => {
@@ -326,6 +417,33 @@ describe('reply box', () => {
     (document.getElementById('ta-comentario-parent') as HTMLTextAreaElement).value = 'de acuerdo';
     click(document.getElementById('btn-comentario-parent'));
     expect(api.saved.map((s) => s.args)).toEqual([[42, 'lectora', 'l@x.ar', 'de acuerdo', '1']]);
+  });
+
+  it.each([
+    ['offline, nothing is sent', false, true, 'Tu dispositivo no se encuentra conectado a internet.'],
+    [
+      'the site fails',
+      true,
+      false,
+      'El sitio no pudo publicar tu comentario. Tu texto sigue en el cuadro: probá de nuevo en un rato.',
+    ],
+  ])('a reply that does not go (%s) keeps its text and says so', (_w, sent, offline, message) => {
+    SessionManager.doLogin('lectora', 'pw', () => {});
+    comentar(1);
+    const ta = () => document.getElementById('ta-comentario-parent') as HTMLTextAreaElement;
+    ta().value = 'respuesta';
+    ta().dispatchEvent(new Event('input'));
+    fake.state.online = !offline;
+    click(document.getElementById('btn-comentario-parent'));
+    expect(api.saved).toHaveLength(sent ? 1 : 0);
+    if (sent) api.saved[0].cb(false, { status: 500, data: {} });
+    expect(ta().value).toBe('respuesta');
+    expect(fake.state.alerts).toEqual([`Torquela APP: ${message}`]);
+    // Closed and opened again, even after a rebuild, the box still holds it.
+    fake.state.online = true;
+    build([{ id: 1 }, { id: 2 }, { id: 3, parent: 1 }]);
+    comentar(1);
+    expect(ta().value).toBe('respuesta');
   });
 
   it('its "Publicar" checks for text without an online test, then for a signed-in reader', () => {

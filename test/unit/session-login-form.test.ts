@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../src/app-state';
 import { setPlatform } from '../../src/platform/index';
 import { loginOperations } from '../../src/session/login-form';
-import { SessionManager } from '../../src/session/session-manager';
+import { _resetSession, SessionManager } from '../../src/session/session-manager';
 import { fakeAccountsPlatform } from './accounts-helpers';
 
 const PAGE = `
@@ -39,7 +39,7 @@ beforeEach(() => {
   logins = [];
   logouts = [];
   calls = [];
-  SessionManager._clearLogin();
+  _resetSession();
   Object.assign(app, loginOperations, {
     blockLogin: false,
     blockSwipe: false,
@@ -87,6 +87,13 @@ describe('sign-in form', () => {
     expect(document.activeElement).toBe($('wp-user'));
   });
 
+  it('a reader already in the password field when the 200 ms end keeps the focus there', () => {
+    app.showLogin();
+    $('wp-pass').focus();
+    vi.advanceTimersByTime(200);
+    expect(document.activeElement).toBe($('wp-pass'));
+  });
+
   it.each([
     ['', ''],
     ['martin', ''],
@@ -117,6 +124,37 @@ describe('sign-in form', () => {
     expect(switches()).toEqual([true, false, false]);
     expect(profile()).toEqual(['http://site.test/a.png', 'Martín']);
     expect($<HTMLInputElement>('wp-pass').value).toBe('');
+  });
+
+  it.each([
+    ['an HTML page (the client fallback)', { status: 999, message: 'Not found' }, true],
+    ['a JSON error of the site', { status: 'error', error: 500 }, true],
+    ['no answer while the device is offline', { status: 999 }, false],
+  ])('a sign-in the site cannot answer, %s, does not blame the password', (_w, answer, online) => {
+    $('wpswitch').click();
+    type('martin', 'torquela');
+    fake.state.online = online;
+    logins[0].cb(answer);
+    expect(fake.state.alerts).toEqual([
+      online
+        ? 'Torquela APP: No se pudo conectar con el sitio. Probá de nuevo en unos minutos.'
+        : 'Torquela APP: Tu dispositivo no se encuentra conectado a internet.',
+    ]);
+    expect([shown(), switches()[0]]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['signed in', GOOD],
+    ['refused', { status: 'ok', loggedIn: false }],
+  ])('an answer (%s) after CANCELAR changes nothing and says nothing', (_w, answer) => {
+    $('wpswitch').click();
+    type('martin', 'torquela');
+    $('btn-cancelar').click();
+    const before = profile();
+    logins[0].cb(answer);
+    expect(fake.state.alerts).toEqual([]);
+    expect([shown(), switches()[0], SessionManager.getUser().username]).toEqual([false, false, '']);
+    expect(profile()).toEqual(before);
   });
 
   it.each([
@@ -172,6 +210,7 @@ describe('user panel views and sign-out', () => {
     expect(switches()[0]).toBe(false);
     logouts[0](answer);
     expect(profile()).toEqual(want);
-    if (answer.status === 'ok') expect(switches()).toEqual([false, false, false]);
+    // Sign-out leaves the stored linked names, and the switches show what the store holds.
+    if (answer.status === 'ok') expect(switches()).toEqual([false, true, false]);
   });
 });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../src/app-state';
 import { setPlatform } from '../../src/platform/index';
-import { SessionManager } from '../../src/session/session-manager';
+import { _resetSession, SessionManager } from '../../src/session/session-manager';
 import { fakeAccountsPlatform } from './accounts-helpers';
 
 type Answer = (data: unknown) => void;
@@ -44,7 +44,7 @@ beforeEach(() => {
   store = fakeStore();
   fake = fakeAccountsPlatform();
   setPlatform(fake.platform);
-  SessionManager._clearLogin();
+  _resetSession();
   Object.assign(app, {
     apiClient: {
       loginWP: (dto: { username: string; password: string }, answer: Answer) => logins.push({ dto, answer }),
@@ -76,7 +76,8 @@ describe('doLogin', () => {
     expect(signIn(answer)).toEqual([ok]);
     const user = SessionManager.getUser();
     expect(user.username).toBe(ok ? 'Lectora Q' : '');
-    expect(user.name_fb).toBe('');
+    // The linked name is the store's, signed in or not, so the switch keeps showing it.
+    expect(user.name_fb).toBe('old.fb');
     expect(store.saveUserWP).toHaveBeenCalledTimes(ok ? 1 : 0);
     if (ok) expect(store.saveUserWP).toHaveBeenCalledWith({ username: 'lectora', password: 'pw' });
   });
@@ -129,14 +130,83 @@ describe('checkLoginInicial', () => {
     expect(SessionManager.getUser().username).toBe('Martín');
   });
 
-  it('two sign-ins from the form: the last answer to arrive decides', () => {
+  it('two sign-ins from the form: the answer to the later request decides, whatever the order', () => {
     const got: boolean[] = [];
     SessionManager.doLogin('a', 'x', (r) => got.push(r));
     SessionManager.doLogin('b', 'y', (r) => got.push(r));
     logins[1].answer({ ...OK, displayName: 'B' });
     logins[0].answer({ ...OK, displayName: 'A' });
-    expect(got).toEqual([true, true]);
-    expect(SessionManager.getUser().userlogin).toBe('a');
+    expect(got).toEqual([true]);
+    expect(SessionManager.getUser().userlogin).toBe('b');
+  });
+});
+
+describe('answers out of order and cancelled sign-ins', () => {
+  const REFUSED = { status: 'ok', loggedIn: false, id: 0 };
+
+  it.each([
+    ['a wrong password answered after the right one', REFUSED, OK, [true], 'Lectora Q', 0],
+    ['the right password answered after a wrong one', OK, REFUSED, [false], '', 1],
+  ])(
+    '%s: only the later request decides; a left-over site session is ended',
+    (_w, first, second, want, name, outs) => {
+      const got: boolean[] = [];
+      SessionManager.doLogin('lectora', 'one', (r) => got.push(r));
+      SessionManager.doLogin('lectora', 'two', (r) => got.push(r));
+      logins[1].answer(second);
+      logins[0].answer(first);
+      expect(got).toEqual(want);
+      expect(SessionManager.getUser().username).toBe(name);
+      expect(store.saveUserWP).toHaveBeenCalledTimes(name ? 1 : 0);
+      // A set-aside answer that signed the site in while the screens say guest is signed out.
+      expect(logouts).toHaveLength(outs);
+      expect(store.deleteUser).not.toHaveBeenCalled();
+    },
+  );
+
+  it('an answer after CANCELAR changes nothing, and its site session is ended', () => {
+    const got: boolean[] = [];
+    SessionManager.doLogin('lectora', 'pw', (r) => got.push(r));
+    SessionManager.abandonSignIn();
+    logins[0].answer(OK);
+    expect(got).toEqual([]);
+    expect(SessionManager.getUser().username).toBe('');
+    expect(store.saveUserWP).not.toHaveBeenCalled();
+    expect(logouts).toHaveLength(1);
+  });
+
+  it("another account's late answer makes the site take the stored account again", () => {
+    store.rows.push({ name_wp: 'martin', password_wp: 'pw2' });
+    SessionManager.doLogin('lectora', 'pw', () => {});
+    SessionManager.doLogin('martin', 'pw2', () => {});
+    logins[1].answer({ ...OK, displayName: 'Martín' });
+    logins[0].answer(OK);
+    expect(SessionManager.getUser().username).toBe('Martín');
+    expect(logins.map((l) => l.dto.username)).toEqual(['lectora', 'martin', 'martin']);
+    logins[2].answer({ ...OK, displayName: 'Martín' });
+    expect(SessionManager.getUser().username).toBe('Martín');
+    expect(logouts).toEqual([]);
+  });
+
+  it.each([
+    ['an answer of the site', { status: 'ok', loggedIn: false }, 'refused'],
+    ['a JSON error of the site', { status: 'error', error: 500 }, 'unreachable'],
+    ['the fallback of no JSON answer', { status: 999, message: 'Not found' }, 'unreachable'],
+    ['nothing at all', false, 'unreachable'],
+  ])('a failure after %s says %s', (_w, answer, why) => {
+    const got: unknown[] = [];
+    SessionManager.doLogin('lectora', 'pw', (...r) => got.push(r));
+    logins[0].answer(answer);
+    expect(got).toEqual([[false, why]]);
+  });
+
+  it('a session the site forgot: guest on the screens; the stored account and linked names stay', () => {
+    signIn(OK);
+    SessionManager.updateUser('fb', 'lectora.tq');
+    SessionManager.endedBySite();
+    expect(SessionManager.getUser()).toMatchObject({ username: '', userlogin: '', name_fb: 'lectora.tq' });
+    expect(views).toEqual(['guest']);
+    expect(store.deleteUser).not.toHaveBeenCalled();
   });
 });
 
@@ -151,7 +221,10 @@ describe('doLogout and checkLogin', () => {
     SessionManager.doLogout((r) => got.push(r));
     logouts[0]({ status });
     expect(got).toEqual([ok]);
-    expect(Object.values(SessionManager.getUser()).every((v) => v === '')).toBe(true);
+    // Everything but the linked name, which the store still holds.
+    const { name_tw, ...rest } = SessionManager.getUser();
+    expect(Object.values(rest).every((v) => v === '')).toBe(true);
+    expect(name_tw).toBe('tq');
     expect(store.deleteUser).toHaveBeenCalledTimes(1);
   });
 
@@ -204,11 +277,13 @@ describe('updateUser', () => {
 });
 
 describe('sign-in at start', () => {
-  it('offline: the guest view, and neither the store nor the site is asked', () => {
+  it('offline: the guest view with the stored linked names, and the site is not asked', () => {
     fake.state.online = false;
+    store.rows.push({ name_wp: 'lectora', password_wp: 'pw', name_fb: 'lectora.tq', name_tw: '' } as never);
     SessionManager.loginAtStart();
-    expect(views).toEqual(['guest']);
-    expect(store.getUser).not.toHaveBeenCalled();
+    // The store is read for the linked names, so the switches show them after a restart.
+    expect(views).toEqual(['guest', 'guest']);
+    expect(SessionManager.getUser()).toMatchObject({ username: '', name_fb: 'lectora.tq', name_tw: '' });
     expect(logins).toEqual([]);
   });
 

@@ -154,14 +154,19 @@ describe('Twitter PIN linking against the stand-in', () => {
     expect(standins.control.get().refusedSignatures).toBe(0);
   });
 
-  it('shows the PIN alert for a wrong PIN', async () => {
+  it('shows the PIN alert for a wrong PIN, then runs the abort hook', async () => {
     const names: string[] = [];
-    const win = await openAuthorizePage((n) => names.push(n));
+    const ends: string[] = [];
+    const win = await openAuthorizePage(
+      (n) => names.push(n),
+      () => ends.push(`abort after ${fake.state.plainAlerts.length} message`),
+    );
     await pinOf(win);
     fake.state.promptAnswers.push('0000000');
     win.exit();
-    await until(() => fake.state.plainAlerts.length > 0, 'the alert');
+    await until(() => ends.length > 0, 'the abort hook');
     expect(fake.state.plainAlerts).toEqual(['The PIN Number is incorrect']);
+    expect(ends).toEqual(['abort after 1 message']);
     expect(names).toEqual([]);
   });
 
@@ -169,12 +174,20 @@ describe('Twitter PIN linking against the stand-in', () => {
     ['a cancelled prompt', null],
     ['an empty PIN', ''],
   ])('ends silently on %s', async (_what, answer) => {
-    const win = await openAuthorizePage(() => {
-      throw new Error('no name expected');
-    });
+    let aborted = 0;
+    const win = await openAuthorizePage(
+      () => {
+        throw new Error('no name expected');
+      },
+      () => {
+        aborted += 1;
+      },
+    );
     fake.state.promptAnswers.push(answer);
     win.exit();
     await new Promise((r) => setTimeout(r, 50));
+    // No message, but the caller hears of the end, so its switch goes back off.
+    expect(aborted).toBe(1);
     expect(fake.state.prompts).toEqual(['Enter pin']);
     expect(fake.state.plainAlerts).toEqual([]);
     expect(fake.state.requests.map((r) => new URL(r.url).pathname)).toEqual([

@@ -57,6 +57,30 @@ describe('social switches', () => {
     expect(store.updateUserTwitter).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the window is closed before the dialog answers', () => fake.state.windows[0].exit(), 0],
+    [
+      'the reader refuses',
+      () => fake.state.windows[0].emitLoadStart('http://x.test/?error_reason=user_denied'),
+      1,
+    ],
+  ])('Facebook: %s, and the switch is off at once with nothing linked', (_w, end, messages) => {
+    turn('fbswitch');
+    expect(sw('fbswitch').checked).toBe(true);
+    end();
+    expect(sw('fbswitch').checked).toBe(false);
+    expect(fake.state.plainAlerts).toHaveLength(messages);
+    expect(store.updateUserFacebook).not.toHaveBeenCalled();
+  });
+
+  it('Facebook: a flow the reader turned off meanwhile links nothing when it ends', () => {
+    turn('fbswitch');
+    turn('fbswitch');
+    fake.state.windows[0].exit();
+    expect(sw('fbswitch').checked).toBe(false);
+    expect(store.updateUserFacebook.mock.calls).toEqual([['']]);
+  });
+
   it('Twitter off unlinks without a request', () => {
     sw('twtswitch').checked = true;
     turn('twtswitch');
