@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expectAlert, openUserPanel, signIn, switches } from './accounts-support';
+import { authorizeTwitter, expectAlert, openUserPanel, signIn, switches } from './accounts-support';
 import { expect, test } from './fixtures';
 
 /** The linked names in the session and in the store's account row. */
@@ -53,8 +53,7 @@ test('Twitter: the PIN links the screen name; a wrong PIN and a cancelled prompt
   /** Turns the switch on, authorizes in the window, reads the PIN and closes the window. */
   async function authorize(): Promise<string> {
     await page.locator('#twtswitch').click();
-    await frame(page).locator('#tw-allow').click();
-    const pin = (await frame(page).locator('#oauth_pin').textContent()) ?? '';
+    const pin = await authorizeTwitter(page);
     await page.locator('#iab-close').click();
     await expect(page.locator('#native-dialog-message')).toHaveText('Enter pin');
     return pin;

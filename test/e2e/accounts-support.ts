@@ -50,3 +50,20 @@ export const switches = (page: Page) =>
       (id) => (document.getElementById(id) as HTMLInputElement).checked,
     ),
   );
+
+/**
+ * Taps "Authorize app" in the Twitter window and reads the PIN it shows. The window's page runs
+ * sandboxed in a process of its own, and Chromium can route a tap made just after such a frame
+ * appears to the page around it: the tap is made again until the PIN page shows (the token keeps
+ * its one PIN, so a second tap changes nothing).
+ */
+export async function authorizeTwitter(page: Page): Promise<string> {
+  const frame = page.frameLocator('#iab-frame');
+  const allow = frame.locator('#tw-allow');
+  const pin = frame.locator('#oauth_pin');
+  await expect(async () => {
+    if (!(await pin.isVisible())) await allow.click({ timeout: 2000 });
+    await expect(pin).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
+  return (await pin.textContent()) ?? '';
+}

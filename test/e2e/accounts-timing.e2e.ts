@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import {
+  authorizeTwitter,
   expectAlert,
   fillLogin,
   openUserPanel,
@@ -430,15 +431,7 @@ test.describe('the social switches show what is linked', () => {
     const authorize = async () => {
       await tw.click();
       await stillWindow(page);
-      const allow = frame(page).locator('#tw-allow');
-      const shownPin = frame(page).locator('#oauth_pin');
-      // A tap can be lost while the window's page is still settling (seen under load): it is
-      // made again until the PIN page shows; "Authorize app" keeps the one PIN of the token.
-      await expect(async () => {
-        if (!(await shownPin.isVisible())) await allow.click({ timeout: 2000 });
-        await expect(shownPin).toBeVisible({ timeout: 2000 });
-      }).toPass({ timeout: 20_000 });
-      const pin = (await shownPin.textContent()) ?? '';
+      const pin = await authorizeTwitter(page);
       await page.locator('#iab-close').click();
       await expect(page.locator('#native-dialog-message')).toHaveText('Enter pin');
       return pin;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { createAppServer } from '../../scripts/serve.mjs';
 import { createSite } from '../../site/server.mjs';
-import { openUserPanel, switches } from './accounts-support';
+import { authorizeTwitter, openUserPanel, switches } from './accounts-support';
 import { expect, test, waitForSection } from './fixtures';
 import { E2E_DIST } from './global-setup';
 
@@ -193,8 +193,7 @@ test('no password or token is left in storage, logs or the bundle; sign-out remo
   await page.frameLocator('#iab-frame').locator('#fb-continue').click();
   await expect(page.locator('#iab-window')).toHaveCount(0);
   await page.locator('#twtswitch').click();
-  await page.frameLocator('#iab-frame').locator('#tw-allow').click();
-  const pin = (await page.frameLocator('#iab-frame').locator('#oauth_pin').textContent()) ?? '';
+  const pin = await authorizeTwitter(page);
   await page.locator('#iab-close').click();
   await page.locator('#native-prompt-input').fill(pin);
   await page.locator('#native-prompt-ok').click();
