@@ -52,8 +52,14 @@ async function arm(
     counts[kind] += 1;
     if (at && at.kind === kind && counts[kind] === at.n) at.kill();
   };
+  // Once the service worker controls the page, Playwright can report a request both as the page's
+  // and as the worker's fetch: each address is counted once, so every run counts alike.
+  const addresses = new Set<string>();
   page.on('request', (r) => {
-    if (r.url().startsWith(site.url)) seen('request');
+    const key = `${r.method()} ${r.url()}`;
+    if (!r.url().startsWith(site.url) || addresses.has(key)) return;
+    addresses.add(key);
+    seen('request');
   });
   await page.exposeFunction('__batchSent', () => seen('batch'));
   await page.addInitScript(() => {
@@ -109,7 +115,7 @@ for (const update of ['first', 'incremental'] as Update[]) {
     const from = t * PER_TEST + 1;
     const to = from + PER_TEST - 1;
     test(`browser killed at seeded moments ${from}-${to} of ${update === 'first' ? 'a first' : 'an incremental'} update: after a restart and one update the store equals the site`, async () => {
-      test.setTimeout(PER_TEST * 45_000);
+      test.setTimeout(PER_TEST * 80_000);
       const { site, appUrl } = servers;
       const failures: string[] = [];
       for (let m = from; m <= to; m++) {
@@ -118,39 +124,45 @@ for (const update of ['first', 'incremental'] as Update[]) {
         // Batching follows timing, so a run may hand the database fewer batches than the count run,
         // and the last few requests (the site's checks) do not come in every run.
         const span = Math.floor(totals[update][kind] * (kind === 'batch' ? 0.5 : 0.9));
-        const n = 1 + Math.floor(rand() * span);
-        const moment = `${update} update, moment ${m}: ${kind} ${n} of ${totals[update][kind]} (seed ${SEED})`;
-
-        await site.reset();
-        const dir = update === 'first' ? newProfile() : copyProfile(base);
-        if (update === 'incremental') changeSite(site);
-        let phone: Phone | null = null;
+        let n = 1 + Math.floor(rand() * span);
+        let moment = `${update} update, moment ${m}: ${kind} ${n} of ${totals[update][kind]} (seed ${SEED})`;
+        let dir = '';
         let killed = false;
-        phone = await startPhone(dir, (page) =>
-          arm(
-            page,
-            site,
-            { request: 0, batch: 0 },
-            {
+        // Batching follows timing: a run that ends before its moment is made once more with the
+        // moment at the same share of what that run counted.
+        for (let attempt = 0; attempt < 2 && !killed; attempt++) {
+          if (dir) dropProfile(dir);
+          await site.reset();
+          dir = update === 'first' ? newProfile() : copyProfile(base);
+          if (update === 'incremental') changeSite(site);
+          const counted = { request: 0, batch: 0 };
+          let phone: Phone | null = null;
+          const target = n;
+          phone = await startPhone(dir, (page) =>
+            arm(page, site, counted, {
               kind,
-              n,
+              n: target,
               kill: () => {
                 if (phone && !killed) killed = killPhone(phone);
               },
-            },
-          ),
-        );
-        const gone = phone.ctx.waitForEvent('close', { timeout: 60_000 }).catch(() => {});
-        await phone.page.goto(`${appUrl}/`).catch(() => {});
-        await Promise.race([
-          gone,
-          phone.page
-            .waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
-              timeout: 60_000,
-            })
-            .catch(() => {}),
-        ]);
-        await reap(phone);
+            }),
+          );
+          const gone = phone.ctx.waitForEvent('close', { timeout: 60_000 }).catch(() => {});
+          await phone.page.goto(`${appUrl}/`).catch(() => {});
+          await Promise.race([
+            gone,
+            phone.page
+              .waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
+                timeout: 60_000,
+              })
+              .catch(() => {}),
+          ]);
+          await reap(phone);
+          if (!killed && counted[kind] > 0) {
+            n = Math.max(1, Math.floor((n / totals[update][kind]) * counted[kind]));
+            moment = `${update} update, moment ${m}: ${kind} ${n} of ${counted[kind]} (seed ${SEED}, second try)`;
+          }
+        }
 
         const again = await startPhone(dir);
         await openHome(again, appUrl);
