@@ -6,6 +6,7 @@
  * Once a handler is registered the shell no longer steps the web view back on its own.
  */
 
+import { createStartSignals } from '../shared/start-signals';
 import { deliver, errorText } from '../shared/util';
 import type { Lifecycle } from '../types';
 import { SPLASH_ID } from '../web/lifecycle';
@@ -18,8 +19,7 @@ export interface NativeLifecycle extends Lifecycle {
 
 export function createNativeLifecycle(app: AppApi, splash: SplashApi, win: Window = window): NativeLifecycle {
   const doc = win.document;
-  let deviceReady = false;
-  const readyHandlers: (() => void)[] = [];
+  const signals = createStartSignals(win);
   const backHandlers: (() => void)[] = [];
   let listening = false;
 
@@ -33,19 +33,7 @@ export function createNativeLifecycle(app: AppApi, splash: SplashApi, win: Windo
   };
 
   return {
-    onDeviceReady(handler) {
-      if (deviceReady) queueMicrotask(() => deliver('device ready', handler));
-      else readyHandlers.push(handler);
-    },
-    markDeviceReady() {
-      if (deviceReady) return;
-      deviceReady = true;
-      for (const handler of readyHandlers.splice(0)) deliver('device ready', handler);
-    },
-    onPageLoaded(handler) {
-      if (doc.readyState === 'complete') queueMicrotask(() => deliver('page loaded', handler));
-      else win.addEventListener('load', () => deliver('page loaded', handler), { once: true });
-    },
+    ...signals,
     onBackButton(handler) {
       backHandlers.push(handler);
       if (listening) return;

@@ -7,6 +7,7 @@
  * `document` counts as the key too, which is what a native shell (or a test) sends.
  */
 
+import { createStartSignals } from '../shared/start-signals';
 import { deliver } from '../shared/util';
 import type { Lifecycle } from '../types';
 
@@ -45,8 +46,7 @@ export function ensureSplash(doc: Document = document): void {
 
 export function createWebLifecycle(win: Window = window): WebLifecycle {
   const doc = win.document;
-  let deviceReady = false;
-  const readyHandlers: (() => void)[] = [];
+  const signals = createStartSignals(win);
   const backHandlers: (() => void)[] = [];
 
   const fireBack = () => {
@@ -70,19 +70,7 @@ export function createWebLifecycle(win: Window = window): WebLifecycle {
   };
 
   return {
-    onDeviceReady(handler) {
-      if (deviceReady) queueMicrotask(() => deliver('device ready', handler));
-      else readyHandlers.push(handler);
-    },
-    markDeviceReady() {
-      if (deviceReady) return;
-      deviceReady = true;
-      for (const handler of readyHandlers.splice(0)) deliver('device ready', handler);
-    },
-    onPageLoaded(handler) {
-      if (doc.readyState === 'complete') queueMicrotask(() => deliver('page loaded', handler));
-      else win.addEventListener('load', () => deliver('page loaded', handler), { once: true });
-    },
+    ...signals,
     onBackButton(handler) {
       backHandlers.push(handler);
       guard();
