@@ -1,27 +1,13 @@
 import type { Page } from '@playwright/test';
-import { createAppServer } from '../../scripts/serve.mjs';
-import { createSite } from '../../site/server.mjs';
 import { E2E_DIST } from './global-setup';
+import { type Site, startSiteAndApp } from './servers';
 
-export type Site = Awaited<ReturnType<typeof createSite>>;
+export type { Site } from './servers';
 
 /** A demo site of its own (small seed, no posts old enough to be purged) and the app pointed at it. */
 export async function startServers(siteOptions: Record<string, unknown> = {}) {
-  const site = await createSite({ port: 0, posts: 24, oldPosts: 0, ...siteOptions });
-  const app = await createAppServer({
-    dist: E2E_DIST,
-    port: 0,
-    config: { baseUrl: `${site.url}/api`, siteUrl: site.url, ...(site.socialConfig ?? {}) },
-  });
-  site.setAppOrigin?.(app.url);
-  return {
-    site,
-    appUrl: app.url,
-    close: async () => {
-      await app.close();
-      await site.close();
-    },
-  };
+  const { site, app, close } = await startSiteAndApp(E2E_DIST, { posts: 24, oldPosts: 0, ...siteOptions });
+  return { site, appUrl: app.url, close };
 }
 
 /** Runs statements on the app's own database, in its queue; null when the store gives no answer. */

@@ -1,10 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { createAppServer } from '../../scripts/serve.mjs';
-import { createSite } from '../../site/server.mjs';
 import { E2E_DIST } from './global-setup';
-
-type Site = Awaited<ReturnType<typeof createSite>>;
-type AppServer = Awaited<ReturnType<typeof createAppServer>>;
+import { type AppServer, type Site, startSiteAndApp } from './servers';
 
 interface Servers {
   site: Site;
@@ -25,17 +21,9 @@ export const test = base.extend<
   servers: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
     async ({}, use) => {
-      const site = await createSite({ port: 0 });
-      const app = await createAppServer({
-        dist: E2E_DIST,
-        port: 0,
-        config: { baseUrl: `${site.url}/api`, siteUrl: site.url, ...(site.socialConfig ?? {}) },
-      });
-      // The site must accept the app's origin for cross-origin requests.
-      site.setAppOrigin?.(app.url);
-      await use({ site, app });
-      await app.close();
-      await site.close();
+      const servers = await startSiteAndApp(E2E_DIST);
+      await use(servers);
+      await servers.close();
     },
     { scope: 'worker' },
   ],

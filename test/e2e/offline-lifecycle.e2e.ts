@@ -8,20 +8,13 @@ import type { App } from '../../src/app-state';
 import type { CategoryCountRow, PostRow, Rows } from '../../src/store/types';
 import { expect, test, waitForSection } from './fixtures';
 import { fillStore, go, openEmptyApp, storePost } from './reading-helpers';
+import { type AppServer, type Site, settingsFor } from './servers';
 
 /** The page's window as these tests read it: the developer handle and one test mark. */
 type PageWindow = Window & { torquela: { app: App }; __samePage?: boolean };
 
-type Site = Awaited<ReturnType<typeof createSite>>;
-type AppServer = Awaited<ReturnType<typeof createAppServer>>;
-
 const appConfig = (page: Page) => page.evaluate(() => (window as unknown as PageWindow).torquela.app.config);
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-/** The settings a server hands out for a site, as the test fixtures do. */
-function servedSettings(site: Site): Record<string, unknown> {
-  return { baseUrl: `${site.url}/api`, siteUrl: site.url, ...(site.socialConfig ?? {}) };
-}
 
 async function serveApp(site: Site, dist: string, config: Record<string, unknown>, port = 0) {
   const app = await createAppServer({ dist, port, config });
@@ -65,7 +58,7 @@ test.describe('settings', () => {
     page,
     context,
   }) => {
-    const config = servedSettings(site);
+    const config = settingsFor(site);
     app = await serveApp(site, '.build/e2e', config);
     await page.goto(`${app.url}/`);
     await waitForSection(page, 'home');
@@ -153,7 +146,7 @@ test.describe('a new version', () => {
 
   /** Opens version A, lets it install and fill the store, marks a favourite; then B is deployed. */
   async function installAThenDeployB(context: BrowserContext) {
-    const config = servedSettings(site);
+    const config = settingsFor(site);
     app = await serveApp(site, dirs.a, config);
     const first = await context.newPage();
     await first.goto(`${app.url}/`);
@@ -251,7 +244,7 @@ test.describe('a new version', () => {
     rmSync(mixed, { recursive: true, force: true });
     cpSync(dirs.a, mixed, { recursive: true });
     writeFileSync(`${mixed}/img/logo.png`, pictureB);
-    app = await serveApp(site, mixed, servedSettings(site));
+    app = await serveApp(site, mixed, settingsFor(site));
     await page.goto(`${app.url}/`);
     await waitForSection(page, 'home');
     // Whether the failed install is over by now or not: it ends with no worker in charge.

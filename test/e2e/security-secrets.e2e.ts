@@ -1,11 +1,10 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { createAppServer } from '../../scripts/serve.mjs';
-import { createSite } from '../../site/server.mjs';
 import { authorizeTwitter, openUserPanel, switches } from './accounts-support';
 import { expect, test, waitForSection } from './fixtures';
 import { E2E_DIST } from './global-setup';
+import { startSiteAndApp } from './servers';
 
 // A password no file, table or text of the app could hold by chance.
 const PASSWORD = 'Clave-9fQ2-zLr7-Secreta';
@@ -15,21 +14,8 @@ type Servers = { siteUrl: string; appUrl: string; close: () => Promise<void> };
 let servers: Servers;
 
 test.beforeAll(async () => {
-  const site = await createSite({ port: 0, password: PASSWORD });
-  const app = await createAppServer({
-    dist: E2E_DIST,
-    port: 0,
-    config: { baseUrl: `${site.url}/api`, siteUrl: site.url, ...(site.socialConfig ?? {}) },
-  });
-  site.setAppOrigin?.(app.url);
-  servers = {
-    siteUrl: site.url,
-    appUrl: app.url,
-    close: async () => {
-      await app.close();
-      await site.close();
-    },
-  };
+  const { site, app, close } = await startSiteAndApp(E2E_DIST, { password: PASSWORD });
+  servers = { siteUrl: site.url, appUrl: app.url, close };
 });
 test.afterAll(async () => servers?.close());
 

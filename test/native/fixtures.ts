@@ -1,9 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { createAppServer } from '../../scripts/serve.mjs';
-import { createSite } from '../../site/server.mjs';
+import { type Site, startSiteAndApp } from '../e2e/servers';
 import { NATIVE_DIST } from './global-setup';
-
-type Site = Awaited<ReturnType<typeof createSite>>;
 
 /** The native build served beside the demo site, one pair per worker. */
 export const test = base.extend<
@@ -13,16 +10,9 @@ export const test = base.extend<
   servers: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
     async ({}, use) => {
-      const site = await createSite({ port: 0 });
-      const app = await createAppServer({
-        dist: NATIVE_DIST,
-        port: 0,
-        config: { baseUrl: `${site.url}/api`, siteUrl: site.url, ...(site.socialConfig ?? {}) },
-      });
-      site.setAppOrigin?.(app.url);
+      const { site, app, close } = await startSiteAndApp(NATIVE_DIST);
       await use({ site, url: app.url });
-      await app.close();
-      await site.close();
+      await close();
     },
     { scope: 'worker' },
   ],
