@@ -1,20 +1,24 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
+import { createAppServer } from '../../scripts/serve.mjs';
 import { expect, test } from './fixtures';
+import { E2E_DIST } from './global-setup';
 import { openBridge, type TestWindow } from './platform-page';
+import type { AppServer } from './servers';
 
 // Bodies larger than what a download holds in memory before writing, so they go out in parts.
 const BIG = 700 * 1024;
 const byteAt = (i: number) => (i * 7 + (i >> 10)) & 255;
 
-// The downloads come from a host of the test's own, which the page's policy (built from the
-// settings: site, API, social services) does not let the page reach.
-test.use({ bypassCSP: true });
-
-/** A small origin of its own: whole bodies, and bodies cut part-way by a dropped connection. */
+/**
+ * A small origin of its own, which the app is set to as its site (the page and the download
+ * worker may reach only the hosts the settings name): whole bodies, and bodies cut part-way by a
+ * dropped connection.
+ */
 let server: Server;
 let origin = '';
+let app: AppServer;
 test.beforeAll(async () => {
   server = createServer((req, res) => {
     const size = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('size') ?? '0');
@@ -32,8 +36,16 @@ test.beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  app = await createAppServer({
+    dist: E2E_DIST,
+    port: 0,
+    config: { baseUrl: `${origin}/api`, siteUrl: origin },
+  });
 });
-test.afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+test.afterAll(async () => {
+  await app.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 function download(page: Page, url: string, path: string): Promise<{ ok: boolean; value: string }> {
   return page.evaluate(
@@ -75,9 +87,8 @@ function expected(size: number): [number, number] {
 
 test('large and cut bodies: whole files under the real name, nothing of a cut one, no temporary file', async ({
   page,
-  appUrl,
 }) => {
-  await openBridge(page, appUrl);
+  await openBridge(page, app.url);
   const cases: { url: string; path: string; ok: boolean }[] = [
     { url: `${origin}/whole?size=${BIG}`, path: 'torquela/grande/1.jpg', ok: true },
     { url: `${origin}/whole?size=${5000}`, path: 'torquela/grande/2.jpg', ok: true },
@@ -89,6 +100,8 @@ test('large and cut bodies: whole files under the real name, nothing of a cut on
   for (const { url, path, ok } of cases) {
     expect((await download(page, url, path)).ok, `${url} -> ${path}`).toBe(ok);
   }
+  // The transfers ran in the download worker, not in the page.
+  expect(page.workers().some((w) => w.url().includes('download-worker'))).toBe(true);
   expect(await folder(page, 'grande')).toEqual({
     '1.jpg': expected(BIG),
     '2.jpg': expected(5000),
@@ -96,8 +109,8 @@ test('large and cut bodies: whole files under the real name, nothing of a cut on
   });
 });
 
-test('a folder removed behind the app is made again by the next download', async ({ page, appUrl }) => {
-  await openBridge(page, appUrl);
+test('a folder removed behind the app is made again by the next download', async ({ page }) => {
+  await openBridge(page, app.url);
   expect((await download(page, `${origin}/whole?size=100`, 'torquela/otra/1.jpg')).ok).toBe(true);
   await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();

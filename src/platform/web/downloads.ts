@@ -7,12 +7,12 @@
 
 import { splitPath } from '../shared/paths';
 import { PRIORITY, type RequestPriority, type RequestScheduler } from '../shared/request-scheduler';
-import { type DownloadSink, runTransfer, type TransferOptions } from '../shared/transfer';
+import { DEFAULT_IDLE_TIMEOUT_MS, runTransfer, type TransferOptions } from '../shared/transfer';
 import { deliver, errorText } from '../shared/util';
-import type { DownloadService } from '../types';
+import type { DownloadHandlers, DownloadService } from '../types';
+import type { DownloadReply, DownloadRequest } from './download-worker';
 import type { OpfsAccess } from './files';
-
-let tempCounter = 0;
+import { openOpfsSink } from './opfs-write';
 
 function isHttpUrl(url: unknown): boolean {
   if (typeof url !== 'string') return false;
@@ -24,121 +24,14 @@ function isHttpUrl(url: unknown): boolean {
   }
 }
 
-/** Gives `temp` the name `name` in `dir`, replacing a file of that name. */
-async function replaceWith(
-  dir: FileSystemDirectoryHandle,
-  temp: FileSystemFileHandle,
-  tempName: string,
-  name: string,
-) {
-  const movable = temp as FileSystemFileHandle & {
-    move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
-  };
-  if (movable.move) {
-    try {
-      await movable.move(dir, name);
-      return;
-    } catch {
-      // Some engines refuse to move onto an existing name: fall back to an atomic rewrite.
-    }
-  }
-  const target = await dir.getFileHandle(name, { create: true });
-  const writable = await target.createWritable({ keepExistingData: false });
-  // A writable stream replaces the file's content only at close(), all at once.
-  await writable.write(await temp.getFile());
-  await writable.close();
-  await dir.removeEntry(tempName).catch(() => {});
-}
-
-/** Bytes held in memory before the temporary file is opened and they are written out. */
-const BUFFER_LIMIT = 256 * 1024;
-
-/**
- * A sink that holds the body in memory and writes it out in one go, so a picture costs one
- * temporary file, one write and one move; a body past BUFFER_LIMIT goes out in parts of
- * about that size. Nothing is created before the first write out, so a transfer cut early
- * leaves no file at all.
- */
-function openOpfsSink(opfs: OpfsAccess, parts: string[]): DownloadSink {
-  const name = parts[parts.length - 1];
-  let held: Uint8Array[] = [];
-  let heldBytes = 0;
-  let file: {
-    dir: FileSystemDirectoryHandle;
-    temp: FileSystemFileHandle;
-    tempName: string;
-    writable: FileSystemWritableFileStream;
-  } | null = null;
-  let closed = false;
-
-  async function openTemp() {
-    tempCounter += 1;
-    // A leading dot keeps the temporary file out of every path the app can name.
-    const tempName = `.part-${Date.now().toString(36)}-${tempCounter}-${name}`;
-    let dir = await opfs.parentOf(parts, true);
-    let temp: FileSystemFileHandle;
-    try {
-      temp = await dir.getFileHandle(tempName, { create: true });
-    } catch (error) {
-      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
-      // The folder went away since it was last walked to: walk again, once.
-      opfs.forget();
-      dir = await opfs.parentOf(parts, true);
-      temp = await dir.getFileHandle(tempName, { create: true });
-    }
-    // Known before the stream opens, so a discard removes the file whatever fails next.
-    file = { dir, temp, tempName, writable: null as unknown as FileSystemWritableFileStream };
-    file.writable = await temp.createWritable({ keepExistingData: false });
-    return file;
-  }
-
-  async function writeOut() {
-    if (heldBytes === 0 && file) return;
-    const target = file ?? (await openTemp());
-    const bytes = held.length === 1 ? held[0] : concat(held, heldBytes);
-    held = [];
-    heldBytes = 0;
-    await target.writable.write(bytes as Uint8Array<ArrayBuffer>);
-  }
-
-  return {
-    async write(chunk) {
-      held.push(chunk);
-      heldBytes += chunk.byteLength;
-      if (heldBytes >= BUFFER_LIMIT) await writeOut();
-    },
-    async commit() {
-      await writeOut();
-      const done = file as NonNullable<typeof file>;
-      await done.writable.close();
-      closed = true;
-      await replaceWith(done.dir, done.temp, done.tempName, name);
-      return opfs.rootUrl() + parts.join('/');
-    },
-    async discard() {
-      held = [];
-      heldBytes = 0;
-      if (!file) return;
-      const { dir, tempName, writable } = file;
-      if (!closed && writable) await writable.abort().catch(() => {});
-      await dir.removeEntry(tempName).catch(() => {});
-    },
-  };
-}
-
-function concat(chunks: Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
-}
-
 export interface WebDownloadOptions extends TransferOptions {
   /** The queue shared with the API calls; without one, each download starts at once. */
   scheduler?: RequestScheduler;
+  /**
+   * Makes the worker that fetches and writes the pictures off the page's main thread. Without
+   * one, or once it has failed, the page does the downloads itself.
+   */
+  worker?: () => Worker;
 }
 
 /**
@@ -149,7 +42,114 @@ function priorityOf(parts: string[]): RequestPriority {
   return parts.includes('adjuntas') ? PRIORITY.picture : PRIORITY.homePicture;
 }
 
+/** One download as the page sees it: the handlers and the end of its network part. */
+export type Transfer = (
+  url: string,
+  parts: string[],
+  handlers: DownloadHandlers,
+  onNetworkDone: () => void,
+) => Promise<void>;
+
+/** Silence from the worker about a download this much past its own idle limit means it is gone. */
+const WORKER_SILENCE_MARGIN_MS = 15_000;
+
+/**
+ * The page's side of the download worker. The worker is made at the first download (a start
+ * without downloads never pays for it). Should it fail to load or fall silent, it is stopped and
+ * every download it held is run again by the page (`fallback`), as are all later ones; a
+ * download it had half done left only a temporary file, which is never under a real name.
+ */
+export function workerTransfer(make: () => Worker, idleTimeoutMs: number, fallback: Transfer): Transfer {
+  interface Held {
+    url: string;
+    parts: string[];
+    handlers: DownloadHandlers;
+    onNetworkDone: () => void;
+    ended: () => void;
+    timer: ReturnType<typeof setTimeout> | undefined;
+  }
+  let worker: Worker | null = null;
+  let broken = false;
+  let nextId = 1;
+  const held = new Map<number, Held>();
+
+  const giveUp = (why: string) => {
+    if (broken) return;
+    broken = true;
+    console.error(`download: the download worker stopped (${why}); the page downloads from now on`);
+    worker?.terminate();
+    worker = null;
+    const left = [...held.values()];
+    held.clear();
+    for (const h of left) {
+      clearTimeout(h.timer);
+      fallback(h.url, h.parts, h.handlers, h.onNetworkDone).then(h.ended, h.ended);
+    }
+  };
+  const watch = (h: Held) => {
+    clearTimeout(h.timer);
+    h.timer = setTimeout(() => giveUp('no word on a download'), idleTimeoutMs + WORKER_SILENCE_MARGIN_MS);
+  };
+
+  const onReply = (reply: DownloadReply) => {
+    const h = held.get(reply.id);
+    if (!h) return;
+    if (reply.kind === 'network') {
+      watch(h);
+      h.onNetworkDone();
+    } else if (reply.kind === 'progress') {
+      watch(h);
+      deliver('download progress', () => h.handlers.onProgress(reply.loaded, reply.total));
+    } else {
+      held.delete(reply.id);
+      clearTimeout(h.timer);
+      h.onNetworkDone();
+      if (reply.error === null) {
+        deliver('download progress', () => h.handlers.onProgress(reply.loaded, null));
+        deliver('download success', () => h.handlers.onSuccess(''));
+      } else deliver('download failure', () => h.handlers.onFailure(reply.error ?? 'download failed'));
+      h.ended();
+    }
+  };
+
+  const started = (): Worker | null => {
+    if (worker || broken) return worker;
+    try {
+      worker = make();
+    } catch (error) {
+      broken = true;
+      console.error('download: the download worker cannot start', errorText(error));
+      return null;
+    }
+    worker.onmessage = (event: MessageEvent<DownloadReply>) => onReply(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      giveUp(event.message || 'worker error');
+    };
+    worker.onmessageerror = () => giveUp('unreadable message');
+    return worker;
+  };
+
+  return (url, parts, handlers, onNetworkDone) => {
+    const w = started();
+    if (!w) return fallback(url, parts, handlers, onNetworkDone);
+    return new Promise<void>((resolve) => {
+      const id = nextId++;
+      const h: Held = { url, parts, handlers, onNetworkDone, ended: resolve, timer: undefined };
+      held.set(id, h);
+      watch(h);
+      const request: DownloadRequest = { kind: 'download', id, url, parts, idleTimeoutMs };
+      w.postMessage(request);
+    });
+  };
+}
+
 export function createWebDownloads(opfs: OpfsAccess, options: WebDownloadOptions = {}): DownloadService {
+  const inPage: Transfer = (url, parts, handlers, onNetworkDone) =>
+    runTransfer(url, async () => openOpfsSink(opfs, parts, ''), handlers, { ...options, onNetworkDone });
+  const transfer = options.worker
+    ? workerTransfer(options.worker, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, inPage)
+    : inPage;
   return {
     download(url, path, handlers) {
       const parts = splitPath(path);
@@ -163,9 +163,10 @@ export function createWebDownloads(opfs: OpfsAccess, options: WebDownloadOptions
         queueMicrotask(() => deliver('download failure', () => handlers.onFailure('invalid address')));
         return;
       }
+      // Both paths report the file's address as the page serves it.
+      const address = opfs.rootUrl() + parts.join('/');
+      const withAddress: DownloadHandlers = { ...handlers, onSuccess: () => handlers.onSuccess(address) };
       const { scheduler } = options;
-      const transfer = (onNetworkDone?: () => void) =>
-        runTransfer(url, async () => openOpfsSink(opfs, parts), handlers, { ...options, onNetworkDone });
       // The queue's place is given back once the bytes are in, not after they are written out.
       const run = scheduler
         ? new Promise<void>((resolve, reject) => {
@@ -173,13 +174,16 @@ export function createWebDownloads(opfs: OpfsAccess, options: WebDownloadOptions
               .run(
                 url,
                 priorityOf(parts),
-                () => new Promise<void>((networkDone) => transfer(networkDone).then(resolve, reject)),
+                () =>
+                  new Promise<void>((networkDone) =>
+                    transfer(url, parts, withAddress, networkDone).then(resolve, reject),
+                  ),
                 // Sent without the site's cookies: the browser's other connection pool.
                 'anonymous',
               )
               .catch(reject);
           })
-        : transfer();
+        : transfer(url, parts, withAddress, () => {});
       run.catch((error) => {
         // runTransfer reports its own failures; this only guards against a fault in it.
         console.error('download: transfer failed unexpectedly', errorText(error));

@@ -46,7 +46,15 @@ export function createWebPlatform(): Platform {
     sql,
     credentials: createWebCredentials(),
     files: createWebFiles(opfs),
-    downloads: createWebDownloads(opfs, { scheduler }),
+    downloads: createWebDownloads(opfs, {
+      scheduler,
+      // The pictures are fetched and written off the main thread.
+      worker: () =>
+        new Worker(new URL('./download-worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'torquela-downloads',
+        }),
+    }),
     http: createHttpClient({ scheduler }),
     browser: createWebBrowser(),
     share: createWebShare(),

@@ -1,0 +1,134 @@
+/**
+ * Writing a downloaded file into the Origin Private File System, shared by the download worker
+ * and the page's own path (used where the worker cannot run). The bytes go to a hidden temporary
+ * file in the target's folder, which takes the real name only once it is whole: a cut or failed
+ * download never leaves a half file under the real name, and an earlier copy stays whole until
+ * the new one replaces it.
+ */
+
+import type { DownloadSink } from '../shared/transfer';
+
+/** What a sink needs of the file system: the folder of a path, and a way to walk it again. */
+export interface FolderAccess {
+  parentOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle>;
+  forget(): void;
+}
+
+let tempCounter = 0;
+
+/** A leading dot keeps the temporary file out of every path the app can name. */
+export function tempNameFor(name: string): string {
+  tempCounter += 1;
+  return `.part-${Date.now().toString(36)}-${tempCounter}-${name}`;
+}
+
+/** Gives `temp` the name `name` in `dir`, replacing a file of that name. */
+export async function replaceWith(
+  dir: FileSystemDirectoryHandle,
+  temp: FileSystemFileHandle,
+  tempName: string,
+  name: string,
+): Promise<void> {
+  const movable = temp as FileSystemFileHandle & {
+    move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+  };
+  if (movable.move) {
+    try {
+      await movable.move(dir, name);
+      return;
+    } catch {
+      // Some engines refuse to move onto an existing name: fall back to an atomic rewrite.
+    }
+  }
+  const target = await dir.getFileHandle(name, { create: true });
+  const writable = await target.createWritable({ keepExistingData: false });
+  // A writable stream replaces the file's content only at close(), all at once.
+  await writable.write(await temp.getFile());
+  await writable.close();
+  await dir.removeEntry(tempName).catch(() => {});
+}
+
+export function concat(chunks: Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+/** Bytes held in memory before the temporary file is opened and they are written out. */
+export const BUFFER_LIMIT = 256 * 1024;
+
+/**
+ * A sink that holds the body in memory and writes it out in one go, so a picture costs one
+ * temporary file, one write and one move; a body past BUFFER_LIMIT goes out in parts of
+ * about that size. Nothing is created before the first write out, so a transfer cut early
+ * leaves no file at all.
+ */
+export function openOpfsSink(opfs: FolderAccess, parts: string[], address: string): DownloadSink {
+  const name = parts[parts.length - 1];
+  let held: Uint8Array[] = [];
+  let heldBytes = 0;
+  let file: {
+    dir: FileSystemDirectoryHandle;
+    temp: FileSystemFileHandle;
+    tempName: string;
+    writable: FileSystemWritableFileStream;
+  } | null = null;
+  let closed = false;
+
+  async function openTemp() {
+    const tempName = tempNameFor(name);
+    let dir = await opfs.parentOf(parts, true);
+    let temp: FileSystemFileHandle;
+    try {
+      temp = await dir.getFileHandle(tempName, { create: true });
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+      // The folder went away since it was last walked to: walk again, once.
+      opfs.forget();
+      dir = await opfs.parentOf(parts, true);
+      temp = await dir.getFileHandle(tempName, { create: true });
+    }
+    // Known before the stream opens, so a discard removes the file whatever fails next.
+    file = { dir, temp, tempName, writable: null as unknown as FileSystemWritableFileStream };
+    file.writable = await temp.createWritable({ keepExistingData: false });
+    return file;
+  }
+
+  async function writeOut() {
+    if (heldBytes === 0 && file) return;
+    const target = file ?? (await openTemp());
+    const bytes = concat(held, heldBytes);
+    held = [];
+    heldBytes = 0;
+    await target.writable.write(bytes as Uint8Array<ArrayBuffer>);
+  }
+
+  return {
+    async write(chunk) {
+      held.push(chunk);
+      heldBytes += chunk.byteLength;
+      if (heldBytes >= BUFFER_LIMIT) await writeOut();
+    },
+    async commit() {
+      await writeOut();
+      const done = file as NonNullable<typeof file>;
+      await done.writable.close();
+      closed = true;
+      await replaceWith(done.dir, done.temp, done.tempName, name);
+      return address;
+    },
+    async discard() {
+      held = [];
+      heldBytes = 0;
+      if (!file) return;
+      const { dir, tempName, writable } = file;
+      if (!closed && writable) await writable.abort().catch(() => {});
+      await dir.removeEntry(tempName).catch(() => {});
+    },
+  };
+}
