@@ -50,6 +50,14 @@ export type Transfer = (
   onNetworkDone: () => void,
 ) => Promise<void>;
 
+/**
+ * Download workers. Each picture's file is written with several file-system calls whose answers
+ * keep a worker's event loop busy; with one worker the next fetch waits behind them, and the
+ * pictures come in at about half the rate the network gives. Two share that load (a third
+ * measured no better).
+ */
+const DOWNLOAD_WORKERS = 2;
+
 /** Silence from the worker about a download this much past its own idle limit means it is gone. */
 const WORKER_SILENCE_MARGIN_MS = 15_000;
 
@@ -147,9 +155,16 @@ export function workerTransfer(make: () => Worker, idleTimeoutMs: number, fallba
 export function createWebDownloads(opfs: OpfsAccess, options: WebDownloadOptions = {}): DownloadService {
   const inPage: Transfer = (url, parts, handlers, onNetworkDone) =>
     runTransfer(url, async () => openOpfsSink(opfs, parts, ''), handlers, { ...options, onNetworkDone });
-  const transfer = options.worker
-    ? workerTransfer(options.worker, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, inPage)
-    : inPage;
+  const make = options.worker;
+  const workers = make
+    ? Array.from({ length: DOWNLOAD_WORKERS }, () =>
+        workerTransfer(make, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, inPage),
+      )
+    : [];
+  let turn = 0;
+  // The queue hands out one download per free place, so taking the workers in turn shares the
+  // downloads between them evenly.
+  const transfer: Transfer = workers.length ? (...args) => workers[turn++ % workers.length](...args) : inPage;
   return {
     download(url, path, handlers) {
       const parts = splitPath(path);
