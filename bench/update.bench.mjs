@@ -100,6 +100,58 @@ const PLAIN_FETCH = async (
 };
 
 /**
+ * In the page: the given pictures through the app's download service into the image folder
+ * (queue, download workers, temporary file and rename), then the same pictures by a bare
+ * parallel fetch with as many in flight as the queue allows (bodies read, nothing stored).
+ * A query makes every address new, so neither meets a cached answer.
+ */
+const PICTURES_PAIR = async (
+  /** @type {{ images: string[], first: 'service' | 'fetch', inFlight: number }} */ want,
+) => {
+  const tag = Math.random().toString(36).slice(2);
+  const service = async () => {
+    const downloads = /** @type {any} */ (window).torquela.platform().downloads;
+    const t0 = performance.now();
+    let failed = 0;
+    await Promise.all(
+      want.images.map(
+        (u, i) =>
+          new Promise((resolve) =>
+            downloads.download(`${u}?bench=${tag}s${i}`, `torquela/bench-${tag}/${i}.jpg`, {
+              onProgress() {},
+              onSuccess: resolve,
+              onFailure: () => {
+                failed += 1;
+                resolve(undefined);
+              },
+            }),
+          ),
+      ),
+    );
+    if (failed) throw new Error(`${failed} pictures failed`);
+    return performance.now() - t0;
+  };
+  const bare = async () => {
+    const t0 = performance.now();
+    let next = 0;
+    const lane = async () => {
+      while (next < want.images.length) {
+        const i = next++;
+        await fetch(`${want.images[i]}?bench=${tag}f${i}`, { mode: 'cors' }).then((r) => r.arrayBuffer());
+      }
+    };
+    await Promise.all(Array.from({ length: want.inFlight }, lane));
+    return performance.now() - t0;
+  };
+  if (want.first === 'service') {
+    const a = await service();
+    return { service: a, fetch: await bare() };
+  }
+  const b = await bare();
+  return { service: await service(), fetch: b };
+};
+
+/**
  * Per-pair ratios: each pair is one update and one plain fetch in the same page, the order
  * alternated between pairs; min / median / max of the ratios, not a ratio of medians.
  * @param {number[]} v
@@ -182,6 +234,9 @@ async function measureSize(ctx, postCount, latencies) {
         await context.close();
       }
       const label = `${postCount} posts${latency ? `, +${latency} ms latency` : ', loopback'}`;
+      if (latency === 0 && postCount === Number(process.env.BENCH_PICTURES_AT ?? 200)) {
+        rows.push(await measurePictures(browser, appUrl, site, urls.images));
+      }
       const r = spread(ratios);
       const u = spread(updates);
       const p = spread(plains);
@@ -220,6 +275,46 @@ async function measureSize(ctx, postCount, latencies) {
     await browser.close();
     await server.close();
   }
+}
+
+/**
+ * The picture half alone: the download service against a bare fetch, PAIRS alternated pairs in
+ * one page each.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} appUrl
+ * @param {any} site
+ * @param {string[]} images
+ */
+async function measurePictures(browser, appUrl, site, images) {
+  const ratios = [];
+  const services = [];
+  for (let i = 0; i < PAIRS; i++) {
+    const context = await browser.newContext({
+      viewport: { width: 400, height: 800 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await site.reset();
+    site.setFault('loginWP', 'reset');
+    await page.goto(`${appUrl}/`);
+    await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
+      timeout: 60_000,
+    });
+    const r = await page.evaluate(PICTURES_PAIR, { images, first: i % 2 ? 'fetch' : 'service', inFlight: 8 });
+    site.setFault('loginWP', null);
+    ratios.push(r.service / r.fetch);
+    services.push(r.service);
+    await context.close();
+  }
+  const r = spread(ratios);
+  const t = spread(services);
+  return {
+    name: `${images.length} pictures through the download service into the image folder / bare parallel fetch of them (8 in flight)`,
+    value: r.median,
+    unit: 'x',
+    note: `per-pair ratio min ${f2(r.min)} / median ${f2(r.median)} / max ${f2(r.max)}; service median ${f0(t.median)} ms (min ${f0(t.min)})`,
+  };
 }
 
 /** @param {any} ctx */
