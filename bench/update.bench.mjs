@@ -106,7 +106,7 @@ const PLAIN_FETCH = async (
  * A query makes every address new, so neither meets a cached answer.
  */
 const PICTURES_PAIR = async (
-  /** @type {{ images: string[], first: 'service' | 'fetch', inFlight: number }} */ want,
+  /** @type {{ images: string[], first: string, inFlight: number }} */ want,
 ) => {
   const tag = Math.random().toString(36).slice(2);
   const service = async () => {
