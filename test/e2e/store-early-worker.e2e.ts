@@ -17,9 +17,9 @@ test('the page starts the database worker before the app code and the store take
     };
   });
   await openApp(page);
-  expect(await page.evaluate(() => (window as unknown as { __workers: string[] }).__workers)).toEqual([
-    'torquela-sql:page',
-  ]);
+  // One database worker, the page's: the app made no second one (its download workers aside).
+  const workers = await page.evaluate(() => (window as unknown as { __workers: string[] }).__workers);
+  expect(workers.filter((w) => w.startsWith('torquela-sql'))).toEqual(['torquela-sql:page']);
   expect(await page.evaluate(() => '__torquelaSqlWorker' in window)).toBe(false);
   // The store answers through that worker: the home list is filled and no notice is up.
   await expect(page.locator('#home .nav-interior').first()).toBeVisible();

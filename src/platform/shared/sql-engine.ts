@@ -102,11 +102,43 @@ function toParam(v: unknown): string | number | null {
   return String(v);
 }
 
+type Statement = ReturnType<Database['prepare']>;
+
+/**
+ * Prepared statements kept per database, the most recently used last. The store sends the same
+ * few statements over and over (an update runs thousands), and preparing one costs about as
+ * much as running a small one.
+ */
+const STATEMENT_CACHE = 64;
+const statements = new WeakMap<Database, Map<string, Statement>>();
+
+function prepared(db: Database, sql: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  const known = cache.get(sql);
+  if (known) {
+    cache.delete(sql);
+    cache.set(sql, known);
+    return known;
+  }
+  const stmt = db.prepare(sql);
+  cache.set(sql, stmt);
+  if (cache.size > STATEMENT_CACHE) {
+    const [oldest, old] = cache.entries().next().value as [string, Statement];
+    cache.delete(oldest);
+    old.finalize();
+  }
+  return stmt;
+}
+
 function runStatement(sqlite3: Sqlite3Static, db: Database, statement: SqlStatement): SqlResultSet {
   if (typeof statement?.sql !== 'string' || TRANSACTION_CONTROL.test(statement.sql)) {
     throw { resultCode: SQLITE_MISUSE, message: 'transaction control is not allowed inside a transaction' };
   }
-  const stmt = db.prepare(statement.sql);
+  const stmt = prepared(db, statement.sql);
   try {
     const params = Array.isArray(statement.params) ? statement.params.map(toParam) : [];
     if (params.length) stmt.bind(params);
@@ -125,7 +157,9 @@ function runStatement(sqlite3: Sqlite3Static, db: Database, statement: SqlStatem
         : null;
     return { rows, insertId, rowsAffected };
   } finally {
-    stmt.finalize();
+    // Ready for its next use, its bindings (and the texts they hold) let go; an error of the run
+    // was already thrown by step().
+    (stmt as unknown as { resetNoThrow(clear: boolean): number }).resetNoThrow(true);
   }
 }
 
