@@ -74,6 +74,17 @@ test.describe('the native build in Chromium, on the plugins web fallbacks', () =
     expect(await torquela(page)).toBe(true);
     expect(await page.evaluate(() => 'Capacitor' in window)).toBe(true);
     await expect(page.locator('#splash')).toHaveCount(0);
+    // The first update's pictures went through the shared queue and the download workers.
+    expect(page.workers().some((w) => w.url().includes('download-worker'))).toBe(true);
+    const stored = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('torquela');
+      let n = 0;
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+        if (name.endsWith('.jpg')) n += 1;
+      return n;
+    });
+    expect(stored).toBeGreaterThan(0);
 
     await page.locator('#pagina-1 article').first().locator('.nav-interior').tap();
     await waitForSection(page, 'interior');

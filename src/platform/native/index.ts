@@ -8,9 +8,10 @@
  */
 
 import { createHttpClient } from '../shared/http';
+import { createRequestScheduler } from '../shared/request-scheduler';
 import type { Platform } from '../types';
 import { createWebCredentials } from '../web/credentials';
-import { createWebDownloads } from '../web/downloads';
+import { createWebDownloads, startDownloadWorker } from '../web/downloads';
 import { createOpfsAccess, createWebFiles } from '../web/files';
 import { registerServiceWorker } from '../web/service-worker';
 import { createWebSql } from '../web/sql';
@@ -30,6 +31,9 @@ export function createNativePlatform(plugins: NativePlugins, shareSheet = true):
   const opfs = createOpfsAccess();
 
   Promise.all([registerServiceWorker(), network.ready]).then(() => lifecycle.markDeviceReady());
+  // As in the browser: API calls and downloads share one queue and its cap per host, and the
+  // pictures are fetched and written off the main thread.
+  const scheduler = createRequestScheduler();
 
   return {
     lifecycle,
@@ -38,8 +42,8 @@ export function createNativePlatform(plugins: NativePlugins, shareSheet = true):
     sql,
     credentials: createWebCredentials(),
     files: createWebFiles(opfs),
-    downloads: createWebDownloads(opfs),
-    http: createHttpClient(),
+    downloads: createWebDownloads(opfs, { scheduler, worker: startDownloadWorker }),
+    http: createHttpClient({ scheduler }),
     browser: createNativeBrowser(plugins.browser),
     share: shareSheet ? createNativeShare(plugins.share) : undefined,
   };

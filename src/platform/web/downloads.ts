@@ -152,6 +152,14 @@ export function workerTransfer(make: () => Worker, idleTimeoutMs: number, fallba
   };
 }
 
+/** A download worker (./download-worker.ts), for `WebDownloadOptions.worker`. */
+export function startDownloadWorker(): Worker {
+  return new Worker(new URL('./download-worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'torquela-downloads',
+  });
+}
+
 export function createWebDownloads(opfs: OpfsAccess, options: WebDownloadOptions = {}): DownloadService {
   const inPage: Transfer = (url, parts, handlers, onNetworkDone) =>
     runTransfer(url, async () => openOpfsSink(opfs, parts, ''), handlers, { ...options, onNetworkDone });

@@ -10,7 +10,7 @@ import type { Network, Platform } from '../types';
 import { createWebBrowser } from './browser';
 import { createWebCredentials } from './credentials';
 import { createWebDialogs } from './dialogs';
-import { createWebDownloads } from './downloads';
+import { createWebDownloads, startDownloadWorker } from './downloads';
 import { createOpfsAccess, createWebFiles } from './files';
 import { createWebLifecycle, ensureSplash } from './lifecycle';
 import { createWebUpdates, registerServiceWorker } from './service-worker';
@@ -49,11 +49,7 @@ export function createWebPlatform(): Platform {
     downloads: createWebDownloads(opfs, {
       scheduler,
       // The pictures are fetched and written off the main thread.
-      worker: () =>
-        new Worker(new URL('./download-worker.ts', import.meta.url), {
-          type: 'module',
-          name: 'torquela-downloads',
-        }),
+      worker: startDownloadWorker,
     }),
     http: createHttpClient({ scheduler }),
     browser: createWebBrowser(),
