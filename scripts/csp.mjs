@@ -39,6 +39,29 @@ function originsOf(config) {
   return [...out];
 }
 
+/**
+ * Hosts of the site's pictures outside the site itself (a picture CDN), from `pictureHosts`: a
+ * list or a comma-separated text of addresses; only http(s) origins are kept. The app downloads
+ * from them and shows them, nothing more.
+ * @param {Record<string, unknown>} config
+ */
+function pictureOrigins(config) {
+  const raw = config.pictureHosts;
+  const items = Array.isArray(raw) ? raw : typeof raw === 'string' ? raw.split(',') : [];
+  /** @type {Set<string>} */
+  const out = new Set();
+  for (const item of items) {
+    if (typeof item !== 'string' || !item.trim()) continue;
+    try {
+      const u = new URL(item.trim());
+      if (u.protocol === 'http:' || u.protocol === 'https:') out.add(u.origin);
+    } catch {
+      /* not an address: nothing to allow */
+    }
+  }
+  return [...out];
+}
+
 /** The sha256 sources of the page's inline scripts. @param {string} html */
 export function inlineScriptHashes(html) {
   const hashes = [];
@@ -61,13 +84,14 @@ export function contentSecurityPolicy({
   frameAncestors = "'none'",
 }) {
   const remote = originsOf(config).join(' ');
+  const pictures = pictureOrigins(config).join(' ');
   const list = (/** @type {string[]} */ ...parts) => parts.filter(Boolean).join(' ');
   const directives = [
     `default-src 'self'`,
     `script-src ${list("'self'", "'wasm-unsafe-eval'", ...scriptHashes)}`,
     `worker-src 'self'`,
-    `connect-src ${list("'self'", remote)}`,
-    `img-src ${list("'self'", 'blob:', 'data:', remote)}`,
+    `connect-src ${list("'self'", remote, pictures)}`,
+    `img-src ${list("'self'", 'blob:', 'data:', remote, pictures)}`,
     `media-src ${list("'self'", 'blob:', remote)}`,
     // Post markup keeps its (checked) style attributes.
     `style-src 'self' 'unsafe-inline'`,

@@ -66,6 +66,8 @@ if (process.env.SITE_URL) {
   Object.assign(config, site.socialConfig ?? {});
   console.log(`Demo site:  ${site.url}`);
 }
+// Picture hosts outside the site (a CDN): the page policy lets the app download and show them.
+if (process.env.PICTURE_HOSTS) config.pictureHosts = process.env.PICTURE_HOSTS;
 for (const [env, key] of [
   ['FACEBOOK_APP_ID', 'facebook'],
   ['TWITTER_CONSUMER_KEY', 'twitter'],

@@ -28,6 +28,29 @@ describe('the page policy', () => {
     expect(policy).not.toContain('javascript');
   });
 
+  it('adds the picture hosts of the settings to what the page may fetch and show, and nothing else', () => {
+    const config = {
+      ...realSite,
+      pictureHosts:
+        'https://cdn.torquela.example/wp-content, javascript:alert(1), nonsense,, http://img2.example:8080',
+    };
+    const policy = contentSecurityPolicy({ config });
+    for (const name of ['connect-src', 'img-src']) {
+      expect(directive(policy, name).slice(-2)).toEqual([
+        'https://cdn.torquela.example',
+        'http://img2.example:8080',
+      ]);
+    }
+    expect(directive(policy, 'frame-src')).not.toContain('https://cdn.torquela.example');
+    expect(directive(policy, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(policy).not.toContain('javascript');
+    // As a list too.
+    const listed = contentSecurityPolicy({
+      config: { ...realSite, pictureHosts: ['https://cdn.torquela.example'] },
+    });
+    expect(directive(listed, 'img-src')).toContain('https://cdn.torquela.example');
+  });
+
   it('runs only its own scripts and the hashed inline one; no objects, no base, no framing by anyone', () => {
     const html = '<head><meta charset="utf-8"><script>go()</script><script src="a.js"></script></head>';
     const hashes = inlineScriptHashes(html);
