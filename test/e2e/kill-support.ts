@@ -120,7 +120,8 @@ export function folderSizes(page: Page) {
 
 /**
  * What differs between the pictures the store names and the files: each post picture, attached
- * picture and banner picture must be there with the size the site sends.
+ * picture and banner picture must be there with the size the site sends, and no temporary file
+ * of a download is left.
  */
 export async function fileDifferences(page: Page, sizeOf: (address: string) => Promise<number>) {
   const r = await sql(page, [
@@ -131,6 +132,9 @@ export async function fileDifferences(page: Page, sizeOf: (address: string) => P
   if (!r) return ['the store gave no answer'];
   const files = await folderSizes(page);
   const out: string[] = [];
+  // A download cut off by the kill leaves its temporary file; the next start removes it.
+  for (const path of Object.keys(files))
+    if (/(^|\/)\.part-/.test(path)) out.push(`temporary file left: ${path}`);
   const folders = ['torquela/', 'torquela/adjuntas/', 'torquela/banners/'];
   for (let k = 0; k < 3; k++) {
     for (const row of r[k]) {

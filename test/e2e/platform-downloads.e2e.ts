@@ -119,3 +119,54 @@ test('a folder removed behind the app is made again by the next download', async
   expect((await download(page, `${origin}/whole?size=200`, 'torquela/otra/2.jpg')).ok).toBe(true);
   expect(await folder(page, 'otra')).toEqual({ '2.jpg': expected(200) });
 });
+
+test('temporary files of downloads cut off in an earlier run are removed at the next start; nothing else is', async ({
+  page,
+}) => {
+  await openBridge(page, app.url);
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const put = async (dir: FileSystemDirectoryHandle, name: string) => {
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write('x');
+      await w.close();
+    };
+    const top = await root.getDirectoryHandle('torquela', { create: true });
+    const attached = await top.getDirectoryHandle('adjuntas', { create: true });
+    const hidden = await root.getDirectoryHandle('.ajeno', { create: true });
+    await put(top, '.part-viejo-1-5.jpg');
+    await put(attached, '.part-viejo-2-8.jpg');
+    await put(top, '5.jpg');
+    await put(top, 'part-5.jpg');
+    await put(hidden, '.part-viejo-3-9.jpg');
+  });
+  // A new start: the page becomes the folder's writer again and sweeps.
+  await page.reload();
+  await page.waitForFunction(
+    () => typeof (window as unknown as TestWindow).torquela?.platform === 'function',
+  );
+  const names = async () =>
+    page.evaluate(async () => {
+      const list = async (dir: FileSystemDirectoryHandle) => {
+        const out: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(name);
+        return out.sort();
+      };
+      const root = await navigator.storage.getDirectory();
+      const top = await root.getDirectoryHandle('torquela');
+      return {
+        top: await list(top),
+        attached: await list(await top.getDirectoryHandle('adjuntas')),
+        hidden: await list(await root.getDirectoryHandle('.ajeno')),
+      };
+    });
+  await expect.poll(async () => (await names()).attached).toEqual([]);
+  expect(await names()).toEqual({
+    top: ['5.jpg', 'adjuntas', 'part-5.jpg'],
+    attached: [],
+    hidden: ['.part-viejo-3-9.jpg'],
+  });
+  // Downloads of the new session still work and leave no temporary file.
+  expect((await download(page, `${origin}/whole?size=300`, 'torquela/adjuntas/3.jpg')).ok).toBe(true);
+  expect((await names()).attached).toEqual(['3.jpg']);
+});

@@ -17,6 +17,8 @@ export type DownloadRequest = {
   id: number;
   url: string;
   parts: string[];
+  /** The page session's mark, which the temporary files carry. */
+  session: string;
   idleTimeoutMs?: number;
 };
 export type DownloadReply =
@@ -60,13 +62,19 @@ function post(reply: DownloadReply): void {
 
 self.onmessage = (event: MessageEvent<DownloadRequest>) => {
   const request = event.data;
-  if (request?.kind !== 'download' || !Array.isArray(request.parts) || request.parts.length === 0) return;
+  if (
+    request?.kind !== 'download' ||
+    !Array.isArray(request.parts) ||
+    request.parts.length === 0 ||
+    typeof request.session !== 'string'
+  )
+    return;
   const { id } = request;
   let loaded = 0;
   let lastProgress = 0;
   runTransfer(
     request.url,
-    async () => openOpfsSink(access, request.parts, ''),
+    async () => openOpfsSink(access, request.parts, '', request.session),
     {
       onProgress(bytes, total) {
         loaded = bytes;

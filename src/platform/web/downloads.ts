@@ -12,7 +12,7 @@ import { deliver, errorText } from '../shared/util';
 import type { DownloadHandlers, DownloadService } from '../types';
 import type { DownloadReply, DownloadRequest } from './download-worker';
 import type { OpfsAccess } from './files';
-import { openOpfsSink } from './opfs-write';
+import { newSession, openOpfsSink, sweepTemporary } from './opfs-write';
 
 function isHttpUrl(url: unknown): boolean {
   if (typeof url !== 'string') return false;
@@ -67,7 +67,12 @@ const WORKER_SILENCE_MARGIN_MS = 15_000;
  * every download it held is run again by the page (`fallback`), as are all later ones; a
  * download it had half done left only a temporary file, which is never under a real name.
  */
-export function workerTransfer(make: () => Worker, idleTimeoutMs: number, fallback: Transfer): Transfer {
+export function workerTransfer(
+  make: () => Worker,
+  idleTimeoutMs: number,
+  fallback: Transfer,
+  session = newSession(),
+): Transfer {
   interface Held {
     url: string;
     parts: string[];
@@ -146,7 +151,7 @@ export function workerTransfer(make: () => Worker, idleTimeoutMs: number, fallba
       const h: Held = { url, parts, handlers, onNetworkDone, ended: resolve, timer: undefined };
       held.set(id, h);
       watch(h);
-      const request: DownloadRequest = { kind: 'download', id, url, parts, idleTimeoutMs };
+      const request: DownloadRequest = { kind: 'download', id, url, parts, session, idleTimeoutMs };
       w.postMessage(request);
     });
   };
@@ -160,13 +165,43 @@ export function startDownloadWorker(): Worker {
   });
 }
 
+/** Held by the page that writes the image folder, for as long as it runs. */
+export const FILES_LOCK = 'torquela-files';
+
+/**
+ * Once this page is the folder's only writer (no other tab of the app holds the lock), the
+ * temporary files of downloads cut off by an app that was closed or killed are removed: nothing
+ * else would ever remove them. Files of this page's own downloads carry its session and stay.
+ */
+function sweepWhenOwner(opfs: OpfsAccess, session: string): void {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks?.request) return;
+  locks
+    .request(FILES_LOCK, { mode: 'exclusive' }, async () => {
+      try {
+        const root = await opfs.root();
+        const removed = root ? await sweepTemporary(root, session) : 0;
+        if (removed) console.log(`download: removed ${removed} temporary files of downloads cut off earlier`);
+      } catch (error) {
+        console.warn('download: the sweep of temporary files failed', errorText(error));
+      }
+      return new Promise<never>(() => {});
+    })
+    .catch(() => {});
+}
+
 export function createWebDownloads(opfs: OpfsAccess, options: WebDownloadOptions = {}): DownloadService {
+  const session = newSession();
+  sweepWhenOwner(opfs, session);
   const inPage: Transfer = (url, parts, handlers, onNetworkDone) =>
-    runTransfer(url, async () => openOpfsSink(opfs, parts, ''), handlers, { ...options, onNetworkDone });
+    runTransfer(url, async () => openOpfsSink(opfs, parts, '', session), handlers, {
+      ...options,
+      onNetworkDone,
+    });
   const make = options.worker;
   const workers = make
     ? Array.from({ length: DOWNLOAD_WORKERS }, () =>
-        workerTransfer(make, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, inPage),
+        workerTransfer(make, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, inPage, session),
       )
     : [];
   let turn = 0;

@@ -16,10 +16,54 @@ export interface FolderAccess {
 
 let tempCounter = 0;
 
-/** A leading dot keeps the temporary file out of every path the app can name. */
-export function tempNameFor(name: string): string {
+const TEMP_PREFIX = '.part-';
+
+/**
+ * A leading dot keeps the temporary file out of every path the app can name. The name carries
+ * the page session that writes it, so a later session can tell the files a closed or killed one
+ * left behind from the ones being written now.
+ */
+export function tempNameFor(name: string, session: string): string {
   tempCounter += 1;
-  return `.part-${Date.now().toString(36)}-${tempCounter}-${name}`;
+  return `${TEMP_PREFIX}${session}-${tempCounter}-${name}`;
+}
+
+/** A new session's mark: letters and digits only, so it never holds the separator. */
+export function newSession(): string {
+  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/**
+ * Removes, in `root` and every folder under it (but those whose names start with a dot, such as
+ * the database's own), the temporary files of downloads that no session is writing any more:
+ * those not of `session`. Only the writer of the image folder may call it (see the lock in
+ * ./downloads.ts). Returns how many were removed.
+ */
+export async function sweepTemporary(root: FileSystemDirectoryHandle, session: string): Promise<number> {
+  let removed = 0;
+  const walk = async (dir: FileSystemDirectoryHandle) => {
+    const folders: FileSystemDirectoryHandle[] = [];
+    const stale: string[] = [];
+    for await (const [name, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (handle.kind === 'directory') {
+        if (!name.startsWith('.')) folders.push(handle as FileSystemDirectoryHandle);
+      } else if (name.startsWith(TEMP_PREFIX) && !name.startsWith(`${TEMP_PREFIX}${session}-`))
+        stale.push(name);
+    }
+    for (const name of stale) {
+      try {
+        await dir.removeEntry(name);
+        removed += 1;
+      } catch {
+        // gone already, or still open somewhere: left for a later sweep
+      }
+    }
+    for (const folder of folders) await walk(folder);
+  };
+  await walk(root);
+  return removed;
 }
 
 /** Gives `temp` the name `name` in `dir`, replacing a file of that name. */
@@ -68,7 +112,12 @@ export const BUFFER_LIMIT = 256 * 1024;
  * about that size. Nothing is created before the first write out, so a transfer cut early
  * leaves no file at all.
  */
-export function openOpfsSink(opfs: FolderAccess, parts: string[], address: string): DownloadSink {
+export function openOpfsSink(
+  opfs: FolderAccess,
+  parts: string[],
+  address: string,
+  session: string,
+): DownloadSink {
   const name = parts[parts.length - 1];
   let held: Uint8Array[] = [];
   let heldBytes = 0;
@@ -81,7 +130,7 @@ export function openOpfsSink(opfs: FolderAccess, parts: string[], address: strin
   let closed = false;
 
   async function openTemp() {
-    const tempName = tempNameFor(name);
+    const tempName = tempNameFor(name, session);
     let dir = await opfs.parentOf(parts, true);
     let temp: FileSystemFileHandle;
     try {
