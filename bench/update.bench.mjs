@@ -105,9 +105,7 @@ const PLAIN_FETCH = async (
  * parallel fetch with as many in flight as the queue allows (bodies read, nothing stored).
  * A query makes every address new, so neither meets a cached answer.
  */
-const PICTURES_PAIR = async (
-  /** @type {{ images: string[], first: string, inFlight: number }} */ want,
-) => {
+const PICTURES_PAIR = async (/** @type {{ images: string[], first: string, inFlight: number }} */ want) => {
   const tag = Math.random().toString(36).slice(2);
   const service = async () => {
     const downloads = /** @type {any} */ (window).torquela.platform().downloads;
