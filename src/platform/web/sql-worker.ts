@@ -40,6 +40,10 @@ export const DAMAGED_COPY = 'torquelavlx.damaged.sqlite3';
 
 declare const self: DedicatedWorkerGlobalScope;
 
+/** Start-up phases, as performance marks of this worker (the start-up bench reads them). */
+const mark = (name: string) => performance.mark(`sql ${name}`);
+mark('worker running');
+
 type Opened = { sqlite3: Sqlite3Static; pool: SAHPoolUtil } | { failure: { code: number; message: string } };
 
 function post(reply: WorkerReply): void {
@@ -89,14 +93,17 @@ async function start(): Promise<Opened> {
     printErr: (...args: unknown[]) => console.warn('sqlite:', ...args),
   });
   const owned = await takeLock();
+  mark('lock held');
   if (!owned) {
     post({ kind: 'state', state: 'locked' });
     return { failure: { code: SQLITE_BUSY, message: 'the database is in use by another tab of the app' } };
   }
   try {
     const sqlite3 = await loading;
+    mark('engine loaded');
     // preserveOnInitFailure: a failed install must never take the pool's files with it.
     const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, initialCapacity: 6 });
+    mark('pool installed');
     post({ kind: 'state', state: 'ready' });
     return { sqlite3, pool };
   } catch (error) {
@@ -147,7 +154,9 @@ function damageAtOpen(pool: SAHPoolUtil, file: string): { db: Database | null; d
   let db: Database | null = null;
   try {
     db = openFile(pool, file);
+    mark('database opened');
     const verdict = db.selectValue('PRAGMA quick_check');
+    mark('database checked');
     if (verdict === 'ok') return { db, damaged: null };
     return { db, damaged: String(verdict) };
   } catch (error) {
