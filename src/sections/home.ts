@@ -150,6 +150,8 @@ export const homeController = {
   /** The build whose page has been shown (by its end or by the wait running out). */
   _shown: 0,
   _wait: null as ReturnType<typeof setTimeout> | null,
+  /** While the page shows the copy of the first screen: how long it waits for the store. */
+  _copyWait: null as ReturnType<typeof setTimeout> | null,
   /** This screen's place among the home and article loads. */
   _nav: 0,
   /** Number of the newest filling of the banner slots. */
@@ -209,8 +211,20 @@ export const homeController = {
     // then replace whatever differs.
     const offered = takeHomeCopy();
     const early = mirrored ? offered : null;
+    if (this._copyWait !== null) clearTimeout(this._copyWait);
+    this._copyWait = null;
     if (early) {
       markFromCopy(true);
+      // A store that never answers (another tab holds it, the engine failed) must not leave the
+      // copy standing for posts that cannot be opened: it goes as an unanswered build's cards do.
+      this._copyWait = setTimeout(() => {
+        this._copyWait = null;
+        if (!current()) return;
+        console.warn('home: the store did not answer; the copy of the first screen is taken away');
+        hideCards();
+        this._drawBanners([], build);
+        markFromCopy(false);
+      }, STORE_WAIT_MS);
       this._drawBanners(early.banners, build);
       this._drawCards(early.cards, categoria, filtro);
       this.bannerswrited = true;
@@ -231,6 +245,8 @@ export const homeController = {
               // The cards the copy drew stay when the store holds the same; the rest follow.
               const kept = early && sameRows(early.cards, cards.slice(0, early.cards.length));
               this._drawCards(cards, categoria, filtro, kept ? early.cards.length : 0);
+              if (this._copyWait !== null) clearTimeout(this._copyWait);
+              this._copyWait = null;
               markFromCopy(false);
               if (mirrored) writeHomeCopy({ banners, cards: cards.slice(0, COPY_CARDS) });
               this.postswrited = true;

@@ -338,6 +338,21 @@ describe('the copy of the first screen', () => {
     expect(storedCopy()?.cards.map((c: { id: number }) => c.id) ?? []).toEqual(cards.slice(0, 8));
   });
 
+  it('a store that never answers takes the copy away after the wait, as it hides an unanswered build', async () => {
+    earlierStart();
+    offerHomeCopy();
+    const dead = { getBanners: () => {}, readPostsByFilter: () => {}, getLastPostVlx: () => {} };
+    app.dataManager = dead as unknown as typeof app.dataManager;
+    home.load();
+    await Promise.resolve();
+    expect([shownCards(), shownBanners()]).toEqual([[1, 2, 900, 3, 4, 5, 6, 7], ['publi-1']]);
+    vi.advanceTimersByTime(STORE_WAIT_MS - 1);
+    expect(shownCards()).toHaveLength(8);
+    vi.advanceTimersByTime(1);
+    await vi.runAllTimersAsync();
+    expect([shownCards(), shownBanners(), page().dataset.cards]).toEqual([[], [], undefined]);
+  });
+
   it.each([
     ['an online start (no offer)', false, undefined],
     ['a first build of one category', true, { categoria: ['cool'], filtro: '' }],
@@ -429,7 +444,8 @@ describe('the copy of the first screen', () => {
     offerHomeCopy();
     app.dataManager = fakeStore([]).dm as unknown as typeof app.dataManager;
     home.load();
-    await vi.runAllTimersAsync();
+    // The picture look-ups answer; the store does not (and its wait has not run out).
+    await vi.advanceTimersByTimeAsync(1);
     expect(shownCards()).toEqual([5]);
     const drawn = document.getElementById('pagina-1') as HTMLElement;
     expect(drawn.innerHTML).toBe(fromStore);
