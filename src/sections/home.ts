@@ -270,7 +270,8 @@ export const homeController = {
   _drawCards(cards: CardRow[], categoria: string[], filtro: string, from = 0) {
     if (from === 0) hideCards();
     else for (let n = cards.length + 1; n <= CARD_COUNT; n++) hide(card(n));
-    for (let c = from; c < cards.length; c++) this._armarArticulo(c, cards[c]);
+    const rows: Rows<CardRow> = { length: cards.length, item: (i) => cards[i], all: cards };
+    for (let c = from; c < cards.length; c++) this._armarArticulo(c, c, rows);
     showEmptyState(cards.length, categoria, filtro);
   },
 
@@ -322,8 +323,9 @@ export const homeController = {
     );
   },
 
-  _armarArticulo(cardIndex: number, row: CardRow) {
+  _armarArticulo(cardIndex: number, rowIndex: number, rows: Rows<CardRow>) {
     const n = cardIndex + 1;
+    const row = rows.item(rowIndex);
     const el = card(n);
     const block = cardBlock(n);
     if (!el || !block || !row) return;
