@@ -107,8 +107,8 @@ export function writeHomeCopy(copy: HomeCopy): void {
     }
     const text = JSON.stringify({
       v: VERSION,
-      banners: bannerCopies(copy.banners),
-      cards: cardCopies(copy.cards),
+      banners: bannerCopies(copy.banners.slice(0, MAX_ROWS)),
+      cards: cardCopies(copy.cards.slice(0, MAX_ROWS)),
     });
     if (storage.getItem(HOME_COPY_KEY) !== text) storage.setItem(HOME_COPY_KEY, text);
   } catch (error) {
