@@ -11,7 +11,9 @@
 // database open (the answer to the first store transaction, which opens the database and
 // creates its tables), first query (the answer to the first post listing), first card painted
 // (the frame after the first card of the home list is laid out with its title). Performance
-// marks the app sets itself are listed too.
+// marks the app sets itself are listed too, and the database worker's own (engine loaded, file
+// pool installed, database opened and checked), on the page's clock. When home is drawn from its
+// copy of the first screen, the run also waits for, and reports, the store's answer taking over.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

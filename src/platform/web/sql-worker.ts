@@ -93,7 +93,7 @@ async function start(): Promise<Opened> {
     printErr: (...args: unknown[]) => console.warn('sqlite:', ...args),
   });
   const owned = await takeLock();
-  mark('lock held');
+  mark('lock answered');
   if (!owned) {
     post({ kind: 'state', state: 'locked' });
     return { failure: { code: SQLITE_BUSY, message: 'the database is in use by another tab of the app' } };
