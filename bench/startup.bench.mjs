@@ -11,7 +11,9 @@
 // database open (the answer to the first store transaction, which opens the database and
 // creates its tables), first query (the answer to the first post listing), first card painted
 // (the frame after the first card of the home list is laid out with its title). Performance
-// marks the app sets itself are listed too.
+// marks the app sets itself are listed too, and the database worker's own (engine loaded, file
+// pool installed, database opened and checked), on the page's clock. When home is drawn from its
+// copy of the first screen, the run also waits for, and reports, the store's answer taking over.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +25,7 @@ const STORED = 1000;
 
 const PROBE = () => {
   const w = /** @type {any} */ (window);
-  const probe = { marks: /** @type {Record<string, number>} */ ({}), listing: new Set() };
+  const probe = { marks: /** @type {Record<string, number>} */ ({}), listing: new Set(), fromCopy: false };
   w.__startProbe = probe;
   const mark = (/** @type {string} */ name) => {
     if (!(name in probe.marks)) probe.marks[name] = performance.now();
@@ -70,6 +72,16 @@ const PROBE = () => {
         else requestAnimationFrame(seen);
       };
       seen();
+      // Drawn from the app's copy of the first screen: when the store's answer took over.
+      const page = document.getElementById('pagina-1');
+      if (page?.dataset.cards === 'copy') {
+        probe.fromCopy = true;
+        const confirmed = () => {
+          if (page.dataset.cards !== 'copy') mark('store answer in the cards');
+          else requestAnimationFrame(confirmed);
+        };
+        confirmed();
+      }
     } else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -116,14 +128,35 @@ async function coldStart(page, url, throttled) {
     () => {
       const w = /** @type {any} */ (window);
       const marks = w.__startProbe?.marks ?? {};
-      return 'first card painted' in marks && 'first card visible' in marks;
+      const waiting = w.__startProbe?.fromCopy && !('store answer in the cards' in marks);
+      return 'first card painted' in marks && 'first card visible' in marks && !waiting;
     },
     null,
     {
       timeout: 60_000,
     },
   );
-  return page.evaluate(() => {
+  // The database worker's own marks and its wasm fetch, on the page's clock.
+  const sqlWorker = page.workers().find((w) => w.url().includes('sql-worker'));
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  /** @type {Record<string, number>} */
+  const inWorker = sqlWorker
+    ? await sqlWorker.evaluate((pageOrigin) => {
+        const shift = performance.timeOrigin - pageOrigin;
+        /** @type {Record<string, number>} */
+        const out = {};
+        for (const m of performance.getEntriesByType('mark')) out[`worker: ${m.name}`] = m.startTime + shift;
+        const wasm = /** @type {PerformanceResourceTiming | undefined} */ (
+          performance.getEntriesByType('resource').find((r) => r.name.endsWith('.wasm'))
+        );
+        if (wasm) {
+          out['worker: wasm requested'] = wasm.startTime + shift;
+          out['worker: wasm fetched'] = wasm.responseEnd + shift;
+        }
+        return out;
+      }, origin)
+    : {};
+  const seen = await page.evaluate(() => {
     const own = performance.getEntriesByType('mark').map((m) => [m.name, m.startTime]);
     // Where the time before the worker goes: the page's own arrival and parse, and the wasm fetch.
     const nav = /** @type {PerformanceNavigationTiming | undefined} */ (
@@ -137,15 +170,24 @@ async function coldStart(page, url, throttled) {
     if (nav) {
       page['page received'] = nav.responseEnd;
       page['page parsed'] = nav.domInteractive;
+      if (nav.loadEventStart > 0) page['page loaded'] = nav.loadEventStart;
     }
     // A worker's own fetch is not in the page's timeline; then only the page's figures show.
     if (wasm) page['wasm fetched'] = wasm.responseEnd;
+    // The page waits for its settings script (network first, then the stored copy) and the app's script.
+    for (const r of /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))) {
+      const path = new URL(r.name).pathname;
+      if (path.endsWith('/config.js')) page['settings script fetched'] = r.responseEnd;
+      else if (/\/assets\/main-[\w-]+\.js$/.test(path)) page['app script fetched'] = r.responseEnd;
+    }
     return {
       ...page,
       .../** @type {any} */ (window).__startProbe.marks,
-      ...Object.fromEntries(own.map(([n, t]) => [`mark ${n}`, t])),
+      // A mark set more than once counts at its first time.
+      ...Object.fromEntries(own.reverse().map(([n, t]) => [`mark ${n}`, t])),
     };
   });
+  return { ...seen, ...inWorker };
 }
 
 /** @param {any} ctx */
@@ -308,22 +350,10 @@ export async function run(ctx) {
           note: `median of ${RUNS}`,
         },
       );
-      const order = [
-        'page received',
-        'page parsed',
-        'worker created',
-        'wasm fetched',
-        'sqlite start',
-        'database open',
-        'first query',
-        'first card laid out',
-        'first card painted',
-        'first card visible',
-      ];
-      const names = [
-        ...order.filter((n) => n in phases[mode]),
-        ...Object.keys(phases[mode]).filter((n) => !order.includes(n)),
-      ];
+      // In the order they happen (the median of each).
+      const names = Object.keys(phases[mode]).sort(
+        (a, b) => median(phases[mode][a]) - median(phases[mode][b]),
+      );
       for (const name of names) {
         rows.push({
           name: `${mode}: ${name}`,

@@ -12,7 +12,16 @@ import { place, slide } from '../shell/animate';
 import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
 import { setCategoryClass } from '../store/catalogue';
-import type { BannerRow, CardRow, HomeFilter, Rows } from '../store/types';
+import {
+  type BannerCopy,
+  bannerCopies,
+  cardCopies,
+  isDefaultView,
+  sameRows,
+  takeHomeCopy,
+  writeHomeCopy,
+} from '../store/home-copy';
+import type { CardRow, HomeFilter, Rows } from '../store/types';
 import { showEmptyState } from './empty-state';
 import { sanitizePostHtml } from './sanitize';
 import {
@@ -34,6 +43,11 @@ export const EXCERPT_MAX = 190;
 const VLX_CARD_INDEX = 2;
 /** Cards below the first screen load their pictures lazily. */
 const EAGER_CARDS = 4;
+/**
+ * The cards kept in the copy of the first screen (a tall screen shows a few more than the eager
+ * ones); the copy draws only these, so drawing it costs little.
+ */
+const COPY_CARDS = 8;
 const SLIDE_MS = 300;
 /** How long a build waits for the store before it shows what it has. */
 export const STORE_WAIT_MS = 4000;
@@ -78,6 +92,28 @@ function reveal(el: HTMLElement): void {
   el.style.display = '';
 }
 
+/** The rows in card order: the newest exclusive post takes the third card of the "todas" list. */
+function placeCards(categoria: string[], rows: Rows<CardRow>, vlx: Rows<CardRow>): CardRow[] {
+  const extra = categoria[0] === 'todas' && vlx.length > 0 ? vlx.item(0) : null;
+  const placed: CardRow[] = [];
+  for (let r = 0; r < rows.length && placed.length < CARD_COUNT; r++) {
+    if (extra && placed.length === VLX_CARD_INDEX) {
+      placed.push(extra);
+      if (placed.length >= CARD_COUNT) break;
+    }
+    placed.push(rows.item(r));
+  }
+  return placed;
+}
+
+/** Marks the page while it shows the copy of the first screen, until the store has answered. */
+function markFromCopy(on: boolean): void {
+  const page = byId('pagina-1');
+  if (!page) return;
+  if (on) page.dataset.cards = 'copy';
+  else delete page.dataset.cards;
+}
+
 function duration(): number {
   return animationsOff() ? 0 : SLIDE_MS;
 }
@@ -114,8 +150,12 @@ export const homeController = {
   /** The build whose page has been shown (by its end or by the wait running out). */
   _shown: 0,
   _wait: null as ReturnType<typeof setTimeout> | null,
+  /** While the page shows the copy of the first screen: how long it waits for the store. */
+  _copyWait: null as ReturnType<typeof setTimeout> | null,
   /** This screen's place among the home and article loads. */
   _nav: 0,
+  /** Number of the newest filling of the banner slots. */
+  _bannerFill: 0,
 
   initialize() {
     for (let k = 1; k <= BANNER_COUNT; k++) bannerSlot(k)?.addEventListener('click', onBannerTap);
@@ -166,60 +206,108 @@ export const homeController = {
     const build = ++this._build;
     const current = () => build === this._build;
     const dm = app.dataManager;
-    this._armarBanners(() => {
-      if (!current()) return;
-      dm.readPostsByFilter(
-        categoria,
-        filtro,
-        (rows) => {
-          if (!current()) return;
-          hideCards();
-          dm.getLastPostVlx((vlx) => {
+    const mirrored = isDefaultView(categoria, filtro);
+    // The offline start's first build is drawn from the copy at once; the store's answers below
+    // then replace whatever differs.
+    const offered = takeHomeCopy();
+    const early = mirrored ? offered : null;
+    if (this._copyWait !== null) clearTimeout(this._copyWait);
+    this._copyWait = null;
+    if (early) {
+      markFromCopy(true);
+      // A store that never answers (another tab holds it, the engine failed) must not leave the
+      // copy standing for posts that cannot be opened: it goes as an unanswered build's cards do.
+      this._copyWait = setTimeout(() => {
+        this._copyWait = null;
+        if (!current()) return;
+        console.warn('home: the store did not answer; the copy of the first screen is taken away');
+        hideCards();
+        this._drawBanners([], build);
+        markFromCopy(false);
+      }, STORE_WAIT_MS);
+      this._drawBanners(early.banners, build);
+      this._drawCards(early.cards, categoria, filtro);
+      this.bannerswrited = true;
+      this.postswrited = true;
+      pagebuilded();
+    }
+    this._armarBanners(
+      (banners) => {
+        if (!current()) return;
+        dm.readPostsByFilter(
+          categoria,
+          filtro,
+          (rows) => {
             if (!current()) return;
-            const extra = categoria[0] === 'todas' && vlx.length > 0 ? vlx : null;
-            let c = 0;
-            for (let r = 0; r < rows.length && c < CARD_COUNT; r++) {
-              if (extra && c === VLX_CARD_INDEX) {
-                this._armarArticulo(c, 0, extra);
-                c = VLX_CARD_INDEX + 1;
-                if (c >= CARD_COUNT) break;
-              }
-              this._armarArticulo(c, r, rows);
-              c += 1;
-            }
-            showEmptyState(c, categoria, filtro);
-            this.postswrited = true;
-            if (this.postswrited && this.bannerswrited) pagebuilded();
-          }, 'card');
-        },
-        // Only the cards that exist are read: the "vlx" card takes one place.
-        CARD_COUNT,
-        'card',
-      );
-    }, build);
+            dm.getLastPostVlx((vlx) => {
+              if (!current()) return;
+              const cards = cardCopies(placeCards(categoria, rows, vlx));
+              // The cards the copy drew stay when the store holds the same; the rest follow.
+              const kept = early && sameRows(early.cards, cards.slice(0, early.cards.length));
+              this._drawCards(cards, categoria, filtro, kept ? early.cards.length : 0);
+              if (this._copyWait !== null) clearTimeout(this._copyWait);
+              this._copyWait = null;
+              markFromCopy(false);
+              if (mirrored) writeHomeCopy({ banners, cards: cards.slice(0, COPY_CARDS) });
+              this.postswrited = true;
+              if (this.postswrited && this.bannerswrited) pagebuilded();
+            }, 'card');
+          },
+          // Only the cards that exist are read: the "vlx" card takes one place.
+          CARD_COUNT,
+          'card',
+        );
+      },
+      build,
+      early?.banners,
+    );
   },
 
-  _armarBanners(callback: () => void, forBuild?: number) {
+  /**
+   * Fills the cards with these rows, in order, and hides the rest. `from`: the cards before it
+   * already show these rows and are left alone.
+   */
+  _drawCards(cards: CardRow[], categoria: string[], filtro: string, from = 0) {
+    if (from === 0) hideCards();
+    else for (let n = cards.length + 1; n <= CARD_COUNT; n++) hide(card(n));
+    const rows: Rows<CardRow> = { length: cards.length, item: (i) => cards[i], all: cards };
+    for (let c = from; c < cards.length; c++) this._armarArticulo(c, c, rows);
+    showEmptyState(cards.length, categoria, filtro);
+  },
+
+  /**
+   * Reads the banners and fills their slots. `drawn`: the banners already on the page (from the
+   * copy), left as they are when the store holds the same.
+   */
+  _armarBanners(callback: (banners: BannerCopy[]) => void, forBuild?: number, drawn?: BannerCopy[]) {
     const build = forBuild ?? this._build;
-    hideBanners();
-    app.dataManager.getBanners((rows: Rows<BannerRow>) => {
+    if (!drawn) this._drawBanners([], build);
+    app.dataManager.getBanners((rows) => {
       if (build !== this._build) return;
-      hideBanners();
-      for (let i = 0; i < rows.length; i++) this._buildBanner(rows.item(i), build);
+      const banners = bannerCopies(rows.all);
+      if (!drawn || !sameRows(drawn, banners)) this._drawBanners(banners, build);
       this.bannerswrited = true;
-      callback();
+      callback(banners);
     });
   },
 
-  _buildBanner(item: BannerRow, forBuild?: number) {
+  /** Hides every slot and fills those of these banners (a picture look-up of an older fill is set aside). */
+  _drawBanners(banners: BannerCopy[], build: number) {
+    const fill = ++this._bannerFill;
+    hideBanners();
+    for (const item of banners) this._buildBanner(item, build, fill);
+  },
+
+  _buildBanner(item: BannerCopy, forBuild?: number, forFill?: number) {
     const build = forBuild ?? this._build;
+    const fill = forFill ?? this._bannerFill;
     const position = String(item.position ?? '').trim();
     const slot = /^[0-9]{1,2}$/.test(position) ? bannerSlot(Number(position)) : null;
     if (!slot) return;
     app.getLocalFile(
       item.id,
       (local) => {
-        if (build !== this._build) return;
+        if (build !== this._build || fill !== this._bannerFill) return;
         const source = pictureSource(local || item.imagen);
         slot.dataset.type = item.type ?? '';
         slot.dataset.link = item.link ?? '';

@@ -5,6 +5,7 @@
  */
 import { app } from '../app-state';
 import { platform } from '../platform/index';
+import { offerHomeCopy } from '../store/home-copy';
 import { byId, hide } from './dom';
 import { controllers, SectionsManager } from './navigation';
 
@@ -107,7 +108,11 @@ export const startupOperations = {
       controller.ID = app.sections[controller.name.toUpperCase() as keyof typeof app.sections];
       controller.initialize();
     }
-    if (!online) SectionsManager.reserveBottomEntry();
+    if (!online) {
+      SectionsManager.reserveBottomEntry();
+      // Home is drawn at once from the copy of its first screen while the store opens.
+      offerHomeCopy();
+    }
     app.goSection(online ? 'loading' : 'home');
     app._setupStatus(online);
     setTimeout(() => platform().lifecycle.hideSplash(), SPLASH_DELAY_MS);

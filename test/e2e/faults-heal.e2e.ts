@@ -4,7 +4,15 @@
  * Each runs the whole browser on a profile on disk, so the store outlives every start.
  */
 import type { Page } from '@playwright/test';
-import { differences, type Site, sql, startServers, storeState } from './faults-support';
+import {
+  differences,
+  homeAfterStore,
+  type Site,
+  sql,
+  startServers,
+  storeState,
+  watchHomeCopy,
+} from './faults-support';
 import { expect, test } from './fixtures';
 import {
   dropProfile,
@@ -147,12 +155,18 @@ for (const mode of DAMAGES) {
       const damagedBytes = await withPhone(dir, (phone) => damage(phone.page, appUrl, mode));
 
       await withPhone(dir, async ({ ctx, page }) => {
-        if (!online) await ctx.route(`${site.url}/**`, (r) => r.abort());
+        if (!online) {
+          await ctx.route(`${site.url}/**`, (r) => r.abort());
+          await watchHomeCopy(page);
+        }
         await page.goto(`${appUrl}/`);
         // Home, not a screen waiting for a store that never answers.
         await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
           timeout: 40_000,
         });
+        // Offline, home is drawn at once from the copy of its first screen; the store (and the
+        // word of its damage) answers after.
+        const home = online ? null : await homeAfterStore(page);
         expect(await notices(page)).toContain(REBUILT_TEXT);
         expect(await damagedCopySize(page), 'the damaged file is kept aside').toBe(damagedBytes);
         const [[check]] = (await sql(page, ['PRAGMA integrity_check'])) ?? [[{}]];
@@ -164,6 +178,9 @@ for (const mode of DAMAGES) {
         }
         const [posts] = (await sql(page, ['SELECT COUNT(*) AS n FROM POSTS'])) ?? [[{ n: -1 }]];
         expect(Number(posts[0].n), 'an empty store offline').toBe(0);
+        // Once the rebuilt store has answered, no card of the damaged store is left.
+        expect(home?.copy?.length, 'the copy was drawn').toBeGreaterThan(0);
+        expect(home?.shown).toEqual([]);
         // Back online: the normal first update refills it, and the favourite comes back.
         await ctx.unroute(`${site.url}/**`);
         await page.reload();

@@ -114,3 +114,37 @@ export async function watchErrors(page: Page) {
 
 export const activeSection = (page: Page) =>
   page.evaluate(() => document.documentElement.dataset.activeSection ?? '');
+
+/**
+ * Records, from the page's start, the cards home shows while it draws from its copy of the
+ * first screen (window.__copyCards: post ids in card order; unset while no copy was drawn).
+ */
+export async function watchHomeCopy(page: Page) {
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      const home = document.getElementById('pagina-1');
+      if (home?.dataset.cards !== 'copy' || (window as any).__copyCards) return;
+      (window as any).__copyCards = Array.from(home.querySelectorAll<HTMLElement>('article'))
+        .filter((a) => a.style.display !== 'none')
+        .map((a) => Number(a.querySelector('.nav-interior')?.id));
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-cards'] });
+  });
+}
+
+/** Waits until home's cards are the store's answer, then gives the copy's cards and the shown ones. */
+export async function homeAfterStore(page: Page) {
+  await page.waitForFunction(
+    () => {
+      const home = document.getElementById('pagina-1');
+      return document.documentElement.dataset.activeSection === 'home' && home && !home.dataset.cards;
+    },
+    null,
+    { timeout: 40_000 },
+  );
+  return page.evaluate(() => ({
+    copy: ((window as any).__copyCards ?? null) as number[] | null,
+    shown: Array.from(document.querySelectorAll<HTMLElement>('#pagina-1 article'))
+      .filter((a) => a.style.display !== 'none')
+      .map((a) => Number(a.querySelector('.nav-interior')?.id)),
+  }));
+}

@@ -2,8 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderHomeColumn } from '../../scripts/vite-page';
 import { app } from '../../src/app-state';
+import { EMPTY_TEXTS } from '../../src/sections/empty-state';
 import { homeController as home, STORE_WAIT_MS } from '../../src/sections/home';
 import { cutText } from '../../src/sections/view';
+import { HOME_COPY_KEY, offerHomeCopy, takeHomeCopy } from '../../src/store/home-copy';
 import type { BannerRow, PostRow, Rows } from '../../src/store/types';
 
 const rows = <T>(list: T[]): Rows<T> => ({ length: list.length, item: (i) => list[i], all: list });
@@ -60,14 +62,22 @@ function shownBanners(): string[] {
     .map((s) => s.id);
 }
 
+/** A newly opened page: the home markup as the build writes it. */
+function freshPage(): void {
+  document.body.innerHTML = `<button id="btn-actualizar"></button><button class="btn-back"></button>
+    <div class="list-comentarios"></div>
+    <div id="home" class="section"><div id="pagina-1" class="page">${renderHomeColumn()}</div></div>`;
+}
+
 let events: [string, unknown][];
 let opened: [string, unknown][];
 beforeEach(() => {
   vi.useFakeTimers();
   vi.stubGlobal('matchMedia', () => ({ matches: true }));
-  document.body.innerHTML = `<button id="btn-actualizar"></button><button class="btn-back"></button>
-    <div class="list-comentarios"></div>
-    <div id="home" class="section"><div id="pagina-1" class="page">${renderHomeColumn()}</div></div>`;
+  localStorage.clear();
+  // An offer left by an earlier test is not this test's start.
+  takeHomeCopy();
+  freshPage();
   events = [];
   opened = [];
   Object.assign(app, {
@@ -243,6 +253,206 @@ describe('home banners', () => {
     expect(shownBanners()).toEqual(['publi-2']);
     await withBanners([]);
     expect(shownBanners()).toEqual([]);
+  });
+});
+
+describe('the copy of the first screen', () => {
+  const posts = (list: number[]) => list.map((i) => postRow(i));
+  const page = () => document.getElementById('pagina-1') as HTMLElement;
+  const firstTitle = () => document.querySelector('#article-1-cont h2')?.textContent;
+  const storedCopy = () => JSON.parse(localStorage.getItem(HOME_COPY_KEY) ?? 'null');
+
+  /** A start that read home from the store (and so kept its copy), then a new page. */
+  function earlierStart(store = fakeStore(posts(ids(1, 20)), [VLX], [banner(1, '1')])) {
+    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    home.load();
+    store.drain();
+    freshPage();
+  }
+
+  /** The offline start's home, before and after the store answers. */
+  async function offlineStart(store: ReturnType<typeof fakeStore>) {
+    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    events = [];
+    offerHomeCopy();
+    home.load();
+    await Promise.resolve();
+    const before = { cards: shownCards(), banners: shownBanners(), mark: page().dataset.cards };
+    const firstText = document.querySelector('#article-1-cont')?.firstChild;
+    store.drain();
+    await vi.runAllTimersAsync();
+    const untouched = document.querySelector('#article-1-cont')?.firstChild === firstText;
+    return { before, untouched };
+  }
+
+  it('draws the first screen at once and leaves it alone when the store holds the same', async () => {
+    earlierStart();
+    expect(storedCopy().cards.map((c: { id: number }) => c.id)).toEqual([1, 2, 900, 3, 4, 5, 6, 7]);
+    const { before, untouched } = await offlineStart(fakeStore(posts(ids(1, 20)), [VLX], [banner(1, '1')]));
+    expect(before).toEqual({ cards: [1, 2, 900, 3, 4, 5, 6, 7], banners: ['publi-1'], mark: 'copy' });
+    expect(untouched).toBe(true);
+    expect(shownCards()).toEqual([1, 2, 900, ...ids(3, 20)]);
+    expect(shownBanners()).toEqual(['publi-1']);
+    expect(page().dataset.cards).toBeUndefined();
+    expect(events).toEqual([['section-loaded', 'home']]);
+  });
+
+  const retitled = posts(ids(1, 20));
+  retitled[0] = { ...retitled[0], title: 'Nuevo título' };
+  it.each([
+    ['the store was rebuilt empty', fakeStore([], [], []), [], [], undefined],
+    [
+      'a purge took the first post',
+      fakeStore(posts(ids(2, 20)), [VLX], [banner(1, '1')]),
+      [2, 3, 900, ...ids(4, 20)],
+      ['publi-1'],
+      'T2',
+    ],
+    [
+      'an update changed the first title',
+      fakeStore(retitled, [VLX], [banner(1, '1')]),
+      [1, 2, 900, ...ids(3, 20)],
+      ['publi-1'],
+      'Nuevo título',
+    ],
+    [
+      'the exclusive post is gone and a banner moved',
+      fakeStore(posts(ids(1, 20)), [], [banner(1, '2')]),
+      ids(1, 20),
+      ['publi-2'],
+      'T1',
+    ],
+  ])('the store answer replaces a copy that differs: %s', async (_name, store, cards, banners, title) => {
+    earlierStart();
+    const { before } = await offlineStart(store);
+    expect(before.cards).toEqual([1, 2, 900, 3, 4, 5, 6, 7]);
+    expect([shownCards(), shownBanners(), firstTitle() ?? undefined]).toEqual([
+      cards,
+      banners,
+      title ?? firstTitle(),
+    ]);
+    expect(page().dataset.cards).toBeUndefined();
+    const empty = document.getElementById('home-empty');
+    expect(empty?.hidden === false ? empty.textContent : null).toBe(cards.length ? null : EMPTY_TEXTS.all);
+    // The copy now follows the store (none for an empty store).
+    expect(storedCopy()?.cards.map((c: { id: number }) => c.id) ?? []).toEqual(cards.slice(0, 8));
+  });
+
+  it('a store that never answers takes the copy away after the wait, as it hides an unanswered build', async () => {
+    earlierStart();
+    offerHomeCopy();
+    const dead = { getBanners: () => {}, readPostsByFilter: () => {}, getLastPostVlx: () => {} };
+    app.dataManager = dead as unknown as typeof app.dataManager;
+    home.load();
+    await Promise.resolve();
+    expect([shownCards(), shownBanners()]).toEqual([[1, 2, 900, 3, 4, 5, 6, 7], ['publi-1']]);
+    vi.advanceTimersByTime(STORE_WAIT_MS - 1);
+    expect(shownCards()).toHaveLength(8);
+    vi.advanceTimersByTime(1);
+    await vi.runAllTimersAsync();
+    expect([shownCards(), shownBanners(), page().dataset.cards]).toEqual([[], [], undefined]);
+  });
+
+  it.each([
+    ['an online start (no offer)', false, undefined],
+    ['a first build of one category', true, { categoria: ['cool'], filtro: '' }],
+    ['a first build of a search', true, { categoria: ['todas'], filtro: 'x' }],
+  ])("only the offline start's first default build draws it: %s", (_name, offer, filter) => {
+    earlierStart();
+    if (offer) offerHomeCopy();
+    const store = fakeStore(posts(ids(1, 3)));
+    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    home.load(filter);
+    expect(shownCards().filter(Boolean)).toEqual([]);
+    // The offer is for one build: a later default build reads the store only.
+    home.load();
+    expect(shownCards().filter(Boolean)).toEqual([]);
+  });
+
+  it('a category or a search keeps no copy, and no card field beyond what a card shows is kept', () => {
+    const store = fakeStore([{ ...postRow(1), content: '<p>todo el artículo</p>', favorite: 1 } as PostRow]);
+    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    home.load({ categoria: ['cool'], filtro: '' });
+    store.drain();
+    home.load({ categoria: ['todas'], filtro: 'T' });
+    store.drain();
+    expect(storedCopy()).toBeNull();
+    home.load();
+    store.drain();
+    expect(Object.keys(storedCopy().cards[0]).sort()).toEqual([
+      'categoria',
+      'categoria_view',
+      'date',
+      'excerpt',
+      'id',
+      'imagen',
+      'imagen_url_local',
+      'title',
+    ]);
+  });
+
+  const card = (over: object) => ({
+    id: 5,
+    title: 'T5',
+    date: null,
+    categoria: 'cool',
+    categoria_view: 'Cool',
+    excerpt: 'E5',
+    imagen: null,
+    imagen_url_local: null,
+    ...over,
+  });
+  it.each([
+    ['not JSON', '{"v":1,'],
+    ['another version', JSON.stringify({ v: 2, banners: [], cards: [card({})] })],
+    ['an id that is text', JSON.stringify({ v: 1, banners: [], cards: [card({ id: '5' })] })],
+    [
+      'a field that is an object',
+      JSON.stringify({ v: 1, banners: [], cards: [card({ title: { toString: 1 } })] }),
+    ],
+    ['cards that are no list', JSON.stringify({ v: 1, banners: [], cards: { 0: card({}) } })],
+    ['a banner without an id', JSON.stringify({ v: 1, banners: [{ position: '1' }], cards: [card({})] })],
+    [
+      'far too many cards',
+      JSON.stringify({ v: 1, banners: [], cards: Array.from({ length: 101 }, (_, i) => card({ id: i })) }),
+    ],
+  ])('a stored copy of another shape is ignored: %s', (_name, text) => {
+    localStorage.setItem(HOME_COPY_KEY, text);
+    offerHomeCopy();
+    app.dataManager = fakeStore([]).dm as unknown as typeof app.dataManager;
+    home.load();
+    expect(shownCards().filter(Boolean)).toEqual([]);
+  });
+
+  it('a copy is data: it is drawn through the same sanitizing as a store row', async () => {
+    const hostile = card({
+      title: '<img src=x onerror="window.__ran=1">Tí<script>window.__ran=2</script>',
+      excerpt: '<a href="javascript:alert(1)" onclick="x()">mira</a><b>ok</b>',
+      categoria: '" onclick="x',
+      categoria_view: '<svg onload="x()"></svg>Cool',
+    });
+    const ad = { id: 3, position: '1', type: 'externo', link: 'javascript:alert(1)', imagen: null };
+    // As the store would have drawn the same row.
+    const store = fakeStore([hostile as PostRow], [], [ad as BannerRow]);
+    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    home.load({ categoria: ['cool'], filtro: '' });
+    store.drain();
+    await vi.runAllTimersAsync();
+    const fromStore = (document.getElementById('pagina-1') as HTMLElement).innerHTML;
+    freshPage();
+    localStorage.setItem(HOME_COPY_KEY, JSON.stringify({ v: 1, banners: [ad], cards: [hostile] }));
+    offerHomeCopy();
+    app.dataManager = fakeStore([]).dm as unknown as typeof app.dataManager;
+    home.load();
+    // The picture look-ups answer; the store does not (and its wait has not run out).
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shownCards()).toEqual([5]);
+    const drawn = document.getElementById('pagina-1') as HTMLElement;
+    expect(drawn.innerHTML).toBe(fromStore);
+    expect(drawn.querySelector('script, [onerror], [onclick], [onload], [href^="javascript"]')).toBeNull();
+    opened = [];
+    (document.getElementById('publi-1') as HTMLElement).click();
+    expect(opened).toEqual([]);
   });
 });
 

@@ -40,6 +40,10 @@ export const DAMAGED_COPY = 'torquelavlx.damaged.sqlite3';
 
 declare const self: DedicatedWorkerGlobalScope;
 
+/** Start-up phases, as performance marks of this worker (the start-up bench reads them). */
+const mark = (name: string) => performance.mark(`sql ${name}`);
+mark('worker running');
+
 type Opened = { sqlite3: Sqlite3Static; pool: SAHPoolUtil } | { failure: { code: number; message: string } };
 
 function post(reply: WorkerReply): void {
@@ -89,14 +93,17 @@ async function start(): Promise<Opened> {
     printErr: (...args: unknown[]) => console.warn('sqlite:', ...args),
   });
   const owned = await takeLock();
+  mark('lock answered');
   if (!owned) {
     post({ kind: 'state', state: 'locked' });
     return { failure: { code: SQLITE_BUSY, message: 'the database is in use by another tab of the app' } };
   }
   try {
     const sqlite3 = await loading;
+    mark('engine loaded');
     // preserveOnInitFailure: a failed install must never take the pool's files with it.
     const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, initialCapacity: 6 });
+    mark('pool installed');
     post({ kind: 'state', state: 'ready' });
     return { sqlite3, pool };
   } catch (error) {
@@ -107,6 +114,7 @@ async function start(): Promise<Opened> {
 }
 
 const opened = start();
+/** The open databases, by their file in the pool. */
 const databases = new Map<string, Database>();
 
 /**
@@ -147,7 +155,9 @@ function damageAtOpen(pool: SAHPoolUtil, file: string): { db: Database | null; d
   let db: Database | null = null;
   try {
     db = openFile(pool, file);
+    mark('database opened');
     const verdict = db.selectValue('PRAGMA quick_check');
+    mark('database checked');
     if (verdict === 'ok') return { db, damaged: null };
     return { db, damaged: String(verdict) };
   } catch (error) {
@@ -189,34 +199,59 @@ async function setAside(pool: SAHPoolUtil, db: Database | null, file: string): P
   pool.unlink(`${file}-journal`);
 }
 
+/** Opens a file of the pool and checks it; a damaged one is kept aside and replaced by a fresh one. */
+async function openChecked(pool: SAHPoolUtil, file: string): Promise<Database> {
+  const opened = damageAtOpen(pool, file);
+  if (opened.damaged === null) return opened.db as Database;
+  console.error('sql: the database file is damaged; it is kept aside and rebuilt', opened.damaged);
+  await setAside(pool, opened.db, file);
+  const db = openFile(pool, file);
+  post({ kind: 'state', state: 'rebuilt', message: opened.damaged });
+  return db;
+}
+
 async function databaseFor(pool: SAHPoolUtil, name: string): Promise<Database> {
-  let db = databases.get(name);
+  const file = fileOf(name);
+  let db = databases.get(file);
   if (!db) {
-    const file = fileOf(name);
-    const opened = damageAtOpen(pool, file);
-    if (opened.damaged !== null) {
-      console.error('sql: the database file is damaged; it is kept aside and rebuilt', opened.damaged);
-      await setAside(pool, opened.db, file);
-      db = openFile(pool, file);
-      post({ kind: 'state', state: 'rebuilt', message: opened.damaged });
-    } else db = opened.db as Database;
-    databases.set(name, db);
+    db = await openChecked(pool, file);
+    databases.set(file, db);
   }
   return db;
 }
 
+/**
+ * The databases already in the pool are opened and checked as soon as the pool is up, before
+ * the page asks: its first batch comes only once the app's code has loaded and started, and on
+ * a slow device the worker would sit idle until then. One that cannot be opened now is left to
+ * the first batch that names it, which reports the failure.
+ */
+async function openAhead(pool: SAHPoolUtil): Promise<void> {
+  for (const file of pool.getFileNames()) {
+    if (!file.endsWith('.sqlite3') || databases.has(file)) continue;
+    try {
+      databases.set(file, await openChecked(pool, file));
+    } catch (error) {
+      console.warn('sql: a stored database could not be opened ahead of the first request', error);
+    }
+  }
+}
+
 /** Damage found while the page was using the store: set it aside, and the page starts again. */
 async function rebuildInUse(pool: SAHPoolUtil, name: string, message: string): Promise<void> {
-  const db = databases.get(name) ?? null;
-  databases.delete(name);
+  const file = fileOf(name);
+  const db = databases.get(file) ?? null;
+  databases.delete(file);
   console.error('sql: the database file turned out damaged; it is kept aside and rebuilt', message);
-  await setAside(pool, db, fileOf(name));
+  await setAside(pool, db, file);
   post({ kind: 'state', state: 'rebuilt', message, restart: true });
 }
 
 // Messages are handled strictly one after another: a batch starts only when the one before it
-// has been answered.
-let chain: Promise<void> = Promise.resolve();
+// has been answered (and the first only once the stored databases are open).
+let chain: Promise<void> = opened
+  .then((state) => ('failure' in state ? undefined : openAhead(state.pool)))
+  .catch((error) => console.warn('sql: the stored databases were not opened ahead', error));
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
