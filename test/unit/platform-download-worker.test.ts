@@ -65,12 +65,14 @@ describe('downloads through the worker', () => {
     expect(a).toMatchObject({ url: 'http://site/a.jpg', parts: ['torquela', 'a.jpg'] });
     worker.reply({ kind: 'network', id: a.id });
     expect(ok.networkDone).toHaveBeenCalledTimes(1);
+    worker.reply({ kind: 'progress', id: a.id, loaded: 60, total: 120 });
+    worker.reply({ kind: 'progress', id: a.id, loaded: 120, total: 120 });
     worker.reply({ kind: 'end', id: a.id, error: null, loaded: 120 });
     worker.reply({ kind: 'end', id: b.id, error: 'HTTP 404', loaded: 0 });
     // An answer for a download the page does not hold changes nothing.
     worker.reply({ kind: 'end', id: a.id, error: 'late', loaded: 0 });
     await Promise.all([first, second]);
-    expect(ok.seen).toEqual(['progress 120', 'success']);
+    expect(ok.seen).toEqual(['progress 60', 'progress 120', 'success']);
     expect(bad.seen).toEqual(['failure HTTP 404']);
     // The place in the queue is freed for a failed download too.
     expect(bad.networkDone).toHaveBeenCalled();

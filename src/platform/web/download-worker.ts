@@ -28,9 +28,6 @@ export type DownloadReply =
 
 declare const self: DedicatedWorkerGlobalScope;
 
-/** Progress is passed on at most this often: the page only needs to know the transfer is alive. */
-const PROGRESS_EVERY_MS = 250;
-
 const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
 /** The folders walked to so far, by path; a failed walk is not remembered. */
@@ -71,18 +68,15 @@ self.onmessage = (event: MessageEvent<DownloadRequest>) => {
     return;
   const { id } = request;
   let loaded = 0;
-  let lastProgress = 0;
   runTransfer(
     request.url,
     async () => openOpfsSink(access, request.parts, '', request.session),
     {
+      // Every report is passed on, as the page's own downloads make them: each one tells the
+      // activity monitor that a transfer is still under way.
       onProgress(bytes, total) {
         loaded = bytes;
-        const now = performance.now();
-        if (now - lastProgress >= PROGRESS_EVERY_MS) {
-          lastProgress = now;
-          post({ kind: 'progress', id, loaded: bytes, total });
-        }
+        post({ kind: 'progress', id, loaded: bytes, total });
       },
       onSuccess: () => post({ kind: 'end', id, error: null, loaded }),
       onFailure: (error) => post({ kind: 'end', id, error, loaded }),

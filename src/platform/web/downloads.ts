@@ -117,10 +117,8 @@ export function workerTransfer(
       held.delete(reply.id);
       clearTimeout(h.timer);
       h.onNetworkDone();
-      if (reply.error === null) {
-        deliver('download progress', () => h.handlers.onProgress(reply.loaded, null));
-        deliver('download success', () => h.handlers.onSuccess(''));
-      } else deliver('download failure', () => h.handlers.onFailure(reply.error ?? 'download failed'));
+      if (reply.error === null) deliver('download success', () => h.handlers.onSuccess(''));
+      else deliver('download failure', () => h.handlers.onFailure(reply.error ?? 'download failed'));
       h.ended();
     }
   };
