@@ -93,7 +93,9 @@ export async function run(ctx) {
       value: m((r) => r.longest),
       unit: 'ms',
       target: '< 50 ms',
-      note: `runs: ${all((r) => r.longest)}; last run's long tasks: ${runs[runs.length - 1]?.tasks || 'none'}`,
+      note: `runs: ${all((r) => r.longest)}; each run's long tasks (ms since navigation; home shown at): ${runs
+        .map((r) => `[${r.tasks || 'none'}; home ${r.home.toFixed(0)}]`)
+        .join(' ')}`,
     },
     {
       name: 'throttled first visit: total blocking time',

@@ -61,6 +61,7 @@ try {
   for (const id of [
     'first-contentful-paint',
     'largest-contentful-paint',
+    'speed-index',
     'total-blocking-time',
     'cumulative-layout-shift',
   ]) {

@@ -10,7 +10,7 @@
 import { app, type SectionController } from '../app-state';
 import { place, slide } from '../shell/animate';
 import { animationsOff } from '../shell/animate-mode';
-import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
+import { byId, fadeIn, hide, hideAll } from '../shell/dom';
 import { setCategoryClass } from '../store/catalogue';
 import {
   type BannerCopy,
@@ -23,7 +23,7 @@ import {
 } from '../store/home-copy';
 import type { CardRow, HomeFilter, Rows } from '../store/types';
 import { showEmptyState } from './empty-state';
-import { sanitizePostHtml } from './sanitize';
+import { prepareSanitizer, sanitizePostHtml } from './sanitize';
 import {
   beginSectionLoad,
   classSlug,
@@ -129,6 +129,12 @@ function cardText(row: CardRow): string {
   return `<hr><h4>${heading}</h4><h2>${title}</h2>${date}<p>${excerpt}</p>`;
 }
 
+/** Runs `work` in a task of its own once the page has nothing more urgent to do. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 1000 });
+  else setTimeout(work, 0);
+}
+
 function onBannerTap(ev: Event): void {
   ev.stopPropagation();
   ev.preventDefault();
@@ -159,6 +165,8 @@ export const homeController = {
 
   initialize() {
     for (let k = 1; k <= BANNER_COUNT; k++) bannerSlot(k)?.addEventListener('click', onBannerTap);
+    // The cards' sanitizer is set up in a quiet moment before the first build needs it.
+    whenIdle(prepareSanitizer);
     app.eventHandler('section-initialized', this.ID);
   },
 
@@ -360,7 +368,9 @@ export const homeController = {
     const page = byId('pagina-1');
     if (!page) return;
     place(page, 'left', app.width);
-    show(page);
+    // The page's styles show it once the inline hiding is gone: reading its style here would
+    // make the browser restyle the 50 fresh cards inside this task.
+    reveal(page);
     slide(page, { axis: 'left', from: app.width, to: 0, duration: duration() });
   },
 };

@@ -97,20 +97,26 @@ const COMMENT_CONFIG: Config = {
 let postPurifier: DOMPurify | null = null;
 let commentPurifier: DOMPurify | null = null;
 
-function makePurifier(): DOMPurify | null {
+function makePurifier(config: Config): DOMPurify | null {
   const win = (globalThis as { window?: Window & typeof globalThis }).window;
   if (!win) return null;
   const purifier = createDOMPurify(win);
   if (!purifier.isSupported) return null;
   // Some DOM emulations parse too loosely for DOMPurify and let everything through; such a
-  // purifier is refused, and the text is then shown escaped.
-  const probe = String(purifier.sanitize('<p><img src="x" onerror="1"><script>1</script></p>'));
-  return probe === '<p><img src="x"></p>' ? purifier : null;
+  // purifier is refused, and the text is then shown escaped. The probe carries no inline
+  // handler: parsing one, even in DOMPurify's inert document, is reported by the page's
+  // script policy as a blocked handler.
+  const probe = String(purifier.sanitize('<p><a href="javascript:1" x-on="1">a</a><script>1</script></p>'));
+  if (probe !== '<p><a>a</a></p>') return null;
+  // Each set-up's settings are read once here, not again at every call (a home build sanitizes
+  // 150 fields).
+  purifier.setConfig({ ...config, RETURN_TRUSTED_TYPE: false });
+  return purifier;
 }
 
 function getPostPurifier(): DOMPurify | null {
   if (postPurifier) return postPurifier;
-  const p = makePurifier();
+  const p = makePurifier(POST_CONFIG);
   if (!p) return null;
   p.addHook('uponSanitizeAttribute', (node, data) => {
     const name = data.attrName.toLowerCase();
@@ -141,7 +147,7 @@ function getPostPurifier(): DOMPurify | null {
 
 function getCommentPurifier(): DOMPurify | null {
   if (commentPurifier) return commentPurifier;
-  const p = makePurifier();
+  const p = makePurifier(COMMENT_CONFIG);
   if (!p) return null;
   p.addHook('uponSanitizeAttribute', (_node, data) => {
     const name = data.attrName.toLowerCase();
@@ -196,20 +202,28 @@ function escapeAll(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-function clean(purifier: DOMPurify | null, html: unknown, config: Config): string {
+function clean(purifier: DOMPurify | null, html: unknown): string {
   if (html === null || html === undefined) return '';
   const text = String(html);
   // Without a DOM nothing can be parsed safely: show the text, never the markup.
   if (!purifier) return escapeAll(text);
-  return purifier.sanitize(text, { ...config, RETURN_TRUSTED_TYPE: false }) as string;
+  return purifier.sanitize(text) as string;
 }
 
 /** Post content, titles, excerpts and banner fields: markup kept, nothing executable. */
 export function sanitizePostHtml(html: unknown): string {
-  return clean(getPostPurifier(), html, POST_CONFIG);
+  return clean(getPostPurifier(), html);
 }
 
 /** Comment names and texts: formatting, line breaks and http(s) links only. */
 export function sanitizeCommentHtml(html: unknown): string {
-  return clean(getCommentPurifier(), html, COMMENT_CONFIG);
+  return clean(getCommentPurifier(), html);
+}
+
+/**
+ * Sets up the post sanitizer ahead of its first use (the first home build), so that its
+ * set-up and self-check are not part of that build's task.
+ */
+export function prepareSanitizer(): void {
+  getPostPurifier();
 }

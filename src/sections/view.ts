@@ -79,18 +79,24 @@ export function isLatestSectionLoad(load: number): boolean {
 }
 
 const SITE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/;
-const longDate = new Intl.DateTimeFormat('es', {
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-  timeZone: 'UTC',
-});
-const shortDate = new Intl.DateTimeFormat('es', {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  timeZone: 'UTC',
-});
+// Spanish month names as the platform's Spanish date format writes them. A table, not
+// Intl.DateTimeFormat: building that formatter loads the locale's data, one of the start's
+// costliest steps on a slow phone, for two dozen fixed words.
+const MONTHS_LONG = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
+const MONTHS_SHORT = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sept', 'oct', 'nov', 'dic'];
 
 /**
  * A site date-time (YYYY-MM-DD HH:MM:SS, the site's own clock) in Spanish: "24 de diciembre de
@@ -103,8 +109,8 @@ export function siteDateText(date: unknown, form: 'long' | 'short' = 'long'): st
   const [y, mo, d, h, mi] = m.slice(1, 6).map(Number);
   const when = new Date(Date.UTC(y, mo - 1, d, h, mi));
   if (when.getUTCMonth() !== mo - 1 || when.getUTCDate() !== d || h > 23 || mi > 59) return '';
-  if (form === 'short') return shortDate.format(when).replace('.', '');
-  return `${longDate.format(when)}, ${m[4]}:${m[5]}`;
+  if (form === 'short') return `${d} ${MONTHS_SHORT[mo - 1]} ${y}`;
+  return `${d} de ${MONTHS_LONG[mo - 1]} de ${y}, ${m[4]}:${m[5]}`;
 }
 
 /** The machine-readable form of a site date-time for a <time> element, or ''. */

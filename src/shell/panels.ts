@@ -275,15 +275,9 @@ export const panelOperations = {
     onTapAll('.icon-close', () => app.closeTopBar());
     bindBackdrop();
 
-    // Horizontal strokes belong to the panels and the gallery, not to the browser's history swipe.
-    // Sections waiting or sliding beside the screen must not widen the page either: a phone
-    // browser would zoom out to show them, and the window would report a larger width.
-    // Two taps in a row are two taps (the second card tap opens the article), never a zoom.
-    for (const el of [document.documentElement, document.body]) {
-      el.style.overscrollBehaviorX = 'none';
-      el.style.overflowX = 'clip';
-      el.style.touchAction = 'manipulation';
-    }
+    // The page's own strokes and taps (no history swipe, no sideways widening, no double-tap
+    // zoom) are set by the stylesheet on html and body: written here, they would make the
+    // browser restyle the whole page once more during start-up.
     SwipeDetect(document.body, swipeDispatch);
     attachPullToRefresh(document.body);
     // The update button refreshes at any time (not only after the five-minute check has found

@@ -28,6 +28,27 @@ test('the page is served with a strict policy, as a header and in the page', asy
   }
 });
 
+test('a first start up to home, with the sanitizer at work on every card, breaks no rule of the policy', async ({
+  page,
+  openApp,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as PolicyWindow;
+    w.__violations = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.__violations.push({ directive: e.effectiveDirective, blocked: e.blockedURI }),
+    );
+  });
+  const console: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.push(m.text());
+  });
+  await openApp(page);
+  await expect(page.locator('#pagina-1 article:visible').first()).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as PolicyWindow).__violations)).toEqual([]);
+  expect(console.filter((t) => /Content Security Policy/i.test(t))).toEqual([]);
+});
+
 test('script put straight into the page runs nothing, and each attempt is reported', async ({
   page,
   openApp,

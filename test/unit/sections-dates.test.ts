@@ -14,6 +14,29 @@ describe('post dates in Spanish', () => {
     expect(siteDateTimeAttr(site)).toBe(attr);
   });
 
+  it('every month is written as the Spanish date format writes it', () => {
+    const long = new Intl.DateTimeFormat('es', {
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+      timeZone: 'UTC',
+    });
+    const short = new Intl.DateTimeFormat('es', {
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      timeZone: 'UTC',
+    });
+    for (let month = 1; month <= 12; month++) {
+      for (const day of [1, 9, 28]) {
+        const when = new Date(Date.UTC(2027, month - 1, day, 7, 5));
+        const site = `2027-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')} 07:05:00`;
+        expect(siteDateText(site)).toBe(`${long.format(when)}, 07:05`);
+        expect(siteDateText(site, 'short')).toBe(short.format(when).replace('.', ''));
+      }
+    }
+  });
+
   it.each([null, '', 'ayer', '2026-02-30 10:00:00', '2026-13-01 10:00:00', '2026-01-01 25:00:00', 42])(
     'an unreadable date %j shows nothing',
     (bad) => {
