@@ -5,7 +5,9 @@
 // - the same 1,000 inserted one after another (each waits for the previous callback), which
 //   shows what one commit costs;
 // - a store of 5,000 posts with 10 KB of content each: readPostsByFilter for "todas" (whole
-//   list, and the first 50), one slug, a plain search text and an accented one (medians).
+//   list, and the first 50), one slug, the favourites, the newest "vlx" card, the menu counts,
+//   and searches for rare, common, accented, one- and two-letter texts (cold, warm, and with
+//   the page cache emptied).
 // The app is pointed at a site address that does not answer, so no update runs beside it.
 
 const REPEAT = 9;
@@ -150,6 +152,7 @@ export async function run(ctx) {
         for (let i = 1; i <= 5000; i++) {
           const content = i % 97 === 0 ? `<p>Una aguja en la ÉPOCA del pajar</p>${body}` : body;
           dm.insertPost(post(300000 + i, slugs[i % slugs.length], content), () => {});
+          if (i % 100 === 0) dm.addFavoritePost(300000 + i);
         }
         await settle();
         out.fill = performance.now() - t0;
@@ -159,20 +162,30 @@ export async function run(ctx) {
       await page.close();
 
       // Cold: each kind of listing as the first query of its kind in a fresh worker (a new page
-      // on the same database: the app's own start reads home first), then warm (median).
-      // The first four as home asks for them (its 50 cards, card columns only); then whole rows.
+      // on the same database: the app's own start reads home first), then warm (median), then
+      // once more with the engine's page cache emptied (what a start that reads nothing before
+      // the query would find). The listings as home asks for them (its 50 cards, card columns
+      // only), the newest "vlx" card and the menu counts; then whole rows.
       const kinds = [
-        ['todas, home cards', ['todas'], '', 50, 'card'],
-        ['one slug, home cards', ['cool'], '', 50, 'card'],
-        ['search "aguja", home cards', [], 'aguja', 50, 'card'],
-        ['search "época", home cards', [], 'época', 50, 'card'],
-        ['todas, whole rows, first 50', ['todas'], '', 50, 'all'],
-        ['todas, whole rows, whole list', ['todas'], '', 0, 'all'],
-        ['one slug, whole rows, whole list', ['cool'], '', 0, 'all'],
+        ['todas, home cards', 'list', ['todas'], '', 50, 'card'],
+        ['one slug, home cards', 'list', ['cool'], '', 50, 'card'],
+        ['favourites, home cards', 'list', ['misfavoritas'], '', 50, 'card'],
+        ['newest vlx card (getLastPostVlx)', 'vlx', [], '', 0, 'card'],
+        ['menu counts (getCountByCategory)', 'counts', [], '', 0, 'card'],
+        ['search "aguja", home cards', 'list', [], 'aguja', 50, 'card'],
+        ['search "época", home cards', 'list', [], 'época', 50, 'card'],
+        ['search "aguja" in two slugs, home cards', 'list', ['cool', 'vlx'], 'aguja', 50, 'card'],
+        ['search "lorem" (every post), home cards', 'list', [], 'lorem', 50, 'card'],
+        ['search "ipsum dolor" (every post), home cards', 'list', [], 'ipsum dolor', 50, 'card'],
+        ['search "a" (one letter), home cards', 'list', [], 'a', 50, 'card'],
+        ['search "zq" (two letters, no post), home cards', 'list', [], 'zq', 50, 'card'],
+        ['todas, whole rows, first 50', 'list', ['todas'], '', 50, 'all'],
+        ['todas, whole rows, whole list', 'list', ['todas'], '', 0, 'all'],
+        ['one slug, whole rows, whole list', 'list', ['cool'], '', 0, 'all'],
       ];
       /** @type {number[]} */
       const homeCold = [];
-      for (const [label, categoria, filtro, limit, columns] of kinds) {
+      for (const [label, op, categoria, filtro, limit, columns] of kinds) {
         const fresh = await context.newPage();
         await fresh.addInitScript(LISTING_PROBE);
         await fresh.goto(`${server.url}/`);
@@ -182,45 +195,62 @@ export async function run(ctx) {
         await fresh.evaluate(helpers);
         const r = await fresh.evaluate(
           async (
-            /** @type {{ categoria: any, filtro: any, limit: any, repeat: number }} */ {
+            /** @type {{ op: any, categoria: any, filtro: any, limit: any, columns: any, repeat: number }} */ {
+              op,
               categoria,
               filtro,
               limit,
+              columns,
               repeat,
             },
           ) => {
             const w = /** @type {any} */ (globalThis);
             const { dm, median } = w.__bench;
+            const ask = (/** @type {(rows: any) => void} */ resolve) => {
+              if (op === 'vlx') dm.getLastPostVlx(resolve, columns);
+              else if (op === 'counts') dm.getCountByCategory(resolve);
+              else dm.readPostsByFilter(categoria, filtro, resolve, limit || undefined, columns);
+            };
             const once = async () => {
               const t = performance.now();
-              const n = (
-                await new Promise((resolve) =>
-                  dm.readPostsByFilter(categoria, filtro, resolve, limit || undefined),
-                )
-              ).length;
+              const n = (await new Promise(ask)).length;
               return { ms: performance.now() - t, n };
             };
             const cold = await once();
             const warm = [];
             for (let k = 0; k < repeat; k++) warm.push((await once()).ms);
-            return { cold: cold.ms, n: cold.n, warm: median(warm), home: w.__listing.first };
+            await new Promise((resolve) => dm.db.transaction([{ sql: 'PRAGMA shrink_memory' }], resolve));
+            const emptied = await once();
+            return {
+              cold: cold.ms,
+              n: cold.n,
+              warm: median(warm),
+              emptied: emptied.ms,
+              home: w.__listing.first,
+            };
           },
-          { categoria, filtro, limit, columns, repeat: REPEAT },
+          { op, categoria, filtro, limit, columns, repeat: REPEAT },
         );
         if (typeof r.home === 'number') homeCold.push(r.home);
         rows.push(
           {
-            name: `readPostsByFilter ${label}: cold`,
+            name: `${label}: cold`,
             value: r.cold,
             unit: 'ms',
             target: '<= 30 ms',
             note: `${r.n} rows; first of its kind in a fresh worker`,
           },
           {
-            name: `readPostsByFilter ${label}: warm (median)`,
+            name: `${label}: warm (median)`,
             value: r.warm,
             unit: 'ms',
             target: '<= 30 ms',
+          },
+          {
+            name: `${label}: page cache emptied`,
+            value: r.emptied,
+            unit: 'ms',
+            note: 'PRAGMA shrink_memory, then the same query',
           },
         );
         await fresh.close();

@@ -56,27 +56,32 @@ export function containsGlob(text: string): string {
 /**
  * Condition "title or content contains the text", and its parameters. Both sides are folded the
  * same way (fold() folds every letter, accented ones included, and keeps every other character),
- * so a plain instr() on the stored folded texts is the exact check. The trigram index narrows the
- * posts to check. A text too short for it is checked on every post, by GLOB, which runs faster
- * than instr() but stops at a NUL: the posts marked as holding one are checked by instr() too, and
- * a text holding one by instr() alone.
+ * so a plain instr() on the stored folded texts is the exact check. A text too short for the
+ * trigram index is checked by GLOB, which runs faster than instr() but stops at a NUL: the posts
+ * marked as holding one are checked by instr() too, and a text holding one by instr() alone.
+ *
+ * The listing walks the posts newest first and checks each against its folded row, so a list
+ * that stops at a limit reads the folded texts of about as many posts as it delivers, however
+ * many posts hold the text. The trigram index, read once into a set of ids, spares the check of
+ * the posts that cannot hold the text; the unary plus keeps the planner from turning that set
+ * into the driving loop, which would check every candidate and then sort them.
  */
 function textCondition(text: string): { where: string; params: string[] } {
   const needle = platform().sql.foldText(text) ?? text;
-  const holds = '(instr(title, ?) > 0 OR instr(content, ?) > 0)';
+  const folded = (check: string) =>
+    `EXISTS (SELECT 1 FROM ${SEARCH_TABLE} AS f WHERE f.rowid = POSTS.id AND (${check}))`;
+  const holds = '(instr(f.title, ?) > 0 OR instr(f.content, ?) > 0)';
   const query = trigramQuery(needle);
   if (query !== null) {
     return {
-      where: `id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? AND ${holds})`,
+      where: `+id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?) AND ${folded(holds)}`,
       params: [query, needle, needle],
     };
   }
-  if (needle.includes('\u0000')) {
-    return { where: `id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${holds})`, params: [needle, needle] };
-  }
+  if (needle.includes('\u0000')) return { where: folded(holds), params: [needle, needle] };
   const glob = containsGlob(needle);
   return {
-    where: `id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE title GLOB ? OR content GLOB ? OR (nul AND ${holds}))`,
+    where: folded(`f.title GLOB ? OR f.content GLOB ? OR (f.nul AND ${holds})`),
     params: [glob, glob, needle, needle],
   };
 }

@@ -79,6 +79,11 @@ describe('readPostsByFilter', () => {
     ['one slug', ['cool'], ''],
     ['two slugs', ['cool', 'recall'], ''],
     ['favourites', ['misfavoritas'], ''],
+    // A search checks the posts in listing order, so a limit stops it early whatever the text.
+    ['search', [], 'época'],
+    ['slugs and search', ['cool', 'vlx'], 'ford'],
+    ['short search', [], 'é'],
+    ['search with a NUL', [], 'o\u0000é'],
   ])('the %s listing walks the listing index newest first, without a sort', async (_n, categoria, filtro) => {
     const statement = postsByFilterStatement(categoria, filtro, 50, 'card');
     const [plan] = await world.raw([{ ...statement, sql: `EXPLAIN QUERY PLAN ${statement.sql}` }]);

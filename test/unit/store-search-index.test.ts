@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { foldText } from '../../src/platform/shared/sql-engine';
 import { trigramQuery } from '../../src/store/queries';
 import type { PostRow } from '../../src/store/types';
 import { call, post, settle, storeWorld } from './store-helpers';
@@ -190,5 +191,56 @@ describe('trigramQuery', () => {
     expect(trigramQuery('x'.repeat(5) + 'abcdefghijklmnopqrstuvwxyz0123456789')?.split(' AND ')).toHaveLength(
       32,
     );
+  });
+});
+
+describe('a search lists what a plain scan of every post finds, in the same order', () => {
+  // Many posts share few dates, so the order's tie-break by id is exercised too; every tenth
+  // post holds the rare text, every post the common one, some a NUL or accented capitals.
+  const POSTS = Array.from({ length: 120 }, (_, i) => {
+    const id = i + 1;
+    const parts = [`<p>Nota ${id} con lorem ipsum</p>`];
+    if (id % 10 === 0) parts.push('<b>una AGUJA en la Época</b>');
+    if (id % 17 === 0) parts.push('fin\u0000Él zq');
+    if (id % 7 === 0) parts.push('<img alt="ÁRBOL-100%">');
+    return {
+      id,
+      categoria: ['cool', 'vlx', 'recall'][id % 3],
+      date: `2024-05-0${(id % 4) + 1} 10:00:00`,
+      title: id % 9 === 0 ? `Título ÉPOCA ${id}` : `Título ${id}`,
+      content: parts.join(''),
+    };
+  });
+  const world = storeWorld();
+  for (const p of POSTS) world.dm.insertPost(post(p.id, p), () => {});
+  const fold = (t: string) => foldText(t) ?? t;
+  const newestFirst = (a: (typeof POSTS)[number], b: (typeof POSTS)[number]) =>
+    a.date === b.date ? b.id - a.id : a.date < b.date ? 1 : -1;
+
+  it.each<[string, string[], number | undefined]>([
+    ['aguja', [], undefined],
+    ['aguja', [], 5],
+    ['época', ['cool', 'recall'], 3],
+    ['lorem', [], 7],
+    ['lorem ipsum', ['vlx'], undefined],
+    ['a', [], 10],
+    ['zq', [], undefined],
+    ['él', [], undefined],
+    ['\u0000é', [], 2],
+    ['árbol-100%', ['cool'], undefined],
+    ['ningún texto así', [], 5],
+  ])('%j in %j, limit %s', async (needle, slugs, limit) => {
+    const want = POSTS.filter(
+      (p) =>
+        (slugs.length === 0 || slugs.includes(p.categoria)) &&
+        (fold(p.title).includes(fold(needle)) || fold(p.content).includes(fold(needle))),
+    )
+      .sort(newestFirst)
+      .slice(0, limit)
+      .map((p) => p.id);
+    const [rows] = await call<[{ all: PostRow[] }]>((cb) =>
+      world.dm.readPostsByFilter(slugs, needle, cb, limit, 'card'),
+    );
+    expect(rows.all.map((r) => r.id)).toEqual(want);
   });
 });
