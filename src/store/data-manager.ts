@@ -11,6 +11,7 @@ import type { SqlDatabase, SqlError, SqlResultSet, SqlRow, SqlStatement, SqlValu
 import { readFavouriteMirror, writeFavouriteMirror } from './favourite-mirror';
 import {
   COUNT_BY_CATEGORY,
+  EARLIER_LISTING_INDEX,
   LISTING_INDEX,
   lastPostVlxStatement,
   postsByFilterStatement,
@@ -83,6 +84,7 @@ const CREATE_TABLES: SqlStatement[] = [
       authornickname VARCHAR(250), excerpt VARCHAR(500), imagen VARCHAR(255), imagen_url_local VARCHAR(300),
       comments_count INTEGER, url VARCHAR(500), favorite INTEGER)`,
   },
+  EARLIER_LISTING_INDEX,
   LISTING_INDEX,
   {
     sql: `CREATE TABLE IF NOT EXISTS BANNERS (id INTEGER PRIMARY KEY, type VARCHAR(30), position VARCHAR(10),

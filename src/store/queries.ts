@@ -94,15 +94,20 @@ function slugCondition(slugs: readonly string[]): { where: string; params: strin
 const NEWEST_FIRST = 'ORDER BY date DESC, id DESC';
 
 /**
- * The listing order with the two columns the listings filter on. A post's content (several KB)
- * sits before categoria and favorite in its row, so without this every listing read every
- * post's content pages just to test its category and sort; with it a listing walks this small
- * index newest first and reads only the rows it delivers. It costs one more b-tree entry per
- * post written (and a change of it when the date, category or favourite mark changes).
+ * The listing order with the columns the listings filter on and those a home card shows. A
+ * post's content (several KB) shares its row's page with few other posts, so a listing that
+ * read the rows would read a page per card; this index keeps the cards of about a hundred posts
+ * in a page, and home's listings, the favourites and the searches read their cards from it,
+ * newest first, without a sort. It costs one more b-tree entry per post written (a few hundred
+ * bytes), changed again when one of its columns changes (a picture stored, a favourite marked).
  */
 export const LISTING_INDEX: SqlStatement = {
-  sql: 'CREATE INDEX IF NOT EXISTS POSTS_LISTING ON POSTS (date, id, categoria, favorite)',
+  sql: `CREATE INDEX IF NOT EXISTS POSTS_CARDS ON POSTS (date, id, categoria, favorite, title, categoria_view,
+    excerpt, imagen, imagen_url_local)`,
 };
+
+/** The listing index of earlier versions, without the card columns; replaced by `LISTING_INDEX`. */
+export const EARLIER_LISTING_INDEX: SqlStatement = { sql: 'DROP INDEX IF EXISTS POSTS_LISTING' };
 
 /** What a home card shows (with its order and picture), so home reads no post's content. */
 export const CARD_COLUMNS = 'id, title, date, categoria, categoria_view, excerpt, imagen, imagen_url_local';

@@ -84,13 +84,17 @@ describe('readPostsByFilter', () => {
     ['slugs and search', ['cool', 'vlx'], 'ford'],
     ['short search', [], 'é'],
     ['search with a NUL', [], 'o\u0000é'],
-  ])('the %s listing walks the listing index newest first, without a sort', async (_n, categoria, filtro) => {
-    const statement = postsByFilterStatement(categoria, filtro, 50, 'card');
-    const [plan] = await world.raw([{ ...statement, sql: `EXPLAIN QUERY PLAN ${statement.sql}` }]);
-    const steps = plan.rows.map((r) => String(r.detail)).join(' | ');
-    expect(steps).toMatch(/SCAN POSTS USING (COVERING )?INDEX POSTS_LISTING/);
-    expect(steps).not.toMatch(/TEMP B-TREE/);
-  });
+  ])(
+    'the %s listing reads its cards from the listing index newest first, without a sort',
+    async (_n, categoria, filtro) => {
+      const statement = postsByFilterStatement(categoria, filtro, 50, 'card');
+      const [plan] = await world.raw([{ ...statement, sql: `EXPLAIN QUERY PLAN ${statement.sql}` }]);
+      const steps = plan.rows.map((r) => String(r.detail)).join(' | ');
+      // Covering: the cards come from the index, no post row (and its content) is read.
+      expect(steps).toMatch(/SCAN POSTS USING COVERING INDEX POSTS_CARDS/);
+      expect(steps).not.toMatch(/TEMP B-TREE/);
+    },
+  );
 
   it('stops at a limit when one is given, newest first', async () => {
     const [rows] = await call<[{ all: PostRow[] }]>((cb) => dm.readPostsByFilter(['todas'], '', cb, 2));

@@ -55,55 +55,66 @@ const PREVIOUS_RELEASE: SqlStatement[] = [
 ];
 
 describe('a store left by the previous release', () => {
-  it('opens with every row, favourite, account and sync mark kept, and gains what this release adds', async () => {
-    const sql = createNodeSql();
-    setPlatform({ sql, credentials: memoryCredentials().store } as unknown as Platform);
-    const raw = (statements: SqlStatement[]) =>
-      new Promise<SqlResultSet[]>((resolve, reject) =>
-        sql
-          .openDatabase('torquelavlx', '1.0', '', 0)
-          .transaction(statements, (e, r) => (e ? reject(e) : resolve(r))),
+  it.each<[string, SqlStatement[]]>([
+    ['as it was', []],
+    // A build between the two releases had a listing index without the card columns.
+    [
+      'with the narrower listing index',
+      [{ sql: 'CREATE INDEX POSTS_LISTING ON POSTS (date, id, categoria, favorite)' }],
+    ],
+  ])(
+    'opens %s with every row, favourite, account and sync mark kept, and gains what this release adds',
+    async (_n, extra) => {
+      const sql = createNodeSql();
+      setPlatform({ sql, credentials: memoryCredentials().store } as unknown as Platform);
+      const raw = (statements: SqlStatement[]) =>
+        new Promise<SqlResultSet[]>((resolve, reject) =>
+          sql
+            .openDatabase('torquelavlx', '1.0', '', 0)
+            .transaction(statements, (e, r) => (e ? reject(e) : resolve(r))),
+        );
+      await raw([...PREVIOUS_RELEASE, ...extra]);
+
+      const errors: string[] = [];
+      const dm = createDataManager();
+      dm.processError = (text: string) => errors.push(text);
+      dm.initialize();
+
+      const [todas] = await call<[{ all: { id: number; favorite: number | null }[] }]>((cb) =>
+        dm.readPostsByFilter(['todas'], '', cb),
       );
-    await raw(PREVIOUS_RELEASE);
+      expect(todas.all.map((p) => [p.id, p.favorite])).toEqual([
+        [3, 0],
+        [2, 1],
+        [1, 0],
+      ]);
+      const [found] = await call<[{ all: { id: number }[] }]>((cb) =>
+        dm.readPostsByFilter(['todas'], 'texto 2', cb),
+      );
+      expect(found.all.map((p) => p.id)).toEqual([2]);
+      const [attached] = await call<[{ all: { count: number }[] }]>((cb) => dm.getCountImangenAdjunta(2, cb));
+      expect(attached.all[0].count).toBe(1);
+      const [mark] = await call<[string | null]>((cb) => dm.getSyncMark(cb));
+      expect(mark).toBe('2026-12-03 10:00:00');
+      const [user] = await call<[{ all: { name_wp: string | null; name_fb: string | null }[] }]>((cb) =>
+        dm.getUser(cb),
+      );
+      expect(user.all[0]).toMatchObject({ name_wp: 'lectora', name_fb: 'Lectora FB' });
 
-    const errors: string[] = [];
-    const dm = createDataManager();
-    dm.processError = (text: string) => errors.push(text);
-    dm.initialize();
-
-    const [todas] = await call<[{ all: { id: number; favorite: number | null }[] }]>((cb) =>
-      dm.readPostsByFilter(['todas'], '', cb),
-    );
-    expect(todas.all.map((p) => [p.id, p.favorite])).toEqual([
-      [3, 0],
-      [2, 1],
-      [1, 0],
-    ]);
-    const [found] = await call<[{ all: { id: number }[] }]>((cb) =>
-      dm.readPostsByFilter(['todas'], 'texto 2', cb),
-    );
-    expect(found.all.map((p) => p.id)).toEqual([2]);
-    const [attached] = await call<[{ all: { count: number }[] }]>((cb) => dm.getCountImangenAdjunta(2, cb));
-    expect(attached.all[0].count).toBe(1);
-    const [mark] = await call<[string | null]>((cb) => dm.getSyncMark(cb));
-    expect(mark).toBe('2026-12-03 10:00:00');
-    const [user] = await call<[{ all: { name_wp: string | null; name_fb: string | null }[] }]>((cb) =>
-      dm.getUser(cb),
-    );
-    expect(user.all[0]).toMatchObject({ name_wp: 'lectora', name_fb: 'Lectora FB' });
-
-    // What this release adds works on the upgraded file.
-    await call<[]>((cb) => dm.setSetting('text-size', '21.3', cb));
-    const [size] = await call<[string | null]>((cb) => dm.getSetting('text-size', cb));
-    expect(size).toBe('21.3');
-    const [retry] = await call<[number[]]>((cb) => dm.getRetryList(cb));
-    expect(retry).toEqual([]);
-    const [tables] = await raw([
-      {
-        sql: "SELECT name FROM sqlite_master WHERE name IN ('SETTINGS', 'SYNC_RETRY', 'FILE_SIZES', 'POSTS_LISTING') ORDER BY name",
-      },
-    ]);
-    expect(tables.rows.length).toBe(4);
-    expect(errors).toEqual([]);
-  });
+      // What this release adds works on the upgraded file.
+      await call<[]>((cb) => dm.setSetting('text-size', '21.3', cb));
+      const [size] = await call<[string | null]>((cb) => dm.getSetting('text-size', cb));
+      expect(size).toBe('21.3');
+      const [retry] = await call<[number[]]>((cb) => dm.getRetryList(cb));
+      expect(retry).toEqual([]);
+      const [tables] = await raw([
+        {
+          sql: `SELECT name FROM sqlite_master
+          WHERE name IN ('SETTINGS', 'SYNC_RETRY', 'FILE_SIZES', 'POSTS_CARDS', 'POSTS_LISTING') ORDER BY name`,
+        },
+      ]);
+      expect(tables.rows.map((r) => r.name)).toEqual(['FILE_SIZES', 'POSTS_CARDS', 'SETTINGS', 'SYNC_RETRY']);
+      expect(errors).toEqual([]);
+    },
+  );
 });
