@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { foldText } from '../../src/platform/shared/sql-engine';
 import { trigramQuery } from '../../src/store/queries';
-import type { PostRow } from '../../src/store/types';
+import type { CardRow, PostRow } from '../../src/store/types';
 import { call, post, settle, storeWorld } from './store-helpers';
 
 type World = ReturnType<typeof storeWorld>;
@@ -238,7 +238,7 @@ describe('a search lists what a plain scan of every post finds, in the same orde
       .sort(newestFirst)
       .slice(0, limit)
       .map((p) => p.id);
-    const [rows] = await call<[{ all: PostRow[] }]>((cb) =>
+    const [rows] = await call<[{ all: CardRow[] }]>((cb) =>
       world.dm.readPostsByFilter(slugs, needle, cb, limit, 'card'),
     );
     expect(rows.all.map((r) => r.id)).toEqual(want);
