@@ -157,9 +157,18 @@ function selectionStatement(
   };
 }
 
+/**
+ * The newest "vlx" post by id. Walking the posts by id from the newest reads a post row (with its
+ * content) for every post until the first "vlx" one, the whole table when the store holds none or
+ * only old ones; the id is found in the listing index instead (the unary plus keeps the planner
+ * off the id order), and only the row found is read.
+ */
 export function lastPostVlxStatement(columns: ListingColumns = 'all'): SqlStatement {
   const fields = columns === 'card' ? CARD_COLUMNS : '*';
-  return { sql: `SELECT ${fields} FROM POSTS WHERE lower(categoria) = 'vlx' ORDER BY id DESC LIMIT 1` };
+  return {
+    sql: `SELECT ${fields} FROM POSTS
+      WHERE id = (SELECT id FROM POSTS WHERE lower(categoria) = 'vlx' ORDER BY +id DESC LIMIT 1)`,
+  };
 }
 
 export const COUNT_BY_CATEGORY: SqlStatement = {

@@ -1,5 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CARD_COLUMNS, classifyFilter, postsByFilterStatement } from '../../src/store/queries';
+import {
+  CARD_COLUMNS,
+  classifyFilter,
+  lastPostVlxStatement,
+  postsByFilterStatement,
+} from '../../src/store/queries';
 import type { CategoryCountRow, PostRow } from '../../src/store/types';
 import { call, post, settle, storeWorld } from './store-helpers';
 
@@ -153,6 +158,17 @@ describe('getLastPostVlx and getCountByCategory', () => {
     const [rows] = await call<[{ all: PostRow[] }]>((cb) => w.dm.getLastPostVlx(cb));
     expect(rows.all.map((r) => r.id)).toEqual([20]);
   });
+
+  it.each(['card', 'all'] as const)(
+    'finds the vlx post in the listing index, reading one post row (%s)',
+    async (columns) => {
+      const statement = lastPostVlxStatement(columns);
+      const [plan] = await world.raw([{ ...statement, sql: `EXPLAIN QUERY PLAN ${statement.sql}` }]);
+      const steps = plan.rows.map((r) => String(r.detail));
+      expect(steps).toContain('SCAN POSTS USING COVERING INDEX POSTS_CARDS');
+      expect(steps.filter((step) => /^SCAN POSTS$/.test(step))).toEqual([]);
+    },
+  );
 
   it('gives no row without vlx posts, and no count on an empty store', async () => {
     const w = storeWorld();
