@@ -30,7 +30,7 @@ describe('the folded copy follows every write of a post', () => {
     [
       'insertPost',
       (dm) => dm.insertPost(post(1, { content: 'Motor Nuevo' }), () => {}),
-      { 'motor nuevo': [1] },
+      { 'motor nuevo': [1], 'r ': [1], vo: [1] },
     ],
     [
       'replacePost with other texts',
@@ -38,7 +38,7 @@ describe('the folded copy follows every write of a post', () => {
         dm.insertPost(post(1, { title: 'Viejo', content: 'Motor viejo' }), () => {});
         dm.replacePost(post(1, { title: 'Otro', content: 'Motor NUEVO' }), () => {});
       },
-      { viejo: [], 'motor nuevo': [1], otro: [1] },
+      { viejo: [], 'motor nuevo': [1], otro: [1], vi: [], tr: [1] },
     ],
     [
       'a refused second insert of an id',
@@ -46,7 +46,7 @@ describe('the folded copy follows every write of a post', () => {
         dm.insertPost(post(1, { content: 'primero' }), () => {});
         dm.insertPost(post(1, { content: 'segundo' }), () => {});
       },
-      { primero: [1], segundo: [] },
+      { primero: [1], segundo: [], pr: [1], gu: [] },
     ],
     [
       'deletePostId',
@@ -55,7 +55,7 @@ describe('the folded copy follows every write of a post', () => {
         dm.insertPost(post(2, { content: 'borrado no' }), () => {});
         dm.deletePostId(1, () => {});
       },
-      { borrado: [2] },
+      { borrado: [2], 'o ': [2] },
     ],
     [
       'deletePostsOld, a favourite kept',
@@ -65,7 +65,7 @@ describe('the folded copy follows every write of a post', () => {
         dm.addFavoritePost(2);
         dm.deletePostsOld('2021-01-01');
       },
-      { antiguo: [2] },
+      { antiguo: [2], ti: [2], Í: [2] },
     ],
     [
       'favourite, comment count and picture updates',
@@ -75,7 +75,7 @@ describe('the folded copy follows every write of a post', () => {
         dm.updateCommentsPost(1);
         dm.addUrlLocalImagenPrincipal({ imagen_url_local: 'file:///1.jpg', post_id: 1 });
       },
-      { intacto: [1] },
+      { intacto: [1], ct: [1] },
     ],
   ])('after %s', async (_name, writes, want) => {
     const w = storeWorld();
@@ -225,6 +225,13 @@ describe('a search lists what a plain scan of every post finds, in the same orde
     ['lorem ipsum', ['vlx'], undefined],
     ['a', [], 10],
     ['zq', [], undefined],
+    // Two characters at the very end of a title (its number) and of the content, and odd ones.
+    ['12', [], undefined],
+    ['5', [], 3],
+    ['b>', ['cool', 'vlx'], undefined],
+    ['%"', [], undefined],
+    ['"z', [], undefined],
+    ['\u0000', [], undefined],
     ['él', [], undefined],
     ['\u0000é', [], 2],
     ['árbol-100%', ['cool'], undefined],
