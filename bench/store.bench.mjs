@@ -205,7 +205,7 @@ export async function run(ctx) {
             },
           ) => {
             const w = /** @type {any} */ (globalThis);
-            const { dm, median } = w.__bench;
+            const { dm, median, settle } = w.__bench;
             const ask = (/** @type {(rows: any) => void} */ resolve) => {
               if (op === 'vlx') dm.getLastPostVlx(resolve, columns);
               else if (op === 'counts') dm.getCountByCategory(resolve);
@@ -216,6 +216,9 @@ export async function run(ctx) {
               const n = (await new Promise(ask)).length;
               return { ms: performance.now() - t, n };
             };
+            // Home may show (from its copy of the first screen) before the store has opened and
+            // checked its file: the query is timed once the store answers a small read.
+            await settle();
             const cold = await once();
             const warm = [];
             for (let k = 0; k < repeat; k++) warm.push((await once()).ms);
