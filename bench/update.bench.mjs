@@ -89,11 +89,13 @@ const PLAIN_FETCH = async (
     while (next < list.length) await read(list[next++]);
   };
   await Promise.all([
+    // Cut, as for the app (the start's check is what the app sends it for): the connection is
+    // still opened and answered.
     read(urls.login, {
       method: 'POST',
       body: 'log=&pwd=',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    }),
+    }).catch(() => {}),
     ...Array.from({ length: Math.min(urls.inFlight, list.length) }, lane),
   ]);
   return performance.now() - t0;
@@ -214,7 +216,9 @@ async function measureSize(ctx, postCount, latencies) {
         await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
           timeout: 60_000,
         });
-        site.setFault('loginWP', null);
+        // The sign-in stays cut while the pair runs: the app's first start without the site
+        // tries again by itself after 30 s (a first start of its own, with the purge of old
+        // posts), which would run into an update that takes longer than that.
         site.control.setLatency(latency);
         // Alternate which goes first, so neither always meets a warm connection pool.
         let plain = 0;
@@ -229,6 +233,7 @@ async function measureSize(ctx, postCount, latencies) {
         plains.push(plain);
         ratios.push(last.ms / plain);
         site.control.setLatency(0);
+        site.setFault('loginWP', null);
         await context.close();
       }
       const label = `${postCount} posts${latency ? `, +${latency} ms latency` : ', loopback'}`;
