@@ -165,6 +165,32 @@ const f2 = (/** @type {number} */ x) => x.toFixed(2);
 const f0 = (/** @type {number} */ x) => x.toFixed(0);
 
 /**
+ * A new phone context with the app at home on an empty store, brought up on its offline path
+ * (the site's sign-in cut), so no update runs before the measured one. The sign-in stays cut
+ * until the caller restores it: the app's first start without the site tries again by itself
+ * after 30 s (a first start of its own, with the purge of old posts), which would run into an
+ * update that takes longer than that.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} appUrl
+ * @param {any} site
+ */
+async function openEmpty(browser, appUrl, site) {
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await site.reset();
+  site.setFault('loginWP', 'reset');
+  await page.goto(`${appUrl}/`);
+  await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
+    timeout: 60_000,
+  });
+  return { context, page };
+}
+
+/**
  * One store size: a demo site of `posts` posts, then PAIRS pairs at each latency.
  * @param {any} ctx
  * @param {number} postCount
@@ -204,21 +230,7 @@ async function measureSize(ctx, postCount, latencies) {
       const ratios = [];
       let last = null;
       for (let i = 0; i < PAIRS; i++) {
-        const context = await browser.newContext({
-          viewport: { width: 400, height: 800 },
-          isMobile: true,
-          hasTouch: true,
-        });
-        const page = await context.newPage();
-        await site.reset();
-        site.setFault('loginWP', 'reset');
-        await page.goto(`${appUrl}/`);
-        await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
-          timeout: 60_000,
-        });
-        // The sign-in stays cut while the pair runs: the app's first start without the site
-        // tries again by itself after 30 s (a first start of its own, with the purge of old
-        // posts), which would run into an update that takes longer than that.
+        const { context, page } = await openEmpty(browser, appUrl, site);
         site.control.setLatency(latency);
         // Alternate which goes first, so neither always meets a warm connection pool.
         let plain = 0;
@@ -292,18 +304,7 @@ async function measurePictures(browser, appUrl, site, images) {
   const ratios = [];
   const services = [];
   for (let i = 0; i < PAIRS; i++) {
-    const context = await browser.newContext({
-      viewport: { width: 400, height: 800 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await site.reset();
-    site.setFault('loginWP', 'reset');
-    await page.goto(`${appUrl}/`);
-    await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
-      timeout: 60_000,
-    });
+    const { context, page } = await openEmpty(browser, appUrl, site);
     const r = await page.evaluate(PICTURES_PAIR, { images, first: i % 2 ? 'fetch' : 'service', inFlight: 8 });
     site.setFault('loginWP', null);
     ratios.push(r.service / r.fetch);
