@@ -67,10 +67,10 @@ describe('downloads through the worker', () => {
     expect(ok.networkDone).toHaveBeenCalledTimes(1);
     worker.reply({ kind: 'progress', id: a.id, loaded: 60, total: 120 });
     worker.reply({ kind: 'progress', id: a.id, loaded: 120, total: 120 });
-    worker.reply({ kind: 'end', id: a.id, error: null, loaded: 120 });
-    worker.reply({ kind: 'end', id: b.id, error: 'HTTP 404', loaded: 0 });
+    worker.reply({ kind: 'end', id: a.id, error: null });
+    worker.reply({ kind: 'end', id: b.id, error: 'HTTP 404' });
     // An answer for a download the page does not hold changes nothing.
-    worker.reply({ kind: 'end', id: a.id, error: 'late', loaded: 0 });
+    worker.reply({ kind: 'end', id: a.id, error: 'late' });
     await Promise.all([first, second]);
     expect(ok.seen).toEqual(['progress 60', 'progress 120', 'success']);
     expect(bad.seen).toEqual(['failure HTTP 404']);

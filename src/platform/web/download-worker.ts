@@ -10,7 +10,8 @@
  */
 import { runTransfer } from '../shared/transfer';
 import { errorText } from '../shared/util';
-import { type FolderAccess, openOpfsSink } from './opfs-write';
+import { createOpfsAccess } from './files';
+import { openOpfsSink } from './opfs-write';
 
 export type DownloadRequest = {
   kind: 'download';
@@ -24,34 +25,12 @@ export type DownloadRequest = {
 export type DownloadReply =
   | { kind: 'network'; id: number }
   | { kind: 'progress'; id: number; loaded: number; total: number | null }
-  | { kind: 'end'; id: number; error: string | null; loaded: number };
+  | { kind: 'end'; id: number; error: string | null };
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
-
-/** The folders walked to so far, by path; a failed walk is not remembered. */
-const access: FolderAccess = {
-  parentOf(parts) {
-    const names = parts.slice(0, -1);
-    const key = names.join('/');
-    const known = folders.get(key);
-    if (known) return known;
-    const found = (async () => {
-      let dir = await navigator.storage.getDirectory();
-      for (const name of names) dir = await dir.getDirectoryHandle(name, { create: true });
-      return dir;
-    })();
-    folders.set(key, found);
-    found.catch(() => {
-      if (folders.get(key) === found) folders.delete(key);
-    });
-    return found;
-  },
-  forget() {
-    folders.clear();
-  },
-};
+/** The folders walked to so far, as the page's own file access keeps them. */
+const access = createOpfsAccess();
 
 function post(reply: DownloadReply): void {
   self.postMessage(reply);
@@ -67,23 +46,19 @@ self.onmessage = (event: MessageEvent<DownloadRequest>) => {
   )
     return;
   const { id } = request;
-  let loaded = 0;
   runTransfer(
     request.url,
     async () => openOpfsSink(access, request.parts, '', request.session),
     {
       // Every report is passed on, as the page's own downloads make them: each one tells the
       // activity monitor that a transfer is still under way.
-      onProgress(bytes, total) {
-        loaded = bytes;
-        post({ kind: 'progress', id, loaded: bytes, total });
-      },
-      onSuccess: () => post({ kind: 'end', id, error: null, loaded }),
-      onFailure: (error) => post({ kind: 'end', id, error, loaded }),
+      onProgress: (loaded, total) => post({ kind: 'progress', id, loaded, total }),
+      onSuccess: () => post({ kind: 'end', id, error: null }),
+      onFailure: (error) => post({ kind: 'end', id, error }),
     },
     { idleTimeoutMs: request.idleTimeoutMs, onNetworkDone: () => post({ kind: 'network', id }) },
   ).catch((error) => {
     // runTransfer reports its own failures; this only guards against a fault in it.
-    post({ kind: 'end', id, error: errorText(error), loaded });
+    post({ kind: 'end', id, error: errorText(error) });
   });
 };
