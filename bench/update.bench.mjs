@@ -3,9 +3,15 @@
 // the browser on OPFS: from execUpdate until every row, attachment row and image address is
 // stored. Beside it, the time the same page takes for a plain parallel fetch of the same JSON
 // and image addresses (bodies read, nothing stored), and the ratio of the two. Then again with
-// 150 ms added to every answer of the site. Each run starts with an empty store (a new browser
-// context); the app is brought up on its offline path (the site's sign-in cut) so no update
-// runs before the measured one.
+// 150 ms added to every answer of the site. Each run starts with an empty store (a new profile
+// on disk, see PROFILE); the app is brought up on its offline path (the site's sign-in cut) so
+// no update runs before the measured one.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
 
 const ATTACHMENTS = 2;
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
@@ -165,29 +171,50 @@ const f2 = (/** @type {number} */ x) => x.toFixed(2);
 const f0 = (/** @type {number} */ x) => x.toFixed(0);
 
 /**
+ * Where the browser keeps the store during a pair. "disk" (the default): a new persistent
+ * profile, as an installed app or a phone's web view has, with the origin's file system on
+ * disk. "memory": a new context of one browser, which Chromium keeps off the record, with its
+ * file system in memory: there, every write that extends a file copies the file, so a growing
+ * journal makes each statement of a batch slower than the one before and the figures say more
+ * about that store than about the app's.
+ */
+const PROFILE = process.env.BENCH_UPDATE_PROFILE === 'memory' ? 'memory' : 'disk';
+const PHONE = { viewport: { width: 400, height: 800 }, isMobile: true, hasTouch: true };
+
+/**
  * A new phone context with the app at home on an empty store, brought up on its offline path
  * (the site's sign-in cut), so no update runs before the measured one. The sign-in stays cut
  * until the caller restores it: the app's first start without the site tries again by itself
  * after 30 s (a first start of its own, with the purge of old posts), which would run into an
- * update that takes longer than that.
+ * update that takes longer than that. `close` ends the context and removes its profile.
  * @param {import('@playwright/test').Browser} browser
  * @param {string} appUrl
  * @param {any} site
  */
 async function openEmpty(browser, appUrl, site) {
-  const context = await browser.newContext({
-    viewport: { width: 400, height: 800 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
+  /** @type {import('@playwright/test').BrowserContext} */
+  let context;
+  let dir = '';
+  if (PROFILE === 'disk') {
+    dir = mkdtempSync(join(tmpdir(), 'torquela-update-'));
+    context = await chromium.launchPersistentContext(dir, {
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS,
+      ...PHONE,
+    });
+  } else context = await browser.newContext(PHONE);
+  const page = context.pages()[0] ?? (await context.newPage());
   await site.reset();
   site.setFault('loginWP', 'reset');
   await page.goto(`${appUrl}/`);
   await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
     timeout: 60_000,
   });
-  return { context, page };
+  const close = async () => {
+    await context.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  };
+  return { context, page, close };
 }
 
 /**
@@ -230,7 +257,7 @@ async function measureSize(ctx, postCount, latencies) {
       const ratios = [];
       let last = null;
       for (let i = 0; i < PAIRS; i++) {
-        const { context, page } = await openEmpty(browser, appUrl, site);
+        const { page, close } = await openEmpty(browser, appUrl, site);
         site.control.setLatency(latency);
         // Alternate which goes first, so neither always meets a warm connection pool.
         let plain = 0;
@@ -246,7 +273,7 @@ async function measureSize(ctx, postCount, latencies) {
         ratios.push(last.ms / plain);
         site.control.setLatency(0);
         site.setFault('loginWP', null);
-        await context.close();
+        await close();
       }
       const label = `${postCount} posts${latency ? `, +${latency} ms latency` : ', loopback'}`;
       if (latency === 0 && postCount === Number(process.env.BENCH_PICTURES_AT ?? 200)) {
@@ -304,12 +331,12 @@ async function measurePictures(browser, appUrl, site, images) {
   const ratios = [];
   const services = [];
   for (let i = 0; i < PAIRS; i++) {
-    const { context, page } = await openEmpty(browser, appUrl, site);
+    const { page, close } = await openEmpty(browser, appUrl, site);
     const r = await page.evaluate(PICTURES_PAIR, { images, first: i % 2 ? 'fetch' : 'service', inFlight: 8 });
     site.setFault('loginWP', null);
     ratios.push(r.service / r.fetch);
     services.push(r.service);
-    await context.close();
+    await close();
   }
   const r = spread(ratios);
   const t = spread(services);
