@@ -141,9 +141,33 @@ export function storeHasPosts(): void {
   hideFirstStart();
 }
 
+/** A store read that has not answered after this long no longer holds a try back. */
+export const STORE_ANSWER_LIMIT_MS = 5000;
+
+/**
+ * Asks the store whether it holds posts; `answer(null)` when it did not say within the limit (a
+ * failed read calls nothing), so the caller is never left waiting.
+ */
+function storeHolds(answer: (holds: boolean | null) => void): void {
+  let answered = false;
+  const once = (holds: boolean | null) => {
+    if (answered) return;
+    answered = true;
+    clearTimeout(limit);
+    answer(holds);
+  };
+  const limit = setTimeout(() => once(null), STORE_ANSWER_LIMIT_MS);
+  app.dataManager.getLastPostModified((rows) => once(rows.length > 0));
+}
+
 /**
  * Tries the first start again: when the site answers now, the app takes the online start's
  * road (the loading section while the first update runs, then home).
+ *
+ * The reader may have started an update meanwhile (the update button, a pull). A try that finds
+ * posts stored ends the first start there, and one that finds an update under way waits for the
+ * next pause: a first start beside that update would fetch every post a second time and put the
+ * loading section over the posts coming in.
  */
 export function retryFirstStart(): void {
   if (!firstStartPending || retrying) return;
@@ -151,6 +175,27 @@ export function retryFirstStart(): void {
   const { button } = firstStartNotice();
   button.disabled = true;
   button.textContent = TEXTS.retrying;
+  storeHolds((holds) => {
+    if (!firstStartPending) {
+      retrying = false;
+      return;
+    }
+    if (holds) {
+      retrying = false;
+      storeHasPosts();
+      return;
+    }
+    if (platform().http.inFlight() > 0 || app.downloadingFile) {
+      retrying = false;
+      showFirstStart();
+      scheduleRetry();
+      return;
+    }
+    tryOnline();
+  });
+}
+
+function tryOnline(): void {
   loadServedSettings((applied) => {
     if (applied) app._setupConfig();
     APIClient.checkApiOnline((online) => {

@@ -72,3 +72,55 @@ describe('first start with nothing stored and no site', () => {
     expect(document.getElementById('first-start')?.hidden).toBe(true);
   });
 });
+
+describe('a try of the first start while the reader updates', () => {
+  const setUp = () => {
+    fake.state.online = true;
+    stored = 0;
+    const check = vi.spyOn(APIClient, 'checkApiOnline').mockImplementation((cb) => cb(true));
+    app._setupStatus(false);
+    return check;
+  };
+  const notice = () => document.getElementById('first-start') as HTMLElement;
+  const button = () => document.getElementById('btn-reintentar') as HTMLButtonElement;
+
+  it('ends the first start when posts came in meanwhile, without a second update', () => {
+    const check = setUp();
+    stored = 2;
+    vi.advanceTimersByTime(30_000);
+    expect(check).not.toHaveBeenCalled();
+    expect(app.execUpdate).not.toHaveBeenCalled();
+    expect(app.goSection).not.toHaveBeenCalled();
+    expect(notice().hidden).toBe(true);
+    // Nothing is left armed.
+    vi.advanceTimersByTime(600_000);
+    expect(check).not.toHaveBeenCalled();
+  });
+
+  it('waits for the next pause while an update is under way, then takes the online road', () => {
+    const check = setUp();
+    fake.state.inFlight = 3;
+    vi.advanceTimersByTime(30_000);
+    expect(check).not.toHaveBeenCalled();
+    expect(app.execUpdate).not.toHaveBeenCalled();
+    expect(notice().hidden).toBe(false);
+    expect(button().disabled).toBe(false);
+    fake.state.inFlight = 0;
+    vi.advanceTimersByTime(30_000);
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(app.execUpdate).toHaveBeenCalledTimes(1);
+    expect(app.goSection).toHaveBeenCalledWith('loading');
+  });
+
+  it('is not held back for good by a store read that never answers', () => {
+    const check = setUp();
+    app.dataManager = { getLastPostModified: () => {} } as unknown as typeof app.dataManager;
+    button().click();
+    expect(button().disabled).toBe(true);
+    vi.advanceTimersByTime(4_999);
+    expect(check).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(app.execUpdate).toHaveBeenCalledTimes(1);
+  });
+});
