@@ -29,10 +29,11 @@ const LANDING_PAGE = '/oauth-landing.html';
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg']);
 
 /**
- * @param {{ dist: string, port?: number, host?: string, config?: Record<string, unknown> }} options
+ * `onRequest` hears the path of every request, before it is answered (tests count them).
+ * @param {{ dist: string, port?: number, host?: string, config?: Record<string, unknown>, onRequest?: (path: string) => void }} options
  * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
  */
-export function createAppServer({ dist, port = 5173, host = '127.0.0.1', config = {} }) {
+export function createAppServer({ dist, port = 5173, host = '127.0.0.1', config = {}, onRequest }) {
   const root = resolve(dist);
   /** Gzipped copies, made once per file version. @type {Map<string, { mtime: number, body: Buffer }>} */
   const gzipped = new Map();
@@ -71,6 +72,7 @@ export function createAppServer({ dist, port = 5173, host = '127.0.0.1', config 
   };
   const server = createServer((req, res) => {
     const url = new URL(req.url || '/', 'http://x');
+    onRequest?.(url.pathname);
     // Every answer carries the policy: the page, its workers and the landing page alike.
     const landing = url.pathname === LANDING_PAGE;
     res.setHeader('content-security-policy', landing ? policy().landing : policy().header);

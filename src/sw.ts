@@ -82,10 +82,13 @@ async function reusable(entry: PrecacheEntry, href: string): Promise<Response | 
   return null;
 }
 
-/** Downloads one listed file and refuses it unless its bytes are the listed revision. */
-async function download(entry: PrecacheEntry, href: string): Promise<Response> {
-  // A fresh copy: the HTTP cache may still hold the file of the build before.
-  const answer = await fetch(new Request(href, { cache: 'reload' }));
+/** One listed file from the network, or null when its bytes are not the listed revision. */
+async function fetchRevision(
+  entry: PrecacheEntry,
+  href: string,
+  cache: RequestCache,
+): Promise<Response | null> {
+  const answer = await fetch(new Request(href, { cache }));
   if (!answer.ok) throw new Error(`precache: ${entry.url} answered ${answer.status}`);
   const body = await answer.arrayBuffer();
   const got = await sha256(
@@ -93,14 +96,29 @@ async function download(entry: PrecacheEntry, href: string): Promise<Response> {
       ? new TextEncoder().encode(pageForRevision(new TextDecoder().decode(body))).buffer
       : body,
   );
-  // The server already holds another build than this worker's list: install later, whole.
-  if (got !== entry.revision) throw new Error(`precache: ${entry.url} is not the listed version`);
+  if (got !== entry.revision) return null;
   const headers = new Headers(answer.headers);
   // The body is kept decoded: the transfer's encoding and length no longer describe it.
   headers.delete('Content-Encoding');
   headers.delete('Content-Length');
   headers.set(REVISION_HEADER, entry.revision);
   return new Response(body, { status: answer.status, statusText: answer.statusText, headers });
+}
+
+/**
+ * Downloads one listed file and refuses it unless its bytes are the listed revision. The
+ * browser's HTTP cache is asked first: the page has just loaded most of these files (its
+ * script, its styles, the SQLite engine, about 1.2 MB), and a first visit on a slow network
+ * would otherwise fetch them all a second time beside the first update. A copy there of the
+ * build before fails the check, and the file is then fetched afresh.
+ */
+async function download(entry: PrecacheEntry, href: string): Promise<Response> {
+  const cached = await fetchRevision(entry, href, 'default');
+  if (cached) return cached;
+  const fresh = await fetchRevision(entry, href, 'reload');
+  // The server already holds another build than this worker's list: install later, whole.
+  if (!fresh) throw new Error(`precache: ${entry.url} is not the listed version`);
+  return fresh;
 }
 
 async function storeSettings(): Promise<void> {

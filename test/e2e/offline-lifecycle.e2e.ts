@@ -16,8 +16,14 @@ type PageWindow = Window & { torquela: { app: App }; __samePage?: boolean };
 const appConfig = (page: Page) => page.evaluate(() => (window as unknown as PageWindow).torquela.app.config);
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-async function serveApp(site: Site, dist: string, config: Record<string, unknown>, port = 0) {
-  const app = await createAppServer({ dist, port, config });
+async function serveApp(
+  site: Site,
+  dist: string,
+  config: Record<string, unknown>,
+  port = 0,
+  onRequest?: (path: string) => void,
+) {
+  const app = await createAppServer({ dist, port, config, onRequest });
   site.setAppOrigin?.(app.url);
   return app;
 }
@@ -84,6 +90,29 @@ test.describe('settings', () => {
     );
     expect(await page.evaluate(() => (window as unknown as PageWindow).__samePage)).toBe(true);
     expect((await appConfig(page)).baseUrl).toBe(served.baseUrl);
+  });
+
+  test('the first visit fetches each of the built files once: the service worker keeps the copies the page loaded', async ({
+    page,
+  }) => {
+    const hits = new Map<string, number>();
+    app = await serveApp(site, '.build/e2e', settingsFor(site), 0, (path) =>
+      hits.set(path, (hits.get(path) ?? 0) + 1),
+    );
+    await page.goto(`${app.url}/`);
+    await waitForSection(page, 'home');
+    await installed(page);
+    const precached = await page.evaluate(async () => {
+      const names = (await caches.keys()).filter((k) => k.startsWith('torquela-app-'));
+      const cache = await caches.open(names[0]);
+      return (await cache.keys()).map((r) => new URL(r.url).pathname);
+    });
+    const built = precached.filter((path) => path.startsWith('/assets/'));
+    // The page's script and styles, the database worker and the engine at least.
+    expect(built.filter((path) => /\.(js|css|wasm)$/.test(path)).length).toBeGreaterThanOrEqual(4);
+    expect(Object.fromEntries(built.map((path) => [path, hits.get(path)]))).toEqual(
+      Object.fromEntries(built.map((path) => [path, 1])),
+    );
   });
 });
 
