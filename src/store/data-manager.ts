@@ -9,6 +9,7 @@
 import { platform } from '../platform/index';
 import type { SqlDatabase, SqlError, SqlResultSet, SqlRow, SqlStatement, SqlValue } from '../platform/types';
 import { readFavouriteMirror, writeFavouriteMirror } from './favourite-mirror';
+import { IMAGE_FOLDER } from './image-folder';
 import {
   COUNT_BY_CATEGORY,
   EARLIER_LISTING_INDEX,
@@ -108,6 +109,9 @@ const CREATE_TABLES: SqlStatement[] = [
   { sql: 'CREATE TABLE IF NOT EXISTS SYNC_RETRY (id INTEGER PRIMARY KEY)' },
   // The size of each picture as the site sent it, so a file missing or cut short is found again.
   { sql: 'CREATE TABLE IF NOT EXISTS FILE_SIZES (path VARCHAR(300) PRIMARY KEY, size INTEGER)' },
+  // Pictures of purged posts whose files are not known to be removed yet (the app may be closed
+  // between the purge and the removals); the next purge removes them.
+  { sql: 'CREATE TABLE IF NOT EXISTS PURGED_FILES (kind VARCHAR(10), id INTEGER, PRIMARY KEY (kind, id))' },
   ...SEARCH_SCHEMA,
   {
     sql: "SELECT password_wp FROM USERS WHERE password_wp IS NOT NULL AND password_wp <> '' ORDER BY id LIMIT 1",
@@ -286,21 +290,57 @@ export function createDataManager(): Store {
     deletePostsOld(cutoff, callback) {
       const cut = value(cutoff);
       const doomed = 'SELECT id FROM POSTS WHERE (favorite IS NULL OR favorite <> 1) AND date < ?';
-      // A purged post takes its attachment rows and size records with it, in the same transaction;
-      // the caller learns which files to remove.
+      const doomedAttachments = `SELECT id FROM IMAGENES_ADJUNTAS WHERE post_id IN (${doomed})`;
+      // A file whose post or attachment row is there again (the post came back) is no longer purged.
+      const stored = `(kind = 'post' AND id IN (SELECT id FROM POSTS))
+        OR (kind = 'adjunta' AND id IN (SELECT id FROM IMAGENES_ADJUNTAS))`;
+      // A purged post takes its attachment rows and size records with it, in the same transaction,
+      // which also notes its files as still to be removed; the caller learns which files to remove
+      // (those of earlier purges whose removal never ended too) and reports them removed.
       store._run(
         [
-          { sql: `${doomed} ORDER BY id`, params: [cut] },
-          { sql: `SELECT id FROM IMAGENES_ADJUNTAS WHERE post_id IN (${doomed}) ORDER BY id`, params: [cut] },
+          {
+            sql: `INSERT OR IGNORE INTO PURGED_FILES (kind, id) SELECT 'post', id FROM (${doomed})`,
+            params: [cut],
+          },
+          {
+            sql: `INSERT OR IGNORE INTO PURGED_FILES (kind, id) SELECT 'adjunta', id FROM (${doomedAttachments})`,
+            params: [cut],
+          },
+          {
+            sql: `DELETE FROM FILE_SIZES WHERE path IN (SELECT '${IMAGE_FOLDER}/' || id || '.jpg' FROM (${doomed}))
+              OR path IN (SELECT '${IMAGE_FOLDER}/adjuntas/' || id || '.jpg' FROM (${doomedAttachments}))`,
+            params: [cut, cut],
+          },
           { sql: `DELETE FROM IMAGENES_ADJUNTAS WHERE post_id IN (${doomed})`, params: [cut] },
           { sql: 'DELETE FROM POSTS WHERE (favorite IS NULL OR favorite <> 1) AND date < ?', params: [cut] },
+          { sql: `DELETE FROM PURGED_FILES WHERE ${stored}` },
+          { sql: "SELECT id FROM PURGED_FILES WHERE kind = 'post' ORDER BY id" },
+          { sql: "SELECT id FROM PURGED_FILES WHERE kind = 'adjunta' ORDER BY id" },
         ],
         (r) =>
           callback?.({
-            posts: r[0].rows.map((row) => Number(row.id)),
-            attachments: r[1].rows.map((row) => Number(row.id)),
+            posts: r[6].rows.map((row) => Number(row.id)),
+            attachments: r[7].rows.map((row) => Number(row.id)),
           }),
       );
+    },
+
+    forgetPurgedFiles({ posts, attachments }) {
+      const statements: SqlStatement[] = [];
+      for (const [kind, ids] of [
+        ['post', posts],
+        ['adjunta', attachments],
+      ] as const) {
+        for (let i = 0; i < ids.length; i += PARAM_CHUNK) {
+          const part = ids.slice(i, i + PARAM_CHUNK).map(value);
+          statements.push({
+            sql: `DELETE FROM PURGED_FILES WHERE kind = ? AND id IN (${placeholders(part.length)})`,
+            params: [kind, ...part],
+          });
+        }
+      }
+      if (statements.length) store._run(statements);
     },
 
     addFavoritePost(postId) {

@@ -117,11 +117,16 @@ export interface DataManager {
   readPost(postId: number, callback: Cb<Rows<PostRow>>): void;
   insertPost(post: PostRecord, callback: () => void): void;
   deletePostId(postId: number, callback: () => void): void;
-  /** The purge; the callback (optional) learns the ids of the removed posts and attachment rows. */
+  /**
+   * The purge; the callback (optional) learns the ids of the pictures to remove: the removed
+   * posts' and attachment rows', and those of earlier purges not reported removed.
+   */
   deletePostsOld(
     cutoff: string,
     callback?: (removed: { posts: number[]; attachments: number[] }) => void,
   ): void;
+  /** The purged pictures whose files are removed now. */
+  forgetPurgedFiles(removed: { posts: number[]; attachments: number[] }): void;
   addFavoritePost(postId: number): void;
   removeFavoritePost(postId: number): void;
   updateCommentsPost(postId: number): void;

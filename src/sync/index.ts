@@ -64,9 +64,16 @@ export const syncOperations = {
   deletePostsOld(): void {
     const dm = app.dataManager;
     dm.newestPostDate((newest) => {
-      dm.deletePostsOld(safeCutoff(new Date(), newest), ({ posts, attachments }) => {
-        for (const id of posts) app.removeFile(id, 'post');
-        for (const id of attachments) app.removeFile(id, 'adjunta');
+      dm.deletePostsOld(safeCutoff(new Date(), newest), (purged) => {
+        let left = purged.posts.length + purged.attachments.length;
+        // Noted as removed only once every removal has ended: a purge cut off before that is
+        // finished by the next one.
+        const ended = () => {
+          left -= 1;
+          if (left === 0) dm.forgetPurgedFiles(purged);
+        };
+        for (const id of purged.posts) app.removeFile(id, 'post', ended);
+        for (const id of purged.attachments) app.removeFile(id, 'adjunta', ended);
       });
     });
   },

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APIClient } from '../../src/sync/api-client';
 import { updateBanners } from '../../src/sync/banner-update';
+import { syncOperations } from '../../src/sync/index';
 import { updatePosts } from '../../src/sync/post-update';
+import { post } from './store-helpers';
 import { syncWorld } from './sync-helpers';
 
 let world: Awaited<ReturnType<typeof syncWorld>>;
@@ -34,6 +36,7 @@ beforeEach(async () => {
   await world.rows('DELETE FROM SYNC_STATE');
   await world.rows('DELETE FROM SYNC_RETRY');
   await world.rows('DELETE FROM FILE_SIZES');
+  await world.rows('DELETE FROM PURGED_FILES');
   world.folder.events.length = 0;
   world.folder.files.clear();
   world.menuRefreshes.length = 0;
@@ -242,5 +245,44 @@ describe('posts and banners update', () => {
     for (const b of world.site.control.listBanners()) world.site.control.removeBanner(b.id as number);
     await update();
     expect(await count('SELECT COUNT(*) AS n FROM BANNERS')).toBe(0);
+  });
+});
+
+describe('the purge of old posts', () => {
+  it('removes the pictures of a purge that was cut off before its removals, at the next purge; a post back since keeps its picture', async () => {
+    const dm = world.dm;
+    const files = world.folder.files;
+    const stored = (id: number, date: string) =>
+      new Promise<number>((resolve) => {
+        dm.insertPost(post(id, { date }), () => {});
+        dm.insertImagenAdjunta({ post_id: id, link: `https://x.test/${id}.jpg` }, (_link, attachment) => {
+          files.set(`post/${id}`, { address: 'x', size: 5 });
+          files.set(`adjunta/${attachment}`, { address: 'x', size: 5 });
+          dm.setFileSize(`torquela/${id}.jpg`, 5);
+          resolve(Number(attachment));
+        });
+      });
+    const oldA = await stored(1, '2020-01-01 10:00:00');
+    const oldB = await stored(2, '2020-01-02 10:00:00');
+    const recent = await stored(3, new Date().toISOString().slice(0, 10));
+    // The app closed right after the purge's commit: its files were never removed.
+    await new Promise<void>((resolve) => dm.deletePostsOld('2021-01-01', () => resolve()));
+    expect(files.has('post/1')).toBe(true);
+    // Post 2 comes back (published again on the site) and gets its picture again meanwhile.
+    const back = await stored(2, new Date().toISOString().slice(0, 10));
+
+    syncOperations.deletePostsOld();
+    await world.idle();
+    expect([...files.keys()].sort()).toEqual(
+      ['post/2', `adjunta/${back}`, 'post/3', `adjunta/${recent}`].sort(),
+    );
+    expect([oldA, oldB].some((id) => files.has(`adjunta/${id}`))).toBe(false);
+    expect(await world.rows('SELECT kind, id FROM PURGED_FILES')).toEqual([]);
+    expect(await world.rows("SELECT path FROM FILE_SIZES WHERE path = 'torquela/1.jpg'")).toEqual([]);
+    // Nothing is removed twice.
+    const removals = world.folder.events.filter((e) => e.op === 'remove').length;
+    syncOperations.deletePostsOld();
+    await world.idle();
+    expect(world.folder.events.filter((e) => e.op === 'remove').length).toBe(removals);
   });
 });
