@@ -120,8 +120,8 @@ export function folderSizes(page: Page) {
 
 /**
  * What differs between the pictures the store names and the files: each post picture, attached
- * picture and banner picture must be there with the size the site sends, and no temporary file
- * of a download is left.
+ * picture and banner picture must be there with the size the site sends, no temporary file of
+ * a download is left, and no picture is left that the store no longer names.
  */
 export async function fileDifferences(page: Page, sizeOf: (address: string) => Promise<number>) {
   const r = await sql(page, [
@@ -136,6 +136,10 @@ export async function fileDifferences(page: Page, sizeOf: (address: string) => P
   for (const path of Object.keys(files))
     if (/(^|\/)\.part-/.test(path)) out.push(`temporary file left: ${path}`);
   const folders = ['torquela/', 'torquela/adjuntas/', 'torquela/banners/'];
+  const named = new Set<string>();
+  for (let k = 0; k < 3; k++) for (const row of r[k]) named.add(`${folders[k]}${row.id}.jpg`);
+  for (const path of Object.keys(files))
+    if (/\.jpg$/.test(path) && !named.has(path)) out.push(`file the store no longer names: ${path}`);
   for (let k = 0; k < 3; k++) {
     for (const row of r[k]) {
       const path = `${folders[k]}${row.id}.jpg`;
