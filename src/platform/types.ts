@@ -53,6 +53,13 @@ export interface SqlService {
    * folds a search text with it so that it compares equal to the stored folded texts.
    */
   foldText(value: unknown): string | null;
+  /**
+   * How to test the databases' text signatures (SQL function `text_signature(title, content)`,
+   * which every engine must provide too) for a folded needle of one or two characters: the
+   * signature's byte, counted from 1, and the hexadecimal list of the byte values that can hold
+   * the needle. Null for a needle of another length.
+   */
+  signatureProbe(needle: string): { byte: number; values: string } | null;
 }
 
 export interface CredentialStore {

@@ -17,6 +17,7 @@ import {
   lastPostVlxStatement,
   postsByFilterStatement,
   SEARCH_TABLE,
+  SIGNATURE_TABLE,
 } from './queries';
 import type {
   AttachmentRow,
@@ -42,6 +43,37 @@ const folded = (row: string) =>
   `${row}id, fold(CAST(${row}title AS BLOB)), fold(CAST(${row}content AS BLOB)),
     instr(CAST(${row}title AS BLOB), x'00') > 0 OR instr(CAST(${row}content AS BLOB), x'00') > 0`;
 const SEARCH_COLUMNS = `${SEARCH_TABLE} (rowid, title, content, nul)`;
+
+/** A post's id and the signature of its folded texts. */
+const signed = (row: string) =>
+  `${row}id, text_signature(CAST(${row}title AS BLOB), CAST(${row}content AS BLOB))`;
+
+/**
+ * The text signatures that the one- and two-character searches read (queries.ts), kept in step
+ * with POSTS by triggers as the folded copy is, and filled once, like it, on the first open that
+ * finds none while posts exist. A few hundred bytes a post in a table of their own, so a search
+ * reads them without the posts' texts.
+ */
+const SIGNATURE_SCHEMA: SqlStatement[] = [
+  { sql: `CREATE TABLE IF NOT EXISTS ${SIGNATURE_TABLE} (id INTEGER PRIMARY KEY, signature BLOB)` },
+  {
+    sql: `CREATE TRIGGER IF NOT EXISTS ${SIGNATURE_TABLE}_insert AFTER INSERT ON POSTS BEGIN
+      INSERT OR REPLACE INTO ${SIGNATURE_TABLE} (id, signature) VALUES (${signed('NEW.')}); END`,
+  },
+  {
+    sql: `CREATE TRIGGER IF NOT EXISTS ${SIGNATURE_TABLE}_delete AFTER DELETE ON POSTS BEGIN
+      DELETE FROM ${SIGNATURE_TABLE} WHERE id = OLD.id; END`,
+  },
+  {
+    sql: `CREATE TRIGGER IF NOT EXISTS ${SIGNATURE_TABLE}_update AFTER UPDATE OF id, title, content ON POSTS BEGIN
+      DELETE FROM ${SIGNATURE_TABLE} WHERE id = OLD.id;
+      INSERT OR REPLACE INTO ${SIGNATURE_TABLE} (id, signature) VALUES (${signed('NEW.')}); END`,
+  },
+  {
+    sql: `INSERT INTO ${SIGNATURE_TABLE} (id, signature) SELECT ${signed('')} FROM POSTS
+      WHERE NOT EXISTS (SELECT 1 FROM ${SIGNATURE_TABLE})`,
+  },
+];
 
 /**
  * The search's folded copy of the post texts (queries.ts). Triggers keep it in step with POSTS
@@ -76,6 +108,7 @@ const SEARCH_SCHEMA: SqlStatement[] = [
     sql: `INSERT INTO ${SEARCH_COLUMNS} SELECT ${folded('')} FROM POSTS
       WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE})`,
   },
+  ...SIGNATURE_SCHEMA,
 ];
 
 const CREATE_TABLES: SqlStatement[] = [

@@ -29,6 +29,12 @@ export function classifyFilter(categoria: readonly string[] | null | undefined):
  */
 export const SEARCH_TABLE = 'POSTS_SEARCH';
 
+/**
+ * The signature of each post's folded texts: which characters and adjacent pairs they hold
+ * (data-manager.ts keeps it). It pre-selects the posts for a needle too short for trigrams.
+ */
+export const SIGNATURE_TABLE = 'POSTS_SIGNATURE';
+
 /** Trigrams of a needle beyond this many add little to the pre-selection; instr() checks the rest. */
 const MAX_TRIGRAMS = 32;
 
@@ -59,6 +65,8 @@ export function containsGlob(text: string): string {
  * so a plain instr() on the stored folded texts is the exact check. A text too short for the
  * trigram index is checked by GLOB, which runs faster than instr() but stops at a NUL: the posts
  * marked as holding one are checked by instr() too, and a text holding one by instr() alone.
+ * Such a text (one or two characters) is first looked up in the posts' signatures, a few
+ * hundred bytes each, so a rare one reads the folded texts only of the posts that can hold it.
  *
  * The listing walks the posts newest first and checks each against its folded row, so a list
  * that stops at a limit reads the folded texts of about as many posts as it delivers, however
@@ -66,7 +74,7 @@ export function containsGlob(text: string): string {
  * the posts that cannot hold the text; the unary plus keeps the planner from turning that set
  * into the driving loop, which would check every candidate and then sort them.
  */
-function textCondition(text: string): { where: string; params: string[] } {
+function textCondition(text: string): { where: string; params: (string | number)[] } {
   const needle = platform().sql.foldText(text) ?? text;
   const folded = (check: string) =>
     `EXISTS (SELECT 1 FROM ${SEARCH_TABLE} AS f WHERE f.rowid = POSTS.id AND (${check}))`;
@@ -78,11 +86,22 @@ function textCondition(text: string): { where: string; params: string[] } {
       params: [query, needle, needle],
     };
   }
-  if (needle.includes('\u0000')) return { where: folded(holds), params: [needle, needle] };
+  // A post without a signature (none should lack one) stays a candidate: the subquery gives null.
+  const probe = platform().sql.signatureProbe(needle);
+  const signature = probe
+    ? {
+        where: `(SELECT instr(unhex(?), substr(s.signature, ?, 1)) FROM ${SIGNATURE_TABLE} AS s
+          WHERE s.id = POSTS.id) IS NOT 0 AND `,
+        params: [probe.values, probe.byte],
+      }
+    : { where: '', params: [] };
+  if (needle.includes('\u0000')) {
+    return { where: signature.where + folded(holds), params: [...signature.params, needle, needle] };
+  }
   const glob = containsGlob(needle);
   return {
-    where: folded(`f.title GLOB ? OR f.content GLOB ? OR (f.nul AND ${holds})`),
-    params: [glob, glob, needle, needle],
+    where: signature.where + folded(`f.title GLOB ? OR f.content GLOB ? OR (f.nul AND ${holds})`),
+    params: [...signature.params, glob, glob, needle, needle],
   };
 }
 

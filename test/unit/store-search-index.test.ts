@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { foldText } from '../../src/platform/shared/sql-engine';
+import { signatureProbe, textSignature } from '../../src/platform/shared/text-signature';
+import type { SqlStatement } from '../../src/platform/types';
 import { trigramQuery } from '../../src/store/queries';
 import type { CardRow, PostRow } from '../../src/store/types';
 import { call, post, settle, storeWorld } from './store-helpers';
@@ -11,14 +13,20 @@ const found = async (dm: World['dm'], filtro: string, categoria: string[] = []) 
   return rows.all.map((r) => r.id);
 };
 
-/** Posts whose folded copy is missing, left over or not what their texts fold to. */
+/**
+ * Posts whose folded copy or text signature is missing, left over or not what their texts give
+ * (negative ids: rows left over).
+ */
 async function outOfStep(w: World): Promise<number[]> {
   const [rows] = await w.raw([
     {
       sql: `SELECT p.id AS id FROM POSTS p LEFT JOIN POSTS_SEARCH s ON s.rowid = p.id
         WHERE s.rowid IS NULL OR s.title IS NOT fold(CAST(p.title AS BLOB))
           OR s.content IS NOT fold(CAST(p.content AS BLOB))
-        UNION ALL SELECT -rowid FROM POSTS_SEARCH WHERE rowid NOT IN (SELECT id FROM POSTS)`,
+        UNION ALL SELECT -rowid FROM POSTS_SEARCH WHERE rowid NOT IN (SELECT id FROM POSTS)
+        UNION ALL SELECT p.id FROM POSTS p LEFT JOIN POSTS_SIGNATURE g ON g.id = p.id
+        WHERE g.signature IS NOT text_signature(CAST(p.title AS BLOB), CAST(p.content AS BLOB))
+        UNION ALL SELECT -id FROM POSTS_SIGNATURE WHERE id NOT IN (SELECT id FROM POSTS)`,
     },
   ]);
   return rows.rows.map((r) => Number(r.id));
@@ -47,6 +55,17 @@ describe('the folded copy follows every write of a post', () => {
         dm.insertPost(post(1, { content: 'segundo' }), () => {});
       },
       { primero: [1], segundo: [], pr: [1], gu: [] },
+    ],
+    [
+      'an update of id, title and content',
+      (dm) => {
+        dm.insertPost(post(1, { title: 'Viejo', content: 'Motor viejo' }), () => {});
+        dm.db?.transaction(
+          [{ sql: "UPDATE POSTS SET id = 5, title = 'Zq', content = 'ñu ya' WHERE id = 1" }],
+          () => {},
+        );
+      },
+      { viejo: [], zq: [5], ñ: [5], 'u ': [5], vi: [] },
     ],
     [
       'deletePostId',
@@ -109,31 +128,48 @@ describe('the folded copy follows every write of a post', () => {
   });
 });
 
-describe('a database from before the folded copy', () => {
-  it('gets the copy of its stored posts on the next open, once, and keeps every post', async () => {
-    const w = storeWorld();
-    await settle(w.dm);
-    // The schema of the earlier version: no copy, no triggers.
-    await w.raw([
-      { sql: 'DROP TRIGGER POSTS_SEARCH_insert' },
-      { sql: 'DROP TRIGGER POSTS_SEARCH_delete' },
-      { sql: 'DROP TRIGGER POSTS_SEARCH_update' },
-      { sql: 'DROP TABLE POSTS_SEARCH' },
-      {
-        sql: `INSERT INTO POSTS (id, title, date, content, categoria) VALUES
+describe('a database of an earlier version', () => {
+  const DROP_SIGNATURES: SqlStatement[] = [
+    { sql: 'DROP TRIGGER POSTS_SIGNATURE_insert' },
+    { sql: 'DROP TRIGGER POSTS_SIGNATURE_delete' },
+    { sql: 'DROP TRIGGER POSTS_SIGNATURE_update' },
+    { sql: 'DROP TABLE POSTS_SIGNATURE' },
+  ];
+  const DROP_COPY: SqlStatement[] = [
+    { sql: 'DROP TRIGGER POSTS_SEARCH_insert' },
+    { sql: 'DROP TRIGGER POSTS_SEARCH_delete' },
+    { sql: 'DROP TRIGGER POSTS_SEARCH_update' },
+    { sql: 'DROP TABLE POSTS_SEARCH' },
+  ];
+  it.each<[string, SqlStatement[]]>([
+    ['before the folded copy', [...DROP_SIGNATURES, ...DROP_COPY]],
+    ['with the folded copy, before the signatures', DROP_SIGNATURES],
+  ])(
+    '%s gets what it lacks for its stored posts on the next open, and keeps every post',
+    async (_n, drop) => {
+      const w = storeWorld();
+      await settle(w.dm);
+      // The schema of the earlier version, then posts written by it (no trigger of this one ran).
+      await w.raw([
+        ...drop,
+        {
+          sql: `INSERT INTO POSTS (id, title, date, content, categoria) VALUES
           (1, 'Guardado ÉPOCA', '2024-01-02', 'a', 'cool'), (2, 'x', '2024-01-03', ?, 'cool')`,
-        params: ['uno\u0000Guardado zq'],
-      },
-    ]);
-    for (let start = 0; start < 2; start++) {
-      const dm = w.restart();
-      expect(await found(dm, 'guardado')).toEqual([2, 1]);
-      expect(await found(dm, 'época')).toEqual([1]);
-      expect(await found(dm, 'zq')).toEqual([2]);
-    }
-    expect(w.errors).toEqual([]);
-    expect(await outOfStep(w)).toEqual([]);
-  });
+          params: ['uno\u0000Guardado zq'],
+        },
+      ]);
+      for (let start = 0; start < 2; start++) {
+        const dm = w.restart();
+        expect(await found(dm, 'guardado')).toEqual([2, 1]);
+        expect(await found(dm, 'época')).toEqual([1]);
+        expect(await found(dm, 'zq')).toEqual([2]);
+        expect(await found(dm, 'É')).toEqual([1]);
+        expect(await found(dm, '\u0000g')).toEqual([2]);
+      }
+      expect(w.errors).toEqual([]);
+      expect(await outOfStep(w)).toEqual([]);
+    },
+  );
 });
 
 describe('search texts of every length and kind', () => {
@@ -143,6 +179,7 @@ describe('search texts of every length and kind', () => {
     [2, '<p>Él dijo "AND" y "NOT" con *comillas* 🚗🚙 ÉPOCA</p>'],
     [3, '<p>e   espacios a-b [x]</p>'],
     [4, 'antes\u0000después: zq'],
+    [5, 'roto\ufffd!'],
   ];
   const world = storeWorld();
   for (const [id, content] of CONTENTS) world.dm.insertPost(post(id, { title: `n${id}`, content }), () => {});
@@ -166,6 +203,9 @@ describe('search texts of every length and kind', () => {
     ['🚙 é', [2]],
     ['época', [2]],
     ['epoca', []],
+    // A lone surrogate reaches the engine as U+FFFD.
+    ['\ud83d', [5]],
+    ['\udc00!', [5]],
     [long.slice(2).toUpperCase(), [1]],
     // Past the trigrams the index is asked for, the exact check still tells texts apart.
     [`${long.slice(2, -1)}X`, []],
@@ -211,6 +251,18 @@ describe('a search lists what a plain scan of every post finds, in the same orde
       content: parts.join(''),
     };
   });
+  // Posts whose whole title is a short text, and texts that start or end with one, with
+  // characters outside the usual alphabet (those share a few hashed symbols of the signatures).
+  const SHORT: [string, string][] = [
+    ['ñ', 'Ñandú'],
+    ['Zq', '¿qué?'],
+    ['€', 'çà€ß'],
+    ['🚗', 'x\u0000'],
+    ['ü!', '\ufffd y ǅ'],
+  ];
+  for (const [i, [title, content]] of SHORT.entries()) {
+    POSTS.push({ id: 200 + i, categoria: 'cool', date: '2024-05-03 10:00:00', title, content });
+  }
   const world = storeWorld();
   for (const p of POSTS) world.dm.insertPost(post(p.id, p), () => {});
   const fold = (t: string) => foldText(t) ?? t;
@@ -236,6 +288,34 @@ describe('a search lists what a plain scan of every post finds, in the same orde
     ['\u0000é', [], 2],
     ['árbol-100%', ['cool'], undefined],
     ['ningún texto así', [], 5],
+    // One and two characters: whole titles, starts and ends of texts, accented ones, characters
+    // outside the usual alphabet (alone, beside usual ones, at a NUL) and pairs no post holds.
+    ['ñ', [], undefined],
+    ['Ñ', [], undefined],
+    ['ña', [], undefined],
+    ['zq', ['cool'], undefined],
+    ['¿q', [], undefined],
+    ['é?', [], undefined],
+    ['?', [], undefined],
+    ['€', [], undefined],
+    ['€ß', [], undefined],
+    ['à€', [], undefined],
+    ['ß€', [], undefined],
+    ['🚗', [], undefined],
+    ['x\u0000', [], undefined],
+    ['\u0000x', [], undefined],
+    ['ü!', [], undefined],
+    ['ü', [], undefined],
+    ['!ü', [], undefined],
+    ['\ufffd', [], undefined],
+    ['ǆ', [], undefined],
+    ['ç', [], undefined],
+    ['tí', [], 4],
+    ['20', [], undefined],
+    ['p>', ['recall'], 6],
+    ['%', [], undefined],
+    ['qz', [], undefined],
+    ['ñú', [], undefined],
   ])('%j in %j, limit %s', async (needle, slugs, limit) => {
     const want = POSTS.filter(
       (p) =>
@@ -249,5 +329,65 @@ describe('a search lists what a plain scan of every post finds, in the same orde
       world.dm.readPostsByFilter(slugs, needle, cb, limit, 'card'),
     );
     expect(rows.all.map((r) => r.id)).toEqual(want);
+  });
+});
+
+describe('text signatures', () => {
+  const USUAL = 'abcdefghijklmnopqrstuvwxyz0123456789 áéíóúüñ';
+  const ODD = ['€', 'ß', '<', '\u0000', '🚗', '\ufffd', 'ç', '¿'];
+  const TEXTS: [string | null, string | null][] = [
+    ['Ñandú en la pampa', '<p>Él vio 12 ÁRBOLES</p>'],
+    ['zq', null],
+    [null, 'ß€\u0000🚗x'],
+    ['', 'güe ç¿'],
+  ];
+  const needles = [...USUAL, ...ODD].flatMap((a) => [a, ...[...USUAL, ...ODD].map((b) => a + b)]);
+  const canHold = (signature: Uint8Array, needle: string) => {
+    const probe = signatureProbe(needle);
+    if (probe === null) throw new Error(`no probe for ${JSON.stringify(needle)}`);
+    const values = probe.values.match(/../g)?.map((v) => Number.parseInt(v, 16));
+    return values?.includes(signature[probe.byte - 1]) ?? false;
+  };
+
+  it.each(TEXTS)(
+    'of %j and %j hold every short text they hold, and no other of the usual alphabet',
+    (title, content) => {
+      const texts = [title, content].map((t) => foldText(t) ?? '');
+      const signature = textSignature(...texts);
+      const wrong = needles.filter((n) => {
+        const holds = texts.some((t) => t.includes(n));
+        const usual = Array.from(n).every((c) => USUAL.includes(c));
+        return canHold(signature, n) ? !holds && usual : holds;
+      });
+      expect(wrong).toEqual([]);
+    },
+  );
+
+  it('ask nothing of texts of other lengths', () => {
+    expect(['', 'abc', '🚗🚙🚕'].map(signatureProbe)).toEqual([null, null, null]);
+  });
+
+  it('are tested by the database as the probe describes', async () => {
+    const w = storeWorld();
+    await settle(w.dm);
+    await w.raw(
+      TEXTS.map(([title, content], i) => ({
+        sql: 'INSERT INTO POSTS (id, title, content) VALUES (?, ?, ?)',
+        params: [i + 1, title, content],
+      })),
+    );
+    for (const needle of ['zq', 'ñ', 'ú ', '12', 'qz', 'x', 'ü']) {
+      const probe = signatureProbe(needle);
+      const [rows] = await w.raw([
+        {
+          sql: 'SELECT id FROM POSTS_SIGNATURE WHERE instr(unhex(?), substr(signature, ?, 1)) > 0 ORDER BY id',
+          params: [probe?.values ?? '', probe?.byte ?? 0],
+        },
+      ]);
+      const want = TEXTS.flatMap(([title, content], i) =>
+        [title, content].some((t) => (foldText(t) ?? '').includes(needle)) ? [i + 1] : [],
+      );
+      expect([needle, rows.rows.map((r) => r.id)]).toEqual([needle, want]);
+    }
   });
 });

@@ -7,8 +7,8 @@ import { call, memoryCredentials } from './store-helpers';
 
 /**
  * A database as the release before this one left it on a phone: the four tables, the sync mark,
- * no settings, retry list, file sizes or listing index. (Its search copy is left out here: how
- * an older database gets that copy is tested with the search.)
+ * no settings, retry list, file sizes, listing index or text signatures. (Its search copy is left
+ * out here: how an older database gets that copy is tested with the search.)
  */
 const PREVIOUS_RELEASE: SqlStatement[] = [
   {
@@ -92,6 +92,11 @@ describe('a store left by the previous release', () => {
         dm.readPostsByFilter(['todas'], 'texto 2', cb),
       );
       expect(found.all.map((p) => p.id)).toEqual([2]);
+      // A one-character search reads the text signatures, filled at this open.
+      const [short] = await call<[{ all: { id: number }[] }]>((cb) =>
+        dm.readPostsByFilter(['todas'], '3', cb),
+      );
+      expect(short.all.map((p) => p.id)).toEqual([3]);
       const [attached] = await call<[{ all: { count: number }[] }]>((cb) => dm.getCountImangenAdjunta(2, cb));
       expect(attached.all[0].count).toBe(1);
       const [mark] = await call<[string | null]>((cb) => dm.getSyncMark(cb));
@@ -110,10 +115,19 @@ describe('a store left by the previous release', () => {
       const [tables] = await raw([
         {
           sql: `SELECT name FROM sqlite_master
-          WHERE name IN ('SETTINGS', 'SYNC_RETRY', 'FILE_SIZES', 'POSTS_CARDS', 'POSTS_LISTING') ORDER BY name`,
+          WHERE name IN ('SETTINGS', 'SYNC_RETRY', 'FILE_SIZES', 'POSTS_CARDS', 'POSTS_LISTING', 'POSTS_SIGNATURE')
+          ORDER BY name`,
         },
       ]);
-      expect(tables.rows.map((r) => r.name)).toEqual(['FILE_SIZES', 'POSTS_CARDS', 'SETTINGS', 'SYNC_RETRY']);
+      expect(tables.rows.map((r) => r.name)).toEqual([
+        'FILE_SIZES',
+        'POSTS_CARDS',
+        'POSTS_SIGNATURE',
+        'SETTINGS',
+        'SYNC_RETRY',
+      ]);
+      const [signed] = await raw([{ sql: 'SELECT id FROM POSTS_SIGNATURE ORDER BY id' }]);
+      expect(signed.rows.map((r) => r.id)).toEqual([1, 2, 3]);
       expect(errors).toEqual([]);
     },
   );

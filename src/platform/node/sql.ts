@@ -6,6 +6,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { foldText, registerFunctions, runBatch } from '../shared/sql-engine';
 import { createQueuedDatabase } from '../shared/sql-queue';
+import { signatureProbe } from '../shared/text-signature';
 import type { SqlDatabase, SqlService } from '../types';
 
 let engine: Promise<Sqlite3Static> | null = null;
@@ -47,6 +48,7 @@ export function createNodeSql(): NodeSqlService {
       });
     },
     foldText,
+    signatureProbe,
     async close() {
       for (const handle of handles.values()) (await handle).db.close();
       handles.clear();

@@ -8,6 +8,7 @@
  */
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlError, SqlResultSet, SqlRow, SqlStatement, SqlValue } from '../types';
+import { textSignature } from './text-signature';
 
 export interface TransactionOutcome {
   error: SqlError | null;
@@ -82,6 +83,15 @@ export function registerFunctions(db: Database): void {
     arity: 1,
     deterministic: true,
     xFunc: (_ctx: number, value: unknown) => foldText(value),
+  });
+  // The signature of a post's folded title and content (text-signature.ts), given as bytes
+  // like fold()'s argument.
+  db.createFunction({
+    name: 'text_signature',
+    arity: 2,
+    deterministic: true,
+    xFunc: (_ctx: number, title: unknown, content: unknown) =>
+      textSignature(foldText(title), foldText(content)),
   });
 }
 

@@ -10,6 +10,7 @@
 
 import { foldText, type TransactionOutcome } from '../shared/sql-engine';
 import { createQueuedDatabase } from '../shared/sql-queue';
+import { signatureProbe } from '../shared/text-signature';
 import type { SqlDatabase, SqlService, SqlStatement } from '../types';
 import type { WorkerReply, WorkerRequest } from './sql-worker';
 
@@ -192,5 +193,6 @@ export function createWebSql(): SqlService {
       return createQueuedDatabase((batch) => execute(name, batch));
     },
     foldText,
+    signatureProbe,
   };
 }
