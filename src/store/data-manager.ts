@@ -49,16 +49,22 @@ const signed = (row: string) =>
   `${row}id, text_signature(CAST(${row}title AS BLOB), CAST(${row}content AS BLOB))`;
 
 /**
- * The text signatures that the one- and two-character searches read (queries.ts), kept in step
- * with POSTS by triggers as the folded copy is, and filled once, like it, on the first open that
- * finds none while posts exist. A few hundred bytes a post in a table of their own, so a search
- * reads them without the posts' texts.
+ * The text signatures that the one- and two-character searches read (queries.ts): a few hundred
+ * bytes a post, in a table of their own so that a search reads them without the posts' texts.
+ *
+ * A post without a signature is a candidate of every such search, so a signature may come late
+ * but must never be stale: the triggers only remove the signature of a post whose texts change
+ * or go. Writing one in the post's own commit would touch one more page in every commit of an
+ * update (about 2 ms each, one post per commit); the store writes them instead in parts of
+ * `SIGNATURE_PART`, a moment after the last post was written, and once when it opens. A database
+ * from before the signatures gets them all in its first open, as it gets the search copy.
  */
 const SIGNATURE_SCHEMA: SqlStatement[] = [
   { sql: `CREATE TABLE IF NOT EXISTS ${SIGNATURE_TABLE} (id INTEGER PRIMARY KEY, signature BLOB)` },
   {
+    // Also covers a REPLACE into POSTS, whose removal of the old row fires no delete trigger.
     sql: `CREATE TRIGGER IF NOT EXISTS ${SIGNATURE_TABLE}_insert AFTER INSERT ON POSTS BEGIN
-      INSERT OR REPLACE INTO ${SIGNATURE_TABLE} (id, signature) VALUES (${signed('NEW.')}); END`,
+      DELETE FROM ${SIGNATURE_TABLE} WHERE id = NEW.id; END`,
   },
   {
     sql: `CREATE TRIGGER IF NOT EXISTS ${SIGNATURE_TABLE}_delete AFTER DELETE ON POSTS BEGIN
@@ -66,14 +72,25 @@ const SIGNATURE_SCHEMA: SqlStatement[] = [
   },
   {
     sql: `CREATE TRIGGER IF NOT EXISTS ${SIGNATURE_TABLE}_update AFTER UPDATE OF id, title, content ON POSTS BEGIN
-      DELETE FROM ${SIGNATURE_TABLE} WHERE id = OLD.id;
-      INSERT OR REPLACE INTO ${SIGNATURE_TABLE} (id, signature) VALUES (${signed('NEW.')}); END`,
+      DELETE FROM ${SIGNATURE_TABLE} WHERE id = OLD.id OR id = NEW.id; END`,
   },
   {
     sql: `INSERT INTO ${SIGNATURE_TABLE} (id, signature) SELECT ${signed('')} FROM POSTS
       WHERE NOT EXISTS (SELECT 1 FROM ${SIGNATURE_TABLE})`,
   },
 ];
+
+/** Posts signed per transaction, so a read queued meanwhile waits for one part at most. */
+export const SIGNATURE_PART = 100;
+/** How long after the last post written (or the open) the store signs the posts that lack it. */
+export const SIGNATURE_DELAY_MS = 2000;
+
+/** Signs up to `SIGNATURE_PART` posts that have no signature; the ids come from the listing index. */
+const SIGN_PART: SqlStatement = {
+  sql: `INSERT INTO ${SIGNATURE_TABLE} (id, signature) SELECT ${signed('')} FROM POSTS WHERE id IN
+    (SELECT p.id FROM POSTS AS p WHERE NOT EXISTS (SELECT 1 FROM ${SIGNATURE_TABLE} AS s WHERE s.id = p.id)
+      LIMIT ${SIGNATURE_PART})`,
+};
 
 /**
  * The search's folded copy of the post texts (queries.ts). Triggers keep it in step with POSTS
@@ -203,6 +220,8 @@ type Store = DataManager &
     _onError(error: SqlError): void;
     _credentials(step: (next: () => void) => void): void;
     _keepFavourites(): void;
+    /** Signs every post that lacks a signature, a part per transaction; `done` after the last. */
+    _sign(done?: () => void): void;
   };
 
 export function createDataManager(): Store {
@@ -224,6 +243,17 @@ export function createDataManager(): Store {
     };
   };
 
+  // The pass that signs the posts written since the last one (see SIGNATURE_SCHEMA): each post
+  // write moves it later, so an update's commits run without it and it runs once after them.
+  let signing: ReturnType<typeof setTimeout> | null = null;
+  const signLater = () => {
+    if (signing !== null) clearTimeout(signing);
+    signing = setTimeout(() => {
+      signing = null;
+      store._sign();
+    }, SIGNATURE_DELAY_MS);
+  };
+
   const store: Store = {
     db: null,
 
@@ -238,6 +268,13 @@ export function createDataManager(): Store {
           done?.(results);
         }),
       );
+    },
+
+    _sign(done) {
+      store._run([SIGN_PART], (r) => {
+        if (r[0].rowsAffected >= SIGNATURE_PART) store._sign(done);
+        else done?.();
+      });
     },
 
     _onError(error) {
@@ -278,6 +315,8 @@ export function createDataManager(): Store {
       store.db = platform().sql.openDatabase(DB_NAME, DB_VERSION, DB_DISPLAY_NAME, DB_SIZE);
       store._run(CREATE_TABLES, (results) => {
         store._keepFavourites();
+        // Posts left unsigned by a session that ended before its pass.
+        signLater();
         const stored = results[results.length - 1]?.rows[0]?.password_wp;
         if (typeof stored !== 'string' || stored === '') return;
         // A clear-text password left by an older version moves into the credential store; the
@@ -314,6 +353,7 @@ export function createDataManager(): Store {
         ],
         () => callback(),
       );
+      signLater();
     },
 
     deletePostId(postId, callback) {
@@ -617,6 +657,7 @@ export function createDataManager(): Store {
           callback(rows.map((row) => ({ id: Number(row.id), link: String(row.link ?? '') })));
         },
       );
+      signLater();
     },
 
     storedTimes(ids, callback) {

@@ -1,12 +1,29 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { foldText } from '../../src/platform/shared/sql-engine';
 import { signatureProbe, textSignature } from '../../src/platform/shared/text-signature';
 import type { SqlStatement } from '../../src/platform/types';
+import { SIGNATURE_DELAY_MS, SIGNATURE_PART } from '../../src/store/data-manager';
 import { trigramQuery } from '../../src/store/queries';
 import type { CardRow, PostRow } from '../../src/store/types';
 import { call, post, settle, storeWorld } from './store-helpers';
 
 type World = ReturnType<typeof storeWorld>;
+
+// The store signs posts a moment after they are written; here only when a test says so.
+vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+afterAll(() => {
+  vi.useRealTimers();
+});
+
+const signAll = (dm: World['dm']) => new Promise<void>((resolve) => dm._sign(resolve));
+
+/** Posts without a signature. */
+async function unsigned(w: World): Promise<number[]> {
+  const [rows] = await w.raw([
+    { sql: 'SELECT id FROM POSTS WHERE id NOT IN (SELECT id FROM POSTS_SIGNATURE) ORDER BY id' },
+  ]);
+  return rows.rows.map((r) => Number(r.id));
+}
 
 const found = async (dm: World['dm'], filtro: string, categoria: string[] = []) => {
   const [rows] = await call<[{ all: PostRow[] }]>((cb) => dm.readPostsByFilter(categoria, filtro, cb));
@@ -14,8 +31,9 @@ const found = async (dm: World['dm'], filtro: string, categoria: string[] = []) 
 };
 
 /**
- * Posts whose folded copy or text signature is missing, left over or not what their texts give
- * (negative ids: rows left over).
+ * Posts whose folded copy is missing, or whose folded copy or signature is not what their texts
+ * give (a signature may be missing: a post without one is searched in full); negative ids: rows
+ * left over.
  */
 async function outOfStep(w: World): Promise<number[]> {
   const [rows] = await w.raw([
@@ -24,7 +42,7 @@ async function outOfStep(w: World): Promise<number[]> {
         WHERE s.rowid IS NULL OR s.title IS NOT fold(CAST(p.title AS BLOB))
           OR s.content IS NOT fold(CAST(p.content AS BLOB))
         UNION ALL SELECT -rowid FROM POSTS_SEARCH WHERE rowid NOT IN (SELECT id FROM POSTS)
-        UNION ALL SELECT p.id FROM POSTS p LEFT JOIN POSTS_SIGNATURE g ON g.id = p.id
+        UNION ALL SELECT p.id FROM POSTS p JOIN POSTS_SIGNATURE g ON g.id = p.id
         WHERE g.signature IS NOT text_signature(CAST(p.title AS BLOB), CAST(p.content AS BLOB))
         UNION ALL SELECT -id FROM POSTS_SIGNATURE WHERE id NOT IN (SELECT id FROM POSTS)`,
     },
@@ -32,9 +50,10 @@ async function outOfStep(w: World): Promise<number[]> {
   return rows.rows.map((r) => Number(r.id));
 }
 
-describe('the folded copy follows every write of a post', () => {
+describe('the folded copy and the signatures follow every write of a post', () => {
   const old = { date: '2020-01-01 10:00:00' };
-  it.each<[string, (dm: World['dm']) => void, Record<string, number[]>]>([
+  // Each case signs what is stored before its later writes, so a signature they make stale shows.
+  it.each<[string, (dm: World['dm']) => void | Promise<void>, Record<string, number[]>]>([
     [
       'insertPost',
       (dm) => dm.insertPost(post(1, { content: 'Motor Nuevo' }), () => {}),
@@ -42,24 +61,27 @@ describe('the folded copy follows every write of a post', () => {
     ],
     [
       'replacePost with other texts',
-      (dm) => {
+      async (dm) => {
         dm.insertPost(post(1, { title: 'Viejo', content: 'Motor viejo' }), () => {});
+        await signAll(dm);
         dm.replacePost(post(1, { title: 'Otro', content: 'Motor NUEVO' }), () => {});
       },
       { viejo: [], 'motor nuevo': [1], otro: [1], vi: [], tr: [1] },
     ],
     [
       'a refused second insert of an id',
-      (dm) => {
+      async (dm) => {
         dm.insertPost(post(1, { content: 'primero' }), () => {});
+        await signAll(dm);
         dm.insertPost(post(1, { content: 'segundo' }), () => {});
       },
       { primero: [1], segundo: [], pr: [1], gu: [] },
     ],
     [
       'an update of id, title and content',
-      (dm) => {
+      async (dm) => {
         dm.insertPost(post(1, { title: 'Viejo', content: 'Motor viejo' }), () => {});
+        await signAll(dm);
         dm.db?.transaction(
           [{ sql: "UPDATE POSTS SET id = 5, title = 'Zq', content = 'ñu ya' WHERE id = 1" }],
           () => {},
@@ -69,27 +91,30 @@ describe('the folded copy follows every write of a post', () => {
     ],
     [
       'deletePostId',
-      (dm) => {
+      async (dm) => {
         dm.insertPost(post(1, { content: 'borrado' }), () => {});
         dm.insertPost(post(2, { content: 'borrado no' }), () => {});
+        await signAll(dm);
         dm.deletePostId(1, () => {});
       },
       { borrado: [2], 'o ': [2] },
     ],
     [
       'deletePostsOld, a favourite kept',
-      (dm) => {
+      async (dm) => {
         dm.insertPost(post(1, { ...old, content: 'antiguo' }), () => {});
         dm.insertPost(post(2, { ...old, content: 'antiguo' }), () => {});
         dm.addFavoritePost(2);
+        await signAll(dm);
         dm.deletePostsOld('2021-01-01');
       },
       { antiguo: [2], ti: [2], Í: [2] },
     ],
     [
       'favourite, comment count and picture updates',
-      (dm) => {
+      async (dm) => {
         dm.insertPost(post(1, { content: 'intacto' }), () => {});
+        await signAll(dm);
         dm.addFavoritePost(1);
         dm.updateCommentsPost(1);
         dm.addUrlLocalImagenPrincipal({ imagen_url_local: 'file:///1.jpg', post_id: 1 });
@@ -98,16 +123,22 @@ describe('the folded copy follows every write of a post', () => {
     ],
   ])('after %s', async (_name, writes, want) => {
     const w = storeWorld();
-    writes(w.dm);
+    await writes(w.dm);
     await settle(w.dm);
-    for (const [q, ids] of Object.entries(want)) expect([q, await found(w.dm, q)]).toEqual([q, ids]);
-    expect(await outOfStep(w)).toEqual([]);
+    // Found alike before the posts written last are signed and after.
+    for (const signed of [false, true]) {
+      if (signed) await signAll(w.dm);
+      for (const [q, ids] of Object.entries(want))
+        expect([signed, q, await found(w.dm, q)]).toEqual([signed, q, ids]);
+      expect(await outOfStep(w)).toEqual([]);
+    }
+    expect(await unsigned(w)).toEqual([]);
   });
 
   it('keeps post and copy together when a transaction is rolled back beside others', async () => {
     const w = storeWorld();
     w.dm.insertPost(post(1, { content: 'queda' }), () => {});
-    await settle(w.dm);
+    await signAll(w.dm);
     // Requested together, the three run in one batch; the middle one fails after its writes.
     const outcome = new Promise((resolve) => {
       w.dm.insertPost(post(2, { content: 'queda antes' }), () => {});
@@ -124,7 +155,9 @@ describe('the folded copy follows every write of a post', () => {
     expect(await outcome).toBeTruthy();
     expect(await found(w.dm, 'queda')).toEqual([4, 2, 1]);
     expect(await found(w.dm, 'cambiado')).toEqual([]);
+    expect(await found(w.dm, 'qu')).toEqual([4, 2, 1]);
     expect(await outOfStep(w)).toEqual([]);
+    expect(await unsigned(w)).toEqual([2, 4]);
   });
 });
 
@@ -160,6 +193,9 @@ describe('a database of an earlier version', () => {
       ]);
       for (let start = 0; start < 2; start++) {
         const dm = w.restart();
+        await settle(dm);
+        // Signed in the open itself, as the search copy is filled, not by a later pass.
+        expect(await unsigned(w)).toEqual([]);
         expect(await found(dm, 'guardado')).toEqual([2, 1]);
         expect(await found(dm, 'época')).toEqual([1]);
         expect(await found(dm, 'zq')).toEqual([2]);
@@ -234,103 +270,113 @@ describe('trigramQuery', () => {
   });
 });
 
-describe('a search lists what a plain scan of every post finds, in the same order', () => {
-  // Many posts share few dates, so the order's tie-break by id is exercised too; every tenth
-  // post holds the rare text, every post the common one, some a NUL or accented capitals.
-  const POSTS = Array.from({ length: 120 }, (_, i) => {
-    const id = i + 1;
-    const parts = [`<p>Nota ${id} con lorem ipsum</p>`];
-    if (id % 10 === 0) parts.push('<b>una AGUJA en la Época</b>');
-    if (id % 17 === 0) parts.push('fin\u0000Él zq');
-    if (id % 7 === 0) parts.push('<img alt="ÁRBOL-100%">');
-    return {
-      id,
-      categoria: ['cool', 'vlx', 'recall'][id % 3],
-      date: `2024-05-0${(id % 4) + 1} 10:00:00`,
-      title: id % 9 === 0 ? `Título ÉPOCA ${id}` : `Título ${id}`,
-      content: parts.join(''),
-    };
-  });
-  // Posts whose whole title is a short text, and texts that start or end with one, with
-  // characters outside the usual alphabet (those share a few hashed symbols of the signatures).
-  const SHORT: [string, string][] = [
-    ['ñ', 'Ñandú'],
-    ['Zq', '¿qué?'],
-    ['€', 'çà€ß'],
-    ['🚗', 'x\u0000'],
-    ['ü!', '\ufffd y ǅ'],
-  ];
-  for (const [i, [title, content]] of SHORT.entries()) {
-    POSTS.push({ id: 200 + i, categoria: 'cool', date: '2024-05-03 10:00:00', title, content });
-  }
-  const world = storeWorld();
-  for (const p of POSTS) world.dm.insertPost(post(p.id, p), () => {});
-  const fold = (t: string) => foldText(t) ?? t;
-  const newestFirst = (a: (typeof POSTS)[number], b: (typeof POSTS)[number]) =>
-    a.date === b.date ? b.id - a.id : a.date < b.date ? 1 : -1;
+describe.each([
+  ['unsigned', false],
+  ['signed', true],
+])(
+  'a search of %s posts lists what a plain scan of every post finds, in the same order',
+  (_state, signed) => {
+    // Many posts share few dates, so the order's tie-break by id is exercised too; every tenth
+    // post holds the rare text, every post the common one, some a NUL or accented capitals.
+    const POSTS = Array.from({ length: 120 }, (_, i) => {
+      const id = i + 1;
+      const parts = [`<p>Nota ${id} con lorem ipsum</p>`];
+      if (id % 10 === 0) parts.push('<b>una AGUJA en la Época</b>');
+      if (id % 17 === 0) parts.push('fin\u0000Él zq');
+      if (id % 7 === 0) parts.push('<img alt="ÁRBOL-100%">');
+      return {
+        id,
+        categoria: ['cool', 'vlx', 'recall'][id % 3],
+        date: `2024-05-0${(id % 4) + 1} 10:00:00`,
+        title: id % 9 === 0 ? `Título ÉPOCA ${id}` : `Título ${id}`,
+        content: parts.join(''),
+      };
+    });
+    // Posts whose whole title is a short text, and texts that start or end with one, with
+    // characters outside the usual alphabet (those share a few hashed symbols of the signatures).
+    const SHORT: [string, string][] = [
+      ['ñ', 'Ñandú'],
+      ['Zq', '¿qué?'],
+      ['€', 'çà€ß'],
+      ['🚗', 'x\u0000'],
+      ['ü!', '\ufffd y ǅ'],
+    ];
+    for (const [i, [title, content]] of SHORT.entries()) {
+      POSTS.push({ id: 200 + i, categoria: 'cool', date: '2024-05-03 10:00:00', title, content });
+    }
+    const world = storeWorld();
+    for (const p of POSTS) world.dm.insertPost(post(p.id, p), () => {});
+    beforeAll(async () => {
+      if (signed) await signAll(world.dm);
+      expect((await unsigned(world)).length).toBe(signed ? 0 : POSTS.length);
+    });
+    const fold = (t: string) => foldText(t) ?? t;
+    const newestFirst = (a: (typeof POSTS)[number], b: (typeof POSTS)[number]) =>
+      a.date === b.date ? b.id - a.id : a.date < b.date ? 1 : -1;
 
-  it.each<[string, string[], number | undefined]>([
-    ['aguja', [], undefined],
-    ['aguja', [], 5],
-    ['época', ['cool', 'recall'], 3],
-    ['lorem', [], 7],
-    ['lorem ipsum', ['vlx'], undefined],
-    ['a', [], 10],
-    ['zq', [], undefined],
-    // Two characters at the very end of a title (its number) and of the content, and odd ones.
-    ['12', [], undefined],
-    ['5', [], 3],
-    ['b>', ['cool', 'vlx'], undefined],
-    ['%"', [], undefined],
-    ['"z', [], undefined],
-    ['\u0000', [], undefined],
-    ['él', [], undefined],
-    ['\u0000é', [], 2],
-    ['árbol-100%', ['cool'], undefined],
-    ['ningún texto así', [], 5],
-    // One and two characters: whole titles, starts and ends of texts, accented ones, characters
-    // outside the usual alphabet (alone, beside usual ones, at a NUL) and pairs no post holds.
-    ['ñ', [], undefined],
-    ['Ñ', [], undefined],
-    ['ña', [], undefined],
-    ['zq', ['cool'], undefined],
-    ['¿q', [], undefined],
-    ['é?', [], undefined],
-    ['?', [], undefined],
-    ['€', [], undefined],
-    ['€ß', [], undefined],
-    ['à€', [], undefined],
-    ['ß€', [], undefined],
-    ['🚗', [], undefined],
-    ['x\u0000', [], undefined],
-    ['\u0000x', [], undefined],
-    ['ü!', [], undefined],
-    ['ü', [], undefined],
-    ['!ü', [], undefined],
-    ['\ufffd', [], undefined],
-    ['ǆ', [], undefined],
-    ['ç', [], undefined],
-    ['tí', [], 4],
-    ['20', [], undefined],
-    ['p>', ['recall'], 6],
-    ['%', [], undefined],
-    ['qz', [], undefined],
-    ['ñú', [], undefined],
-  ])('%j in %j, limit %s', async (needle, slugs, limit) => {
-    const want = POSTS.filter(
-      (p) =>
-        (slugs.length === 0 || slugs.includes(p.categoria)) &&
-        (fold(p.title).includes(fold(needle)) || fold(p.content).includes(fold(needle))),
-    )
-      .sort(newestFirst)
-      .slice(0, limit)
-      .map((p) => p.id);
-    const [rows] = await call<[{ all: CardRow[] }]>((cb) =>
-      world.dm.readPostsByFilter(slugs, needle, cb, limit, 'card'),
-    );
-    expect(rows.all.map((r) => r.id)).toEqual(want);
-  });
-});
+    it.each<[string, string[], number | undefined]>([
+      ['aguja', [], undefined],
+      ['aguja', [], 5],
+      ['época', ['cool', 'recall'], 3],
+      ['lorem', [], 7],
+      ['lorem ipsum', ['vlx'], undefined],
+      ['a', [], 10],
+      ['zq', [], undefined],
+      // Two characters at the very end of a title (its number) and of the content, and odd ones.
+      ['12', [], undefined],
+      ['5', [], 3],
+      ['b>', ['cool', 'vlx'], undefined],
+      ['%"', [], undefined],
+      ['"z', [], undefined],
+      ['\u0000', [], undefined],
+      ['él', [], undefined],
+      ['\u0000é', [], 2],
+      ['árbol-100%', ['cool'], undefined],
+      ['ningún texto así', [], 5],
+      // One and two characters: whole titles, starts and ends of texts, accented ones, characters
+      // outside the usual alphabet (alone, beside usual ones, at a NUL) and pairs no post holds.
+      ['ñ', [], undefined],
+      ['Ñ', [], undefined],
+      ['ña', [], undefined],
+      ['zq', ['cool'], undefined],
+      ['¿q', [], undefined],
+      ['é?', [], undefined],
+      ['?', [], undefined],
+      ['€', [], undefined],
+      ['€ß', [], undefined],
+      ['à€', [], undefined],
+      ['ß€', [], undefined],
+      ['🚗', [], undefined],
+      ['x\u0000', [], undefined],
+      ['\u0000x', [], undefined],
+      ['ü!', [], undefined],
+      ['ü', [], undefined],
+      ['!ü', [], undefined],
+      ['\ufffd', [], undefined],
+      ['ǆ', [], undefined],
+      ['ç', [], undefined],
+      ['tí', [], 4],
+      ['20', [], undefined],
+      ['p>', ['recall'], 6],
+      ['%', [], undefined],
+      ['qz', [], undefined],
+      ['ñú', [], undefined],
+    ])('%j in %j, limit %s', async (needle, slugs, limit) => {
+      const want = POSTS.filter(
+        (p) =>
+          (slugs.length === 0 || slugs.includes(p.categoria)) &&
+          (fold(p.title).includes(fold(needle)) || fold(p.content).includes(fold(needle))),
+      )
+        .sort(newestFirst)
+        .slice(0, limit)
+        .map((p) => p.id);
+      const [rows] = await call<[{ all: CardRow[] }]>((cb) =>
+        world.dm.readPostsByFilter(slugs, needle, cb, limit, 'card'),
+      );
+      expect(rows.all.map((r) => r.id)).toEqual(want);
+    });
+  },
+);
 
 describe('text signatures', () => {
   const USUAL = 'abcdefghijklmnopqrstuvwxyz0123456789 áéíóúüñ';
@@ -376,6 +422,7 @@ describe('text signatures', () => {
         params: [i + 1, title, content],
       })),
     );
+    await signAll(w.dm);
     for (const needle of ['zq', 'ñ', 'ú ', '12', 'qz', 'x', 'ü']) {
       const probe = signatureProbe(needle);
       const [rows] = await w.raw([
@@ -389,5 +436,53 @@ describe('text signatures', () => {
       );
       expect([needle, rows.rows.map((r) => r.id)]).toEqual([needle, want]);
     }
+  });
+});
+
+describe('the pass that signs posts', () => {
+  it('runs a moment after the last post written, not in the post commits', async () => {
+    const w = storeWorld();
+    await settle(w.dm);
+    vi.advanceTimersByTime(SIGNATURE_DELAY_MS);
+    w.dm.insertPost(post(1), () => {});
+    await settle(w.dm);
+    vi.advanceTimersByTime(SIGNATURE_DELAY_MS - 1);
+    await settle(w.dm);
+    expect(await unsigned(w)).toEqual([1]);
+    w.dm.replacePost(post(2), () => {});
+    await settle(w.dm);
+    vi.advanceTimersByTime(SIGNATURE_DELAY_MS - 1);
+    await settle(w.dm);
+    expect(await unsigned(w)).toEqual([1, 2]);
+    vi.advanceTimersByTime(1);
+    await settle(w.dm);
+    expect(await unsigned(w)).toEqual([]);
+    expect(await outOfStep(w)).toEqual([]);
+  });
+
+  it('signs many posts a part per transaction, and what an earlier session left unsigned after an open', async () => {
+    const w = storeWorld();
+    const many = 2 * SIGNATURE_PART + 7;
+    for (let id = 1; id <= many; id++) w.dm.insertPost(post(id), () => {});
+    await settle(w.dm);
+    vi.advanceTimersByTime(SIGNATURE_DELAY_MS);
+    // Each part is asked for once the one before it has answered.
+    for (let part = 0; part < 3; part++) await settle(w.dm);
+    expect(await unsigned(w)).toEqual([]);
+
+    // Posts written without a pass after them (the app closed first) are signed after the next open.
+    await w.raw([
+      { sql: "INSERT INTO POSTS (id, title, content) VALUES (900, 'zq', 'ñ'), (901, 'x', NULL)" },
+    ]);
+    const dm = w.restart();
+    await settle(dm);
+    expect(await unsigned(w)).toEqual([900, 901]);
+    expect(await found(dm, 'zq')).toEqual([900]);
+    vi.advanceTimersByTime(SIGNATURE_DELAY_MS);
+    await settle(dm);
+    expect(await unsigned(w)).toEqual([]);
+    expect(await found(dm, 'zq')).toEqual([900]);
+    expect(await outOfStep(w)).toEqual([]);
+    expect(w.errors).toEqual([]);
   });
 });
