@@ -7,7 +7,7 @@
 // - a store of 5,000 posts with 10 KB of content each: readPostsByFilter for "todas" (whole
 //   list, and the first 50), one slug, the favourites, the newest "vlx" card, the menu counts,
 //   and searches for rare, common, accented, one- and two-letter texts (cold, warm, and with
-//   the page cache emptied).
+//   the page cache emptied), once the pass that signs the posts for the short searches is done.
 // The app is pointed at a site address that does not answer, so no update runs beside it.
 
 const REPEAT = 9;
@@ -156,9 +156,21 @@ export async function run(ctx) {
         }
         await settle();
         out.fill = performance.now() - t0;
+        // The store signs the posts for the short searches in a pass a moment after the writes; a
+        // reader keeps the app open that long, so the listings below are timed on signed posts.
+        const t1 = performance.now();
+        if (typeof dm._sign === 'function') await new Promise((resolve) => dm._sign(resolve));
+        out.sign = typeof dm._sign === 'function' ? performance.now() - t1 : null;
         return out;
       });
       rows.push({ name: 'fill 5,000 posts x 10 KB', value: r.fill, unit: 'ms' });
+      if (r.sign !== null)
+        rows.push({
+          name: 'the signing pass after the fill, from the end of the writes',
+          value: r.sign,
+          unit: 'ms',
+          note: 'parts of 100 posts, one commit each',
+        });
       await page.close();
 
       // Cold: each kind of listing as the first query of its kind in a fresh worker (a new page

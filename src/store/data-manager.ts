@@ -85,11 +85,15 @@ export const SIGNATURE_PART = 100;
 /** How long after the last post written (or the open) the store signs the posts that lack it. */
 export const SIGNATURE_DELAY_MS = 2000;
 
-/** Signs up to `SIGNATURE_PART` posts that have no signature; the ids come from the listing index. */
+/**
+ * Signs the `SIGNATURE_PART` lowest ids that have no signature. The ids come from the listing
+ * index (the unary plus keeps the planner from walking the post rows for their id order), and
+ * the lowest first so that the signatures are appended in id order and their pages stay full.
+ */
 const SIGN_PART: SqlStatement = {
   sql: `INSERT INTO ${SIGNATURE_TABLE} (id, signature) SELECT ${signed('')} FROM POSTS WHERE id IN
     (SELECT p.id FROM POSTS AS p WHERE NOT EXISTS (SELECT 1 FROM ${SIGNATURE_TABLE} AS s WHERE s.id = p.id)
-      LIMIT ${SIGNATURE_PART})`,
+      ORDER BY +p.id LIMIT ${SIGNATURE_PART})`,
 };
 
 /**

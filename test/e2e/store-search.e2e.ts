@@ -34,21 +34,28 @@ const post = (id: number, title: string, content: string) => ({
 const search = async (page: Page, filtro: string) =>
   (await store<{ all: { id: number }[] }>(page, 'readPostsByFilter', [[], filtro])).all.map((r) => r.id);
 
-test('the text search finds written, replaced and deleted posts as they are, after a reload too', async ({
+test('the text search finds written, replaced and deleted posts as they are, signed or not, after a reload too', async ({
   page,
   openApp,
 }) => {
   await openApp(page);
-  await store(page, 'insertPost', [post(990101, 'Una ÉPOCA zorquiana', '<p>Motor Xilofónico</p>')]);
+  await store(page, 'insertPost', [post(990101, 'Una ÉPOCA zorquiana', '<p>Motor Xilofónico ¤</p>')]);
   await store(page, 'insertPost', [post(990102, 'Otra zorquiana', '<p>Texto viejo qwertz</p>')]);
   await store(page, 'replacePost', [post(990102, 'Otra zorquiana', '<p>Texto nuevo asdfg</p>')]);
   await store(page, 'insertPost', [post(990103, 'Borrada zorquiana', '<p>nada</p>')]);
   await store(page, 'deletePostId', [990103]);
-  for (const reload of [false, true]) {
-    if (reload) {
+  // Short texts are looked up in the posts' signatures, written by a pass after the writes: alike
+  // before it, after it and after a reload.
+  for (const step of ['written', 'signed', 'reloaded']) {
+    if (step === 'signed') await store(page, '_sign', []);
+    if (step === 'reloaded') {
       await page.reload();
       await waitForSection(page, 'home');
     }
+    const short = ['FÓ', 'fg', 'qw', '¤', 'o¤'];
+    const found = [];
+    for (const text of short) found.push(await search(page, text));
+    expect([step, found]).toEqual([step, [[990101], [990102], [], [990101], []]]);
     expect(await search(page, 'ZORQUIANA')).toEqual([990102, 990101]);
     expect(await search(page, 'época zor')).toEqual([990101]);
     expect(await search(page, 'epoca')).toEqual([]);

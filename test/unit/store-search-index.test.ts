@@ -78,16 +78,17 @@ describe('the folded copy and the signatures follow every write of a post', () =
       { primero: [1], segundo: [], pr: [1], gu: [] },
     ],
     [
-      'an update of id, title and content',
+      'an update of id, title and content, over another post',
       async (dm) => {
         dm.insertPost(post(1, { title: 'Viejo', content: 'Motor viejo' }), () => {});
+        dm.insertPost(post(2, { title: 'Otro', content: 'Motor wx' }), () => {});
         await signAll(dm);
         dm.db?.transaction(
-          [{ sql: "UPDATE POSTS SET id = 5, title = 'Zq', content = 'ñu ya' WHERE id = 1" }],
+          [{ sql: "UPDATE OR REPLACE POSTS SET id = 2, title = 'Zq', content = 'ñu ya' WHERE id = 1" }],
           () => {},
         );
       },
-      { viejo: [], zq: [5], ñ: [5], 'u ': [5], vi: [] },
+      { viejo: [], zq: [2], ñ: [2], 'u ': [2], vi: [], wx: [], ot: [] },
     ],
     [
       'deletePostId',
@@ -455,6 +456,11 @@ describe('the pass that signs posts', () => {
     await settle(w.dm);
     expect(await unsigned(w)).toEqual([1, 2]);
     vi.advanceTimersByTime(1);
+    await settle(w.dm);
+    expect(await unsigned(w)).toEqual([]);
+    w.dm.insertPost(post(3), () => {});
+    await settle(w.dm);
+    vi.advanceTimersByTime(SIGNATURE_DELAY_MS);
     await settle(w.dm);
     expect(await unsigned(w)).toEqual([]);
     expect(await outOfStep(w)).toEqual([]);
