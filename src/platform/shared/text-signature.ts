@@ -13,10 +13,10 @@
 const EXACT = 'abcdefghijklmnopqrstuvwxyz0123456789 áéíóúüñ';
 const BUCKETS = 8;
 /** Symbols: the exact characters, then the hashed ones. */
-export const SYMBOLS = EXACT.length + BUCKETS;
+const SYMBOLS = EXACT.length + BUCKETS;
 /** Bytes of the characters' bits, which come first; the pairs' bits follow. */
 const CHAR_BYTES = Math.ceil(SYMBOLS / 8);
-export const SIGNATURE_BYTES = CHAR_BYTES + Math.ceil((SYMBOLS * SYMBOLS) / 8);
+const SIGNATURE_BYTES = CHAR_BYTES + Math.ceil((SYMBOLS * SYMBOLS) / 8);
 
 const EXACT_CODES = new Int8Array(256).fill(-1);
 for (let i = 0; i < EXACT.length; i++) EXACT_CODES[EXACT.charCodeAt(i)] = i;
