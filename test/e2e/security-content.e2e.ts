@@ -32,7 +32,10 @@ function hostileSite(page: Page, siteUrl: string) {
     },
     comment(c, i) {
       c.name = v(i + 5);
-      c.content = `${v(i + 11)} ${anchor(i)} <b>negrita</b><br><i>cursiva</i>`;
+      // The formatting comes first: a vector that swallows what follows it (an unclosed
+      // textarea, a comment opener) would otherwise take it along, and which vectors land in a
+      // post's comments follows the order the site's answers pass through the route.
+      c.content = `<b>negrita</b><br><i>cursiva</i> ${v(i + 11)} ${anchor(i)}`;
     },
   });
 }
@@ -114,13 +117,8 @@ test('corpus in comment names and texts: only formatting, breaks and links are k
   let comments = 0;
   for (const id of [...seen.post.keys()].map(Number).filter(Number.isSafeInteger)) {
     await openArticle(page, id);
-    await page
-      .waitForFunction(
-        () => !(window.torquela.app as unknown as { isHttpBusy?: () => boolean }).isHttpBusy?.(),
-        null,
-        { timeout: 2000 },
-      )
-      .catch(() => {});
+    // The thread is built when the post's answer is in: no request left in flight.
+    await page.waitForFunction(() => window.torquela.platform().http.inFlight() === 0);
     const count = await page.locator('#interior .comentario').count();
     if (count) {
       comments += count;
