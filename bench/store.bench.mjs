@@ -9,8 +9,17 @@
 //   and searches for rare, common, accented, one- and two-letter texts (cold, warm, and with
 //   the page cache emptied), once the pass that signs the posts for the short searches is done.
 // The app is pointed at a site address that does not answer, so no update runs beside it.
+// Each part runs in a new profile on disk, as an installed app keeps its store
+// (BENCH_STORE_PROFILE=memory: a context off the record, whose file system is in memory).
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
 
 const REPEAT = 9;
+const ON_DISK = process.env.BENCH_STORE_PROFILE !== 'memory';
 
 /** Init script: the time from the first post listing sent to the database worker to its answer. */
 const LISTING_PROBE = () => {
@@ -47,8 +56,24 @@ export async function run(ctx) {
   const browser = await ctx.launchBrowser();
   /** @type {{ name: string, value: number, unit: string, target?: string, note?: string }[]} */
   const rows = [];
+  /** @type {string[]} */
+  const profiles = [];
   try {
-    const open = () => ctx.openHome(browser, `${server.url}/`, {});
+    const open = async () => {
+      if (!ON_DISK) return ctx.openHome(browser, `${server.url}/`, {});
+      const dir = mkdtempSync(join(tmpdir(), 'torquela-store-'));
+      profiles.push(dir);
+      const context = await chromium.launchPersistentContext(dir, {
+        executablePath: findChromium(),
+        args: CHROMIUM_ARGS,
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${server.url}/`);
+      await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
+        timeout: 60_000,
+      });
+      return { context, page };
+    };
 
     // Shared helpers installed in the page.
     const helpers = () => {
@@ -282,6 +307,7 @@ export async function run(ctx) {
   } finally {
     await browser.close();
     await server.close();
+    for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
   }
   return rows;
 }
