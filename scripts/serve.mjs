@@ -30,10 +30,12 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmani
 
 /**
  * `onRequest` hears the path of every request, before it is answered (tests count them).
- * @param {{ dist: string, port?: number, host?: string, config?: Record<string, unknown>, onRequest?: (path: string) => void }} options
+ * `keepFor` names the paths, besides the built assets, that the browser may keep for a year
+ * without asking again, as some deployments serve their pictures (tests of new versions).
+ * @param {{ dist: string, port?: number, host?: string, config?: Record<string, unknown>, onRequest?: (path: string) => void, keepFor?: RegExp }} options
  * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
  */
-export function createAppServer({ dist, port = 5173, host = '127.0.0.1', config = {}, onRequest }) {
+export function createAppServer({ dist, port = 5173, host = '127.0.0.1', config = {}, onRequest, keepFor }) {
   const root = resolve(dist);
   /** Gzipped copies, made once per file version. @type {Map<string, { mtime: number, body: Buffer }>} */
   const gzipped = new Map();
@@ -104,7 +106,11 @@ export function createAppServer({ dist, port = 5173, host = '127.0.0.1', config 
     /** @type {Record<string, string>} */
     const headers = {
       'content-type': TYPES[/** @type {keyof TYPES} */ (extname(file))] || 'application/octet-stream',
-      'cache-control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'cache-control': rel.startsWith('/assets/')
+        ? 'public, max-age=31536000, immutable'
+        : keepFor?.test(rel)
+          ? 'public, max-age=31536000'
+          : 'no-cache',
     };
     if (rel === '/sw.js') headers['service-worker-allowed'] = '/';
     if (file === pageFile) {

@@ -22,8 +22,9 @@ async function serveApp(
   config: Record<string, unknown>,
   port = 0,
   onRequest?: (path: string) => void,
+  keepFor?: RegExp,
 ) {
-  const app = await createAppServer({ dist, port, config, onRequest });
+  const app = await createAppServer({ dist, port, config, onRequest, keepFor });
   site.setAppOrigin?.(app.url);
   return app;
 }
@@ -173,10 +174,13 @@ test.describe('a new version', () => {
     return { hash: sha(new Uint8Array(bytes)), shown };
   };
 
-  /** Opens version A, lets it install and fill the store, marks a favourite; then B is deployed. */
-  async function installAThenDeployB(context: BrowserContext) {
+  /**
+   * Opens version A, lets it install and fill the store, marks a favourite; then B is deployed.
+   * `keepFor`: paths the server lets the browser keep for a year (both versions).
+   */
+  async function installAThenDeployB(context: BrowserContext, keepFor?: RegExp) {
     const config = settingsFor(site);
-    app = await serveApp(site, dirs.a, config);
+    app = await serveApp(site, dirs.a, config, 0, undefined, keepFor);
     const first = await context.newPage();
     await first.goto(`${app.url}/`);
     await waitForSection(first, 'home');
@@ -198,7 +202,7 @@ test.describe('a new version', () => {
     await first.close();
     const port = app.port;
     await app.close();
-    app = await serveApp(site, dirs.b, config, port);
+    app = await serveApp(site, dirs.b, config, port, undefined, keepFor);
     return favourite;
   }
 
@@ -247,6 +251,23 @@ test.describe('a new version', () => {
     expect(await logo(page)).toEqual({ hash: sha(pictureB), shown: 192 });
     await expect(page.locator('#new-version')).toBeHidden();
     await expectStoreKept(page, kept);
+  });
+
+  test("a server that lets the browser keep its pictures: the new version's install fetches the changed picture afresh", async ({
+    context,
+  }) => {
+    // The browser's cache still holds A's logo under the same address, as fresh.
+    await installAThenDeployB(context, /^\/img\//);
+    const page = await context.newPage();
+    await page.goto(`${app.url}/`);
+    await waitForSection(page, 'home');
+    await expect(page.locator('#new-version')).toBeVisible();
+    await page.locator('#btn-new-version').click();
+    await page.waitForFunction(
+      () => document.querySelector<HTMLMetaElement>('meta[name="torquela-build"]')?.content === 'B',
+    );
+    await waitForSection(page, 'home');
+    expect(await logo(page)).toEqual({ hash: sha(pictureB), shown: 192 });
   });
 
   test('without the reader accepting, the new version takes over at the next start', async ({ context }) => {
