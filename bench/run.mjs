@@ -3,8 +3,8 @@
 // loopback in headless Chromium, prints one table and writes it as JSON under bench/results/.
 // Figures are measured and printed, never asserted.
 import { execSync } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
@@ -95,8 +95,30 @@ async function openHome(
   return { context, page };
 }
 
+/**
+ * A browser on a new profile on disk, as an installed app or a phone's web view keeps its store
+ * (a context of `launchBrowser` is off the record: its file system lives in memory). `close`
+ * ends the browser and removes the profile.
+ * @param {import('@playwright/test').BrowserContextOptions} [options]
+ */
+async function launchOnDisk(options = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'torquela-bench-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath,
+    args: CHROMIUM_ARGS,
+    ...options,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const close = async () => {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { context, page, close };
+}
+
 const ctx = {
   launchBrowser,
+  launchOnDisk,
   startApp,
   serveWithoutSite,
   openHome,

@@ -12,12 +12,6 @@
 // Each part runs in a new profile on disk, as an installed app keeps its store
 // (BENCH_STORE_PROFILE=memory: a context off the record, whose file system is in memory).
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
-
 const REPEAT = 9;
 const ON_DISK = process.env.BENCH_STORE_PROFILE !== 'memory';
 
@@ -56,18 +50,13 @@ export async function run(ctx) {
   const browser = await ctx.launchBrowser();
   /** @type {{ name: string, value: number, unit: string, target?: string, note?: string }[]} */
   const rows = [];
-  /** @type {string[]} */
-  const profiles = [];
+  /** @type {(() => Promise<void>)[]} */
+  const closes = [];
   try {
     const open = async () => {
       if (!ON_DISK) return ctx.openHome(browser, `${server.url}/`, {});
-      const dir = mkdtempSync(join(tmpdir(), 'torquela-store-'));
-      profiles.push(dir);
-      const context = await chromium.launchPersistentContext(dir, {
-        executablePath: findChromium(),
-        args: CHROMIUM_ARGS,
-      });
-      const page = context.pages()[0] ?? (await context.newPage());
+      const { context, page, close } = await ctx.launchOnDisk();
+      closes.push(close);
       await page.goto(`${server.url}/`);
       await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
         timeout: 60_000,
@@ -307,7 +296,7 @@ export async function run(ctx) {
   } finally {
     await browser.close();
     await server.close();
-    for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+    for (const close of closes) await close();
   }
   return rows;
 }

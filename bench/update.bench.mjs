@@ -7,12 +7,6 @@
 // on disk, see PROFILE); the app is brought up on its offline path (the site's sign-in cut) so
 // no update runs before the measured one.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
-
 const ATTACHMENTS = 2;
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const PLAIN_IN_FLIGHT = 256;
@@ -182,39 +176,33 @@ const PROFILE = process.env.BENCH_UPDATE_PROFILE === 'memory' ? 'memory' : 'disk
 const PHONE = { viewport: { width: 400, height: 800 }, isMobile: true, hasTouch: true };
 
 /**
- * A new phone context with the app at home on an empty store, brought up on its offline path
+ * A new phone browser with the app at home on an empty store, brought up on its offline path
  * (the site's sign-in cut), so no update runs before the measured one. The sign-in stays cut
  * until the caller restores it: the app's first start without the site tries again by itself
  * after 30 s (a first start of its own, with the purge of old posts), which would run into an
- * update that takes longer than that. `close` ends the context and removes its profile.
+ * update that takes longer than that. `close` ends it (and removes its profile).
+ * @param {any} ctx
  * @param {import('@playwright/test').Browser} browser
  * @param {string} appUrl
  * @param {any} site
  */
-async function openEmpty(browser, appUrl, site) {
-  /** @type {import('@playwright/test').BrowserContext} */
-  let context;
-  let dir = '';
-  if (PROFILE === 'disk') {
-    dir = mkdtempSync(join(tmpdir(), 'torquela-update-'));
-    context = await chromium.launchPersistentContext(dir, {
-      executablePath: findChromium(),
-      args: CHROMIUM_ARGS,
-      ...PHONE,
-    });
-  } else context = await browser.newContext(PHONE);
-  const page = context.pages()[0] ?? (await context.newPage());
+async function openEmpty(ctx, browser, appUrl, site) {
+  let close = async () => {};
+  /** @type {import('@playwright/test').Page} */
+  let page;
+  if (PROFILE === 'disk') ({ page, close } = await ctx.launchOnDisk(PHONE));
+  else {
+    const context = await browser.newContext(PHONE);
+    page = await context.newPage();
+    close = () => context.close();
+  }
   await site.reset();
   site.setFault('loginWP', 'reset');
   await page.goto(`${appUrl}/`);
   await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
     timeout: 60_000,
   });
-  const close = async () => {
-    await context.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  };
-  return { context, page, close };
+  return { page, close };
 }
 
 /**
@@ -257,7 +245,7 @@ async function measureSize(ctx, postCount, latencies) {
       const ratios = [];
       let last = null;
       for (let i = 0; i < PAIRS; i++) {
-        const { page, close } = await openEmpty(browser, appUrl, site);
+        const { page, close } = await openEmpty(ctx, browser, appUrl, site);
         site.control.setLatency(latency);
         // Alternate which goes first, so neither always meets a warm connection pool.
         let plain = 0;
@@ -277,7 +265,7 @@ async function measureSize(ctx, postCount, latencies) {
       }
       const label = `${postCount} posts${latency ? `, +${latency} ms latency` : ', loopback'}`;
       if (latency === 0 && postCount === Number(process.env.BENCH_PICTURES_AT ?? 200)) {
-        rows.push(await measurePictures(browser, appUrl, site, urls.images));
+        rows.push(await measurePictures(ctx, browser, appUrl, site, urls.images));
       }
       const r = spread(ratios);
       const u = spread(updates);
@@ -322,16 +310,17 @@ async function measureSize(ctx, postCount, latencies) {
 /**
  * The picture half alone: the download service against a bare fetch, PAIRS alternated pairs in
  * one page each.
+ * @param {any} ctx
  * @param {import('@playwright/test').Browser} browser
  * @param {string} appUrl
  * @param {any} site
  * @param {string[]} images
  */
-async function measurePictures(browser, appUrl, site, images) {
+async function measurePictures(ctx, browser, appUrl, site, images) {
   const ratios = [];
   const services = [];
   for (let i = 0; i < PAIRS; i++) {
-    const { page, close } = await openEmpty(browser, appUrl, site);
+    const { page, close } = await openEmpty(ctx, browser, appUrl, site);
     const r = await page.evaluate(PICTURES_PAIR, { images, first: i % 2 ? 'fetch' : 'service', inFlight: 8 });
     site.setFault('loginWP', null);
     ratios.push(r.service / r.fetch);
