@@ -13,8 +13,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { registerFunctions, runBatch, type TransactionOutcome } from '../shared/sql-engine';
-import type { SqlStatement } from '../types';
+import { registerFunctions, runBatch } from '../shared/sql-engine';
 import type { WorkerReply, WorkerRequest } from './sql-protocol';
 
 export const DB_LOCK = 'torquela-db';
