@@ -10,8 +10,8 @@
  */
 import { runTransfer } from '../shared/transfer';
 import { errorText } from '../shared/util';
-import { createOpfsAccess } from './files';
 import type { DownloadReply, DownloadRequest } from './download-protocol';
+import { createOpfsAccess } from './files';
 import { openOpfsSink } from './opfs-write';
 
 declare const self: DedicatedWorkerGlobalScope;
