@@ -4,9 +4,9 @@
  * implement the operations and app.ts puts them on the object.
  */
 import { Config, type ConfigRecord } from './config/config';
+import type { Utils } from './lib/utils';
 import type { BrowserWindow } from './platform/types';
 import type { SessionManager } from './session/session-manager';
-import type { Utils } from './shell/utils';
 import type { TwitterClient } from './social/twitter';
 import type { DataManager, DataManagerSyncExtras, ImageKind } from './store/types';
 import type { APIClient } from './sync/api-client';

@@ -4,11 +4,11 @@
  * `comentParentOpen` there. The thread is never stored; it is fetched at every build.
  */
 import { app } from '../app-state';
+import { Utils } from '../lib/utils';
 import { platform } from '../platform/index';
 import type { User } from '../session/session-manager';
 import { hide, show } from '../shell/dom';
 import { safeHttpUrl } from '../shell/urls';
-import { Utils } from '../shell/utils';
 import { sanitizeCommentHtml } from './sanitize';
 
 export interface CommentHost {

@@ -7,9 +7,9 @@
  * back, so the comment endpoints know who is asking.
  */
 import { Config } from '../config/config';
+import { Utils } from '../lib/utils';
 import { platform } from '../platform/index';
 import type { HttpResponse } from '../platform/types';
-import { Utils } from '../shell/utils';
 
 /** The envelope of one request: status 0 on success, else the failed answer's status. */
 export class Response {

@@ -6,6 +6,7 @@ import { app } from '../app-state';
 import { updateBanners } from './banner-update';
 import { checkNewPosts, newPostsView } from './check';
 import { downloadAndInsertImagenesAdjuntas, updatePosts } from './post-update';
+import { reportPostsChanged } from './progress';
 import { type RefreshOutcome, refresh } from './refresh';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -44,7 +45,7 @@ export function safeCutoff(today: Date, newestPostDate: string | null): string {
 export const syncOperations = {
   execUpdate(): void {
     newPostsView().clear();
-    app.updateCategoryMenu();
+    reportPostsChanged();
     updatePosts();
     updateBanners();
   },

@@ -15,7 +15,7 @@ import { app, type ImageKind } from '../app-state';
 import { fileIsWhole, imagePath } from '../store/image-folder';
 import type { AttachmentRecord, PostRecord } from '../store/types';
 import { APIClient } from './api-client';
-import { reportPostProgress } from './progress';
+import { reportPostProgress, reportPostsChanged } from './progress';
 import { attachmentLinks, postOf, postRecord, siteTime, wholeId } from './records';
 
 type Answer = Record<string, unknown>;
@@ -252,7 +252,7 @@ export function updatePosts(): void {
           };
           const settle = (id: number) => {
             tracker.settle(id);
-            if (tracker.done && n > 0) app.updateCategoryMenu();
+            if (tracker.done && n > 0) reportPostsChanged();
           };
           for (const id of ids) if (!fetch.includes(id)) tracker.settle(id);
           for (const id of fetch) {
