@@ -2,7 +2,7 @@
  * Puts every module's operations on the application object. Importing this file gives the
  * wired `app`; main.ts then installs the platform and calls `app.initialize()`.
  */
-import { type AppOperations, app } from './app-state';
+import { app } from './app-state';
 import { Utils } from './lib/utils';
 import { searchOperations } from './search/index';
 import { galeriaController } from './sections/galeria';
@@ -18,6 +18,7 @@ import { startupOperations } from './shell/startup';
 import { statusOperations } from './shell/status';
 import { updateBadge } from './shell/update-badge';
 import { socialOperations } from './social/index';
+import type { TwitterClient } from './social/twitter';
 import { dataManager } from './store/data-manager';
 import { imageFolderOperations, setDownloadingHook } from './store/image-folder';
 import { APIClient } from './sync/api-client';
@@ -25,7 +26,6 @@ import { setNewPostsView } from './sync/check';
 import { syncOperations } from './sync/index';
 import { onPostsChanged } from './sync/progress';
 
-// Checked against AppOperations: an operation left out or renamed here is a type error.
 const operations = {
   ...startupOperations,
   ...statusOperations,
@@ -36,11 +36,24 @@ const operations = {
   ...loginOperations,
   ...socialOperations,
   ...searchOperations,
-} satisfies AppOperations;
+};
+type Operations = typeof operations;
+
+declare module './app-state' {
+  // The operations as their modules declare them, and the fields typed by modules above app-state.
+  interface AppOperations extends Operations {}
+  interface AppLinks {
+    Session: typeof SessionManager;
+    /** The Twitter client made by _setupConfig; null before it runs. */
+    twitter: TwitterClient | null;
+  }
+}
+
 Object.assign(app, operations);
 app.dataManager = dataManager;
 app.apiClient = APIClient;
 app.Session = SessionManager;
+app.twitter = null;
 app.Utils = Utils;
 // The one table of section controllers, in the order start-up gives them their ids.
 registerSections({

@@ -72,7 +72,7 @@ const PLATFORM_RULES: { from: RegExp; not: RegExp; why: string }[] = [
  * to the module that owns it. The list must stay exact: a new one fails, and so does one
  * left here after its import is gone.
  */
-const KNOWN_UPWARD = ['app-state.ts -> session/session-manager.ts', 'app-state.ts -> social/twitter.ts'];
+const KNOWN_UPWARD: string[] = [];
 
 function sourceFiles(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
@@ -108,7 +108,14 @@ function resolveImport(fromFile: string, path: string): string | null {
 
 const layerOf = (path: string) => LAYERS.find((layer) => layer.files(path));
 
-function violations(): { upward: string[]; platform: string[]; unresolved: string[]; unplaced: string[] } {
+function violations(): {
+  upward: string[];
+  platform: string[];
+  unresolved: string[];
+  unplaced: string[];
+  edges: Map<string, Set<string>>;
+} {
+  const edges = new Map<string, Set<string>>();
   const upward: string[] = [];
   const platform: string[] = [];
   const unresolved: string[] = [];
@@ -130,6 +137,8 @@ function violations(): { upward: string[]; platform: string[]; unresolved: strin
         unresolved.push(`${from} -> ${path} (outside src)`);
         continue;
       }
+      if (!edges.has(from)) edges.set(from, new Set());
+      edges.get(from)?.add(to);
       const toLayer = layerOf(to);
       if (!toLayer) unplaced.add(to);
       if (fromLayer && toLayer && toLayer.rank > fromLayer.rank) upward.push(`${from} -> ${to}`);
@@ -138,7 +147,7 @@ function violations(): { upward: string[]; platform: string[]; unresolved: strin
       }
     }
   }
-  return { upward, platform, unresolved, unplaced: [...unplaced] };
+  return { upward, platform, unresolved, unplaced: [...unplaced], edges };
 }
 
 describe('the layers of src/', () => {
@@ -155,6 +164,41 @@ describe('the layers of src/', () => {
   it('no import runs up the order, but the known ones still to be moved', () => {
     expect(found.upward.filter((line) => !KNOWN_UPWARD.includes(line))).toEqual([]);
     expect(KNOWN_UPWARD.filter((line) => !found.upward.includes(line))).toEqual([]);
+  });
+
+  it('no files import each other in a loop, type imports counted', () => {
+    // Strongly connected groups (Tarjan): any group of more than one file is a loop.
+    const index = new Map<string, number>();
+    const low = new Map<string, number>();
+    const stack: string[] = [];
+    const onStack = new Set<string>();
+    const loops: string[][] = [];
+    let next = 0;
+    const visit = (file: string) => {
+      index.set(file, next);
+      low.set(file, next);
+      next += 1;
+      stack.push(file);
+      onStack.add(file);
+      for (const to of found.edges.get(file) ?? []) {
+        if (!index.has(to)) {
+          visit(to);
+          low.set(file, Math.min(low.get(file)!, low.get(to)!));
+        } else if (onStack.has(to)) low.set(file, Math.min(low.get(file)!, index.get(to)!));
+      }
+      if (low.get(file) === index.get(file)) {
+        const group: string[] = [];
+        let member: string;
+        do {
+          member = stack.pop()!;
+          onStack.delete(member);
+          group.push(member);
+        } while (member !== file);
+        if (group.length > 1) loops.push(group.sort());
+      }
+    };
+    for (const file of found.edges.keys()) if (!index.has(file)) visit(file);
+    expect(loops).toEqual([]);
   });
 
   it('the bottom layer keeps its own rules', () => {
