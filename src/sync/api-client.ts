@@ -10,6 +10,7 @@ import { Config } from '../config/config';
 import { Utils } from '../lib/utils';
 import { platform } from '../platform/index';
 import type { HttpResponse } from '../platform/types';
+import ENDPOINTS from './endpoints.json';
 
 /** The envelope of one request: status 0 on success, else the failed answer's status. */
 export class Response {
@@ -76,17 +77,11 @@ export function idText(v: unknown): string | null {
 const HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' };
 
 export const APIClient = {
-  config: {
-    loginWPUrl: '/vlx/login',
-    logoutWPUrl: '/user/logout/',
-    checkLoginWPUrl: '/user/is_user_logged_in/',
-    getLastPostsUrl: '/vlx/get_posts_nuevos/',
-    getPostIDUrl: '/vlx/get_post/',
-    getBannersUrl: '/vlx/get_posts_banner/',
-    savePostCommentUrl: '/vlx/submit_comment/',
-    get_avatar_userUrl: '/vlx/get_avatar_user/',
-    deleteCommentPostUrl: '/vlx/delete_comment/',
-  } as Record<string, string>,
+  /** The path under the API root of each operation's endpoint (the demo site reads the same table). */
+  config: Object.fromEntries(Object.entries(ENDPOINTS).map(([name, path]) => [`${name}Url`, path])) as Record<
+    string,
+    string
+  >,
 
   /** The address of an endpoint, with at most one query field. */
   _url(key: string, field?: string, value?: string): string {
