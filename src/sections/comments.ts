@@ -8,6 +8,7 @@ import { Utils } from '../lib/utils';
 import { platform } from '../platform/index';
 import type { User } from '../session/session-manager';
 import { hide, show } from '../shell/dom';
+import { DEFAULT_AVATAR, MSG_OFFLINE, TITLE } from '../shell/texts';
 import { safeHttpUrl } from '../shell/urls';
 import { sanitizeCommentHtml } from './sanitize';
 
@@ -17,12 +18,9 @@ export interface CommentHost {
   comentParentOpen?: boolean;
 }
 
-const TITLE = 'Torquela APP';
-const DEFAULT_AVATAR = 'img/default-user.jpg';
 const REBUILD_MS = 500;
 const REPLY_SLIDE_MS = 600;
 const BUTTON_SLIDE_MS = 200;
-const MSG_OFFLINE = 'Tu dispositivo no se encuentra conectado a internet.';
 const MSG_EMPTY = 'Debes ingresar un comentario.';
 const MSG_DELETE = '¿Seguro desea eliminar el comentario?';
 const MSG_SITE_FAILED =
