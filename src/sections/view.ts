@@ -1,23 +1,11 @@
 /** Small view helpers shared by the home and article screens. */
 import { platform } from '../platform/index';
 import { safeHttpUrl } from '../shell/urls';
+import { APP_CLASSES } from './app-classes';
+import { LINK_CLASS } from './content';
 
-/** Classes the page's own layout uses; a category from outside must never add or remove them. */
-const LAYOUT_CLASSES = new Set([
-  'section',
-  'card',
-  'ico-vlx',
-  'active-page',
-  'page',
-  'nav-interior',
-  'thumbnail',
-  'cont-art',
-  'publi',
-  'gallery',
-  'favorito-activa',
-  'patrocinado',
-  'link-content',
-]);
+/** A category from outside must never add or remove the app's classes, nor the converted links'. */
+const LAYOUT_CLASSES = new Set([...APP_CLASSES, LINK_CLASS]);
 
 /** The post's category as a class, or '' when it would clash with the layout's classes. */
 export function classSlug(categoria: unknown): string {
