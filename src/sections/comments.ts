@@ -4,6 +4,7 @@
  * `comentParentOpen` there. The thread is never stored; it is fetched at every build.
  */
 import { app } from '../app-state';
+import { siteTimeAsUtc, siteTimeParts } from '../lib/site-time';
 import { Utils } from '../lib/utils';
 import { platform } from '../platform/index';
 import type { User } from '../session/session-manager';
@@ -229,8 +230,9 @@ export const commentThread = {
 
   /** Relative age of a site date-time text, read as UTC, less the site's 3 hours. */
   difFecha(date: string, now: number = Date.now()): string {
-    const t = typeof date === 'string' ? Date.parse(`${date.trim().replace(' ', 'T')}Z`) : Number.NaN;
-    if (!Number.isFinite(t)) return 'Hace instantes';
+    const parts = siteTimeParts(date);
+    if (!parts) return 'Hace instantes';
+    const t = siteTimeAsUtc(parts);
     const d = now - t - 3 * 3600 * 1000;
     const minutes = Math.floor(d / 60000);
     if (minutes <= 0) return 'Hace instantes';

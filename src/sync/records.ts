@@ -3,6 +3,8 @@
  * missing or of the wrong kind becomes an empty value (never the text "undefined"), and a
  * record whose id is not a whole number is refused.
  */
+
+import { isSiteTime } from '../lib/site-time';
 import type { BannerRecord, PostRecord } from '../store/types';
 import { idText } from './api-client';
 
@@ -40,12 +42,10 @@ function mainImage(post: Fields): string {
   return text(first(first(post.thumbnail_images)));
 }
 
-const SITE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
-
 /** The text when it has the site's date-time form, else ''. */
 export function siteTime(v: unknown): string {
   const t = text(v);
-  return SITE_TIME.test(t) ? t : '';
+  return isSiteTime(t) ? t : '';
 }
 
 export function postRecord(post: Fields): PostRecord | null {
