@@ -4,6 +4,7 @@
  * `comentParentOpen` there. The thread is never stored; it is fetched at every build.
  */
 import { app } from '../app-state';
+import { idText } from '../lib/ids';
 import { siteTimeAsUtc, siteTimeParts } from '../lib/site-time';
 import { Utils } from '../lib/utils';
 import { platform } from '../platform/index';
@@ -68,13 +69,6 @@ export function _resetCommentDrafts(): void {
   drafts.clear();
   inFlight.clear();
   boxHost = null;
-}
-
-const WHOLE = /^\d+$/;
-
-function idText(v: unknown): string | null {
-  const t = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
-  return WHOLE.test(t) ? t : null;
 }
 
 function listEl(): HTMLElement | null {

@@ -5,6 +5,7 @@
  * what the reader sees.
  */
 import { app } from '../app-state';
+import { wholeId } from '../lib/ids';
 import { platform } from '../platform/index';
 import {
   headerInnerHeight,
@@ -56,8 +57,7 @@ function stopOrientationPoll(): void {
 
 /** Post id of a card link: only a whole decimal number opens an article. */
 export function cardPostId(el: Element): number | null {
-  const id = el.id;
-  return /^[0-9]{1,15}$/.test(id) ? Number(id) : null;
+  return wholeId(el.id);
 }
 
 export function onCardTap(el: Element): void {

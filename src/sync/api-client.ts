@@ -7,6 +7,7 @@
  * back, so the comment endpoints know who is asking.
  */
 import { Config } from '../config/config';
+import { idText } from '../lib/ids';
 import { Utils } from '../lib/utils';
 import { platform } from '../platform/index';
 import type { HttpResponse } from '../platform/types';
@@ -57,21 +58,6 @@ function formBody(dto: Record<string, unknown>): string {
         `${encodeURIComponent(k)}=${encodeURIComponent(v === undefined || v === null ? '' : String(v))}`,
     )
     .join('&');
-}
-
-const WHOLE = /^[0-9]{1,15}$/;
-
-/** The id as decimal text, or null when it is not a whole number. */
-export function idText(v: unknown): string | null {
-  const t =
-    typeof v === 'number'
-      ? Number.isSafeInteger(v) && v >= 0
-        ? String(v)
-        : ''
-      : typeof v === 'string'
-        ? v.trim()
-        : '';
-  return WHOLE.test(t) ? t : null;
 }
 
 const HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' };

@@ -5,8 +5,11 @@
  */
 
 import { isSiteTime } from '../lib/site-time';
+
+export { wholeId };
+
+import { wholeId } from '../lib/ids';
 import type { BannerRecord, PostRecord } from '../store/types';
-import { idText } from './api-client';
 
 type Fields = Record<string, unknown>;
 
@@ -23,14 +26,6 @@ export function text(v: unknown): string {
 
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const first = (v: unknown): unknown => list(v)[0];
-
-/** The id of a record as a number, or null when it is not a whole number. */
-export function wholeId(v: unknown): number | null {
-  const t = idText(v);
-  if (t === null) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 /** The post record of a post answer, when the answer holds one. */
 export function postOf(answer: unknown): Fields | null {
