@@ -6,10 +6,30 @@
 import { Config, type ConfigRecord } from './config/config';
 import type { Utils } from './lib/utils';
 import type { BrowserWindow } from './platform/types';
-import type { DataManager, DataManagerSyncExtras, ImageKind } from './store/types';
+import type { DataManager, DataManagerSyncExtras, HomeFilter, ImageKind } from './store/types';
 import type { APIClient } from './sync/api-client';
 
 export type SectionName = 'home' | 'interior' | 'galeria' | 'loading';
+
+/** What each section is handed when it is opened: the second argument of `goSection`. */
+export interface SectionHandOffs {
+  /** The list's filter: categories and search text; none for the whole list. */
+  home: HomeFilter | undefined;
+  /** The post's id (a whole number, or its decimal text as a link carries it). */
+  interior: number | string;
+  /** The post, the tapped picture (from 1) and the addresses of all its pictures. */
+  galeria: { post: number | string | null; index: number; images: string[] };
+  loading: undefined;
+  /** Not a section: one step back along the stack. */
+  back: undefined;
+}
+
+/** `goSection`'s arguments: a section's name, and its hand-off where it takes one. */
+export type SectionArgs = {
+  [N in keyof SectionHandOffs]: undefined extends SectionHandOffs[N]
+    ? [name: N, data?: SectionHandOffs[N]]
+    : [name: N, data: SectionHandOffs[N]];
+}[keyof SectionHandOffs];
 
 export interface SectionController {
   name: SectionName;
