@@ -3,7 +3,7 @@
 import { createServer } from 'node:net';
 import { runViteBuild } from './run-build.mjs';
 import { createAppServer } from './serve.mjs';
-import { readStartSettings } from './settings.mjs';
+import { readStartSettings } from './start-settings.mjs';
 
 const { settings, errors } = readStartSettings(process.env);
 if (errors.length) {

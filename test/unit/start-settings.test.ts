@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readStartSettings } from '../../scripts/settings.mjs';
+import { readStartSettings } from '../../scripts/start-settings.mjs';
 
 describe('the settings of npm start', () => {
   it('takes the defaults from an empty environment', () => {
