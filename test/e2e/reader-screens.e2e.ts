@@ -363,6 +363,13 @@ test.describe('themes', () => {
         expect(contrast(got.border, got.card), `${slug} border`).toBeGreaterThanOrEqual(3);
         expect(contrast(got.rule, got.card), `${slug} rule`).toBeGreaterThanOrEqual(3);
       }
+      // The text-size buttons on the article's dark button bar, in both themes (axe cannot judge
+      // it: the bar lets the picture show through).
+      const bar = await page.evaluate(() => {
+        const cs = (sel: string) => getComputedStyle(document.querySelector(sel) as Element);
+        return [cs('#btn-interior-A-mas').color, cs('#extras').backgroundColor];
+      });
+      expect(contrast(bar[0], bar[1])).toBeGreaterThanOrEqual(4.5);
     });
   }
 });
