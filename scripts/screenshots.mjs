@@ -1,6 +1,8 @@
 // @ts-check
 // The README's screenshots: the built app (dist/, `npm run build`) against the demo site, in
-// Chromium on a 400 x 800 phone profile with touch. Run: node scripts/screenshots.mjs
+// Chromium on a 400 x 800 phone profile with touch, once with the system set to dark (docs/
+// screenshot-*.png) and once to light (docs/screenshot-*-light.png); the app follows the system.
+// Run: node scripts/screenshots.mjs
 import { chromium } from '@playwright/test';
 import { createSite } from '../site/server.mjs';
 import { findChromium } from './find-chromium.mjs';
@@ -17,9 +19,15 @@ const app = await createAppServer({
 site.setAppOrigin?.(app.url);
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
 
-/** @param {{ width: number, height: number }} viewport */
-async function phone(viewport) {
-  const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true, locale: 'es-AR' });
+/** @param {{ width: number, height: number }} viewport @param {'dark'|'light'} colorScheme */
+async function phone(viewport, colorScheme) {
+  const context = await browser.newContext({
+    viewport,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'es-AR',
+    colorScheme,
+  });
   // Phones have a share sheet; this desktop Chromium has none, so the page gets one to show the button.
   await context.addInitScript(() => {
     if (typeof navigator.share !== 'function') {
@@ -50,8 +58,12 @@ const still = (page) =>
       .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
   );
 
-try {
-  const { context, page, touch } = await phone({ width: 400, height: 800 });
+/**
+ * One round of screenshots with the system in this colour scheme.
+ * @param {'dark'|'light'} scheme @param {string} suffix
+ */
+async function shoot(scheme, suffix) {
+  const { context, page, touch } = await phone({ width: 400, height: 800 }, scheme);
   // Slow answers keep the first download on screen long enough to be seen.
   site.control.setLatency(40);
   await page.goto(`${app.url}/`);
@@ -60,7 +72,7 @@ try {
       !document.getElementById('splash') &&
       /: [1-9]\d* de/.test(document.getElementById('loading-progress')?.textContent ?? ''),
   );
-  await page.screenshot({ path: `${OUT}/screenshot-loading.png` });
+  await page.screenshot({ path: `${OUT}/screenshot-loading${suffix}.png` });
   site.control.setLatency(0);
   await section(page, 'home');
   await still(page);
@@ -69,12 +81,12 @@ try {
       .slice(0, 3)
       .every((i) => i instanceof HTMLImageElement && i.complete),
   );
-  await page.screenshot({ path: `${OUT}/screenshot-home.png` });
+  await page.screenshot({ path: `${OUT}/screenshot-home${suffix}.png` });
 
   // A pull held past the point where a release refreshes.
   await touch('touchStart', 200, 300);
   for (let y = 310; y <= 440; y += 10) await touch('touchMove', 200, y);
-  await page.screenshot({ path: `${OUT}/screenshot-pull.png` });
+  await page.screenshot({ path: `${OUT}/screenshot-pull${suffix}.png` });
   await touch('touchEnd');
   await page.waitForFunction(() => document.getElementById('pull-refresh')?.dataset.state === 'up-to-date');
   await page.waitForFunction(() => document.getElementById('pull-refresh')?.dataset.state === 'idle', null, {
@@ -83,8 +95,15 @@ try {
 
   await page.evaluate(() => /** @type {any} */ (window).torquela.app.openMenu());
   await still(page);
-  await page.screenshot({ path: `${OUT}/screenshot-menu.png` });
+  await page.screenshot({ path: `${OUT}/screenshot-menu${suffix}.png` });
   await page.evaluate(() => /** @type {any} */ (window).torquela.app.closeMenu());
+  await still(page);
+
+  // The user panel with the theme's choice (Sistema, Claro, Oscuro).
+  await page.evaluate(() => /** @type {any} */ (window).torquela.app.openTopBar());
+  await still(page);
+  await page.screenshot({ path: `${OUT}/screenshot-user-panel${suffix}.png` });
+  await page.evaluate(() => /** @type {any} */ (window).torquela.app.closeTopBar());
   await still(page);
 
   // An article with comments a few days old.
@@ -103,20 +122,25 @@ try {
   await page.waitForFunction(
     () => /** @type {HTMLImageElement} */ (document.getElementById('imagen-interior')).complete,
   );
-  await page.screenshot({ path: `${OUT}/screenshot-article.png` });
+  await page.screenshot({ path: `${OUT}/screenshot-article${suffix}.png` });
   await page.locator('#lista-comentarios-solo .comentario').first().scrollIntoViewIfNeeded();
   await page.evaluate(() => window.scrollBy(0, 120));
-  await page.screenshot({ path: `${OUT}/screenshot-comments.png` });
+  await page.screenshot({ path: `${OUT}/screenshot-comments${suffix}.png` });
   await context.close();
 
-  const wide = await phone({ width: 800, height: 400 });
+  const wide = await phone({ width: 800, height: 400 }, scheme);
   await wide.page.goto(`${app.url}/`);
   await section(wide.page, 'home');
   await still(wide.page);
   await wide.page.evaluate(() => /** @type {any} */ (window).torquela.app.openMenu());
   await still(wide.page);
-  await wide.page.screenshot({ path: `${OUT}/screenshot-landscape-menu.png` });
+  await wide.page.screenshot({ path: `${OUT}/screenshot-landscape-menu${suffix}.png` });
   await wide.context.close();
+}
+
+try {
+  await shoot('dark', '');
+  await shoot('light', '-light');
 } finally {
   await browser.close();
   await app.close();

@@ -6,7 +6,8 @@
  */
 import type { Plugin } from 'vite';
 import { BANNER_COUNT, CARD_COUNT } from '../src/sections/page-counts.ts';
-import { ALL_POSTS, CATALOGUE, FAVOURITES, MENU_CATEGORIES } from '../src/store/catalogue.ts';
+import { themeStyles } from '../src/shell/palette.ts';
+import { ALL_POSTS, FAVOURITES, MENU_CATEGORIES } from '../src/store/catalogue.ts';
 
 export { BANNER_COUNT, CARD_COUNT };
 
@@ -33,7 +34,7 @@ function card(n: number): string {
     '<img src="img/ico-vlx.png" alt="Exclusivo APP" width="64" height="64">',
     '</picture>',
     '<div class="thumbnail"></div>',
-    `<div class="cont-art" id="article-${n}-cont"><hr><h4></h4><h2></h2><p></p></div>`,
+    `<div class="cont-art" id="article-${n}-cont"><hr><span class="cat-card"></span><h2></h2><p></p></div>`,
     '</a>',
     '</article>',
   ].join('');
@@ -89,16 +90,13 @@ export function renderSearchEntries(): string {
 }
 
 /**
- * The category accents: each category's colour set once, as --accent on its menu entry, search
- * entry, card and article screen; categories.css has the rules that use it.
+ * The themes' colours and the category accents: each category's colour set once per theme, as
+ * --accent (its marks) and --accent-text (its heading) on its menu entry, search entry, card and
+ * article screen, in the tone of it that reads on that theme; the stylesheets use them.
  */
 export function renderCategoryAccents(): string {
-  const rules = CATALOGUE.filter((c) => c.accent !== null && /^#[0-9a-f]{3,8}$/i.test(c.accent)).map(
-    ({ slug, accent }) =>
-      `.menu-categorias li.${slug}, #search-cat li.${slug}, .card.${slug}, #interior.${slug} { --accent: ${accent}; }`,
-  );
   return `<style id="category-accents">
-${rules.join('\n')}
+${themeStyles()}
 </style>`;
 }
 

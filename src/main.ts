@@ -4,6 +4,10 @@ import type { Platform } from './platform/types';
 import { createWebPlatform } from './platform/web/index';
 import { installLinkGuard } from './sections/link-guard';
 import { SectionsManager } from './shell/navigation';
+import { applyMirroredTheme } from './shell/theme';
+
+// The reader's theme before anything is drawn.
+applyMirroredTheme();
 
 function start(bridge: Platform): void {
   setPlatform(bridge);

@@ -25,6 +25,11 @@ const REPLY_SLIDE_MS = 600;
 const BUTTON_SLIDE_MS = 200;
 const MSG_EMPTY = 'Debes ingresar un comentario.';
 const MSG_DELETE = '¿Seguro desea eliminar el comentario?';
+/** Why the thread shows nothing. */
+export const EMPTY_THREAD = {
+  unreachable: 'Los comentarios se ven con conexión.',
+  none: 'Todavía no hay comentarios.',
+} as const;
 const MSG_SITE_FAILED =
   'El sitio no pudo publicar tu comentario. Tu texto sigue en el cuadro: probá de nuevo en un rato.';
 const MSG_SESSION_ENDED =
@@ -73,6 +78,33 @@ export function _resetCommentDrafts(): void {
 
 function listEl(): HTMLElement | null {
   return document.getElementById('lista-comentarios-solo');
+}
+
+/** The one line in the empty thread's place; an empty text takes it away. */
+function sayEmpty(list: HTMLElement, text: string): void {
+  let note = list.querySelector<HTMLElement>('.comentarios-vacio');
+  if (!text) {
+    note?.remove();
+    return;
+  }
+  if (!note) {
+    note = document.createElement('p');
+    note.className = 'comentarios-vacio';
+    list.append(note);
+  }
+  note.textContent = text;
+}
+
+/** Escape in the thread closes an open reply box and gives the focus back to its "Comentar". */
+function closeReplyOnEscape(this: CommentHost, e: KeyboardEvent): void {
+  if (e.key !== 'Escape') return;
+  const box = document.querySelector<HTMLElement>('.box-parent:not([data-closing="1"])');
+  if (!box) return;
+  e.preventDefault();
+  e.stopPropagation();
+  const entry = box.previousElementSibling as HTMLElement | null;
+  if (entry) commentThread.closeBoxComent.call(this, entry);
+  entry?.querySelector<HTMLElement>('.icon-coments')?.focus();
 }
 
 function entryOf(commentId: string): HTMLElement | null {
@@ -180,6 +212,9 @@ export const commentThread = {
     else slide(btn, true, 0);
     if (box.dataset.bound === '1') return;
     box.dataset.bound = '1';
+    listEl()?.addEventListener('keydown', (e) => {
+      if (boxHost) closeReplyOnEscape.call(boxHost, e);
+    });
 
     keepFocus(btn);
     btn.addEventListener('click', (e) => {
@@ -212,14 +247,22 @@ export const commentThread = {
     if (!list) return;
     list.replaceChildren();
     const mine = ++buildGeneration;
-    if (!isOnline()) return;
+    if (!isOnline()) {
+      sayEmpty(list, EMPTY_THREAD.unreachable);
+      return;
+    }
     const postId = this.post_id;
     if (postId === null || postId === undefined || !idText(postId)) return;
-    // A failed request never calls back: the thread simply stays empty.
-    api().getPostID(postId, (answer) => {
-      if (mine !== buildGeneration) return;
-      buildThread.call(this, list, answer);
-    });
+    api().getPostID(
+      postId,
+      (answer) => {
+        if (mine !== buildGeneration) return;
+        buildThread.call(this, list, answer);
+      },
+      () => {
+        if (mine === buildGeneration) sayEmpty(list, EMPTY_THREAD.unreachable);
+      },
+    );
   },
 
   /** Relative age of a site date-time text, read as UTC, less the site's 3 hours. */
@@ -291,6 +334,7 @@ function buildThread(this: CommentHost, list: HTMLElement, answer: unknown): voi
     });
   }
   bindEntries.call(this, list);
+  sayEmpty(list, shown.size === 0 ? EMPTY_THREAD.none : '');
 }
 
 function makeEntry(
@@ -310,7 +354,8 @@ function makeEntry(
   avatar.className = 'comentario-avatar';
   avatar.alt = '';
   avatar.src = DEFAULT_AVATAR;
-  const name = document.createElement('h4');
+  // Under the thread's own heading (level 2), after the article's title (level 1).
+  const name = document.createElement('h3');
   name.className = 'comentario-nombre';
   name.innerHTML = sanitizeCommentHtml(c.name);
   convertLinks(name);
@@ -328,14 +373,16 @@ function makeEntry(
   bottom.className = 'comentario-acciones';
   // Comments go out under the login, so the login (not the display name) tells own ones.
   if (user?.username && user.userlogin && c.name === user.userlogin && postId) {
-    const del = document.createElement('a');
+    const del = document.createElement('button');
+    del.type = 'button';
     del.className = 'icon-delete';
     del.textContent = 'Eliminar';
     del.dataset.commentId = c.id;
     del.dataset.postId = postId;
     bottom.append(del);
   }
-  const answer = document.createElement('a');
+  const answer = document.createElement('button');
+  answer.type = 'button';
   answer.className = 'icon-coments';
   answer.textContent = 'Comentar';
   answer.dataset.parent = reply ? String(c.parent) : c.id;
@@ -407,6 +454,7 @@ function toggleReplyBox(this: CommentHost, entry: HTMLElement, parentId: string)
   ta.id = 'ta-comentario-parent';
   ta.rows = 1;
   ta.placeholder = 'Comentar';
+  ta.setAttribute('aria-label', 'Comentar');
   const btn = document.createElement('button');
   btn.id = 'btn-comentario-parent';
   btn.type = 'button';

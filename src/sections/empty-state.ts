@@ -26,6 +26,8 @@ export function showEmptyState(listed: number, categoria: string[], filtro: stri
   if (listed > 0) storeHasPosts();
   const page = document.getElementById('pagina-1');
   if (!page) return;
+  // A list with no card shows no banner either: the line stands alone, not over a column of ads.
+  page.classList.toggle('lista-vacia', listed === 0);
   let line = document.getElementById('home-empty');
   if (!line) {
     if (listed > 0) return;

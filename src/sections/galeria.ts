@@ -178,6 +178,11 @@ export const galeriaController: SectionController & {
       frag.append(page);
     });
     root.append(frag);
+    // Where the reader is among the pictures ("3 de 8"), said again at every page.
+    const where = document.createElement('p');
+    where.className = 'galeria-lugar';
+    where.setAttribute('aria-live', 'polite');
+    root.append(where);
     sizePages();
 
     // The fit runs once the current steps (and so the rest of the load) are done.
@@ -245,6 +250,8 @@ export const galeriaController: SectionController & {
   _showPage(index: number) {
     const page = pageEl(index);
     this.currentPage = index;
+    const where = document.querySelector<HTMLElement>('#galeria .galeria-lugar');
+    if (where) where.textContent = this.lastPage > 0 ? `${index} de ${this.lastPage}` : '';
     if (!page) return;
     show(page, 'flex');
     slide(page, { axis: 'left', to: 0, duration: duration(SLIDE_IN_MS) });

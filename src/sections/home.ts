@@ -118,7 +118,10 @@ function duration(): number {
   return animationsOff() ? 0 : SLIDE_MS;
 }
 
-/** The card's text: rule, category heading, title and excerpt, as rich text from the site. */
+/**
+ * The card's text: rule, category label, title and excerpt, as rich text from the site. The
+ * label is no heading of its own: a screen reader's list of headings reads the titles.
+ */
 function cardText(row: CardRow): string {
   const heading = sanitizePostHtml(row.categoria_view ?? '');
   const title = sanitizePostHtml(cutText(row.title ?? '', TITLE_MAX));
@@ -126,7 +129,7 @@ function cardText(row: CardRow): string {
   const day = siteDateText(row.date, 'short');
   // Built from digits and month names only, so it needs no sanitizing.
   const date = day ? `<time class="fecha-card" datetime="${siteDateTimeAttr(row.date)}">${day}</time>` : '';
-  return `<hr><h4>${heading}</h4><h2>${title}</h2>${date}<p>${excerpt}</p>`;
+  return `<hr><span class="cat-card">${heading}</span><h2>${title}</h2>${date}<p>${excerpt}</p>`;
 }
 
 /** Runs `work` in a task of its own once the page has nothing more urgent to do. */

@@ -140,6 +140,13 @@ function restoreScroll(place: { y: number; height: number }): void {
   for (const type of inputs) window.addEventListener(type, stop, { capture: true, passive: true });
 }
 
+/** The star's class is the screen's state; its pressed state says the same to a screen reader. */
+function markFavourite(star: HTMLElement | null, on: boolean): void {
+  if (!star) return;
+  star.classList.toggle('favorito-activa', on);
+  star.setAttribute('aria-pressed', String(on));
+}
+
 export const interiorController = {
   name: 'interior' as const,
   ID: '',
@@ -272,7 +279,7 @@ export const interiorController = {
     const content = byId('content-interior');
     if (content) content.innerHTML = sanitizePostHtml(convertContent(post.content, isOnline()));
 
-    byId('btn-interior-favoritas')?.classList.toggle('favorito-activa', Number(post.favorite) === 1);
+    markFavourite(byId('btn-interior-favoritas'), Number(post.favorite) === 1);
     for (const id of ['btn-interior-tw', 'btn-interior-fb']) {
       const btn = byId(id);
       if (btn) btn.dataset.url = post.url ?? '';
@@ -355,10 +362,10 @@ export const interiorController = {
       const id = this.post_id;
       if (!id) return;
       if (star.classList.contains('favorito-activa')) {
-        star.classList.remove('favorito-activa');
+        markFavourite(star, false);
         app.dataManager.removeFavoritePost(id);
       } else {
-        star.classList.add('favorito-activa');
+        markFavourite(star, true);
         app.dataManager.addFavoritePost(id);
       }
     });

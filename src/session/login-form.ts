@@ -122,8 +122,10 @@ function tap(id: string, handler: () => void): void {
   });
 }
 
+// The page behind the form is dimmed: while the form is shown nothing else can be used, and
+// a clear backdrop made it look as if the page still answered.
 const BACKDROP_STYLE = `
-#cont-login-wp::backdrop { background: transparent; opacity: 0; }
+#cont-login-wp::backdrop { background: rgba(0, 0, 0, 0.55); opacity: 1; }
 #cont-login-wp { margin: 0 auto; top: 0; }
 `;
 

@@ -25,6 +25,7 @@ import { SectionsManager } from './navigation';
 import { attachPullToRefresh, runRefresh } from './pull-refresh';
 import { screens } from './screen-hooks';
 import { SwipeDetect, swipeDispatch } from './swipe';
+import { setupThemeChoice } from './theme';
 
 /** A turn that never changes the width (a half turn) stops being watched after this long. */
 export const ORIENTATION_POLL_LIMIT_MS = 10_000;
@@ -93,8 +94,35 @@ function backdropEl(): HTMLElement | null {
   return document.getElementById('panel-backdrop');
 }
 
+/**
+ * The backdrop, and what a screen reader and the keyboard may reach: a panel that is closed or
+ * closing is inert (out of the tab order and the accessibility tree), and each header button
+ * says whether its panel is open. Follows the flags, as the backdrop does.
+ */
 function syncBackdrop(): void {
   backdropEl()?.classList.toggle('visible', app.leftMenuOpen || app.rigthMenuOpen);
+  const panels: [HTMLElement | null, boolean, string[]][] = [
+    [menuEl(), app.leftMenuOpen, ['btn-menu']],
+    [searchEl(), app.rigthMenuOpen, ['btn-search']],
+    [userPanelEl(), app.topMenuOpen, ['btn-user', 'btn-logo-top']],
+  ];
+  for (const [panel, open, buttons] of panels) {
+    if (!panel) continue;
+    // The focus leaves a panel that closes for the button that opens it.
+    if (!open && panel.contains(document.activeElement)) document.getElementById(buttons[0])?.focus();
+    panel.inert = !open;
+    for (const id of buttons) document.getElementById(id)?.setAttribute('aria-expanded', String(open));
+  }
+}
+
+/** Escape closes the open panel (a modal form above them handles its own Escape). */
+function onEscapeKey(ev: KeyboardEvent): void {
+  if (ev.key !== 'Escape' || document.querySelector('dialog[open]')) return;
+  if (!app.leftMenuOpen && !app.rigthMenuOpen && !app.topMenuOpen) return;
+  ev.preventDefault();
+  app.closeMenu();
+  app.closeBusqueda();
+  app.closeTopBar();
 }
 
 function bindBackdrop(): void {
@@ -170,12 +198,14 @@ export const panelOperations = {
     app.topMenuOpen = true;
     app.closeBusqueda();
     app.closeMenu();
+    syncBackdrop();
   },
 
   closeTopBar(): void {
     if (!app.topMenuOpen) return;
     const panel = userPanelEl();
     app.topMenuOpen = false;
+    syncBackdrop();
     if (panel) slidePanel(panel, 'top', -heightOf(panel) - 10);
   },
 
@@ -233,6 +263,7 @@ export const panelOperations = {
 
   _setupNavigation(): void {
     document.addEventListener('keydown', onEnterKey);
+    document.addEventListener('keydown', onEscapeKey);
     platform().lifecycle.onBackButton(() => app._onBackKey());
     onTapAll('.nav-interior', (ev) => onCardTap(ev.currentTarget as Element));
     onTap(document.getElementById('btn-search-categoria'), () => screens().eventBusqueda());
@@ -275,6 +306,7 @@ export const panelOperations = {
     onTap(document.getElementById('btn-logo-top'), toggleUserPanel);
     onTapAll('.icon-close', () => app.closeTopBar());
     bindBackdrop();
+    syncBackdrop();
 
     // The page's own strokes and taps (no history swipe, no sideways widening, no double-tap
     // zoom) are set by the stylesheet on html and body: written here, they would make the
@@ -292,6 +324,7 @@ export const panelOperations = {
 
     screens().bindSiteSwitch();
     screens().bindSocialSwitches();
+    setupThemeChoice();
   },
 };
 

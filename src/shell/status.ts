@@ -66,6 +66,8 @@ function offlineSign(): HTMLElement {
 
 function showOfflineSign(offline: boolean): void {
   offlineSign().hidden = !offline;
+  // The sections make room for the sign's band (status.css).
+  document.documentElement.classList.toggle('sin-conexion', offline);
 }
 
 function offerNewVersion(): void {

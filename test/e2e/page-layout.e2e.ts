@@ -8,6 +8,19 @@ function rgb(hex: string): string {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
+/** WCAG contrast ratio of two CSS rgb() colours. */
+function contrast(a: string, b: string): number {
+  const lum = (css: string) => {
+    const [r, g, bl] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
 const app = (page: Page, op: string) =>
   page.evaluate(
     (name) => (window.torquela.app as unknown as Record<string, (...args: unknown[]) => unknown>)[name](),
@@ -133,6 +146,11 @@ test('the loading picture stands in the middle of the window', async ({ page, op
 });
 
 test.describe('category accents', () => {
+  // The catalogue's colours as drawn on the dark theme; the light theme's tones are checked by
+  // their contrast (reader-screens.e2e.ts, theme-contrast.test.ts).
+  test.use({ colorScheme: 'dark' });
+  // Accents too dark to read on the dark theme, drawn in a lighter tone of themselves.
+  const toned = new Set(['diseno-argentino', 'mercado-automotor', 'vidriera']);
   // slug, accent colour (null: none)
   const accents: [string, string | null][] = [
     ['vlx', '#07cdf8'],
@@ -175,7 +193,7 @@ test.describe('category accents', () => {
         return {
           border: cs(card.querySelector('.cont-art'))?.borderRightColor,
           rule: cs(card.querySelector('.cont-art hr'))?.backgroundColor,
-          heading: cs(card.querySelector('.cont-art h4'))?.color,
+          heading: cs(card.querySelector('.cont-art .cat-card'))?.color,
           extras: cs(document.getElementById('extras'))?.borderBottomColor,
           label: cs(document.getElementById('categoria-interior'))?.color,
           menu: cs(document.querySelector(`#categorias li[class="${s}"]`))?.borderRightColor ?? null,
@@ -186,6 +204,20 @@ test.describe('category accents', () => {
         };
       }, slug);
       const listed = !['vidriera', 'not-in-the-catalogue'].includes(slug);
+      if (accent && toned.has(slug)) {
+        // Its own hue, lighter: far enough from the dark card to read (text) and to see (marks).
+        const card = await page.evaluate(
+          () => getComputedStyle(document.querySelector('.card') as Element).backgroundColor,
+        );
+        expect(got.heading, slug).not.toBe(rgb(accent));
+        expect(contrast(got.heading ?? '', card), slug).toBeGreaterThanOrEqual(4.5);
+        expect(contrast(got.label ?? '', card), slug).toBeGreaterThanOrEqual(4.5);
+        for (const mark of [got.border, got.rule, got.extras, got.menu]) {
+          if (mark) expect(contrast(mark, card), slug).toBeGreaterThanOrEqual(3);
+        }
+        expect(got.border).toBe(got.rule);
+        continue;
+      }
       expect(got, slug).toEqual({
         border: accent ? rgb(accent) : WHITE,
         rule: accent ? rgb(accent) : WHITE,

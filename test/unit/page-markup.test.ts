@@ -47,7 +47,7 @@ describe('the page holds every fixed element', () => {
     ['btn-interior-A-mas', 'BUTTON'],
     ['btn-interior-A-menos', 'BUTTON'],
     ['imagen-interior', 'IMG'],
-    ['categoria-interior', 'H4'],
+    ['categoria-interior', 'P'],
     ['titulo-interior', 'H1'],
     ['excerpt-interior', 'BLOCKQUOTE'],
     ['content-interior', 'DIV'],
@@ -61,6 +61,8 @@ describe('the page holds every fixed element', () => {
     ['btn-cancelar', 'BUTTON'],
     ['btn-login', 'BUTTON'],
     ['btn-crear-usuario', 'A'],
+    ['tema', 'SELECT'],
+    ['anuncio-noticias', 'DIV'],
   ];
   it.each(ids)('#%s is a %s, once', (id, tag) => {
     const all = doc.querySelectorAll(`[id="${id}"]`);
