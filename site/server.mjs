@@ -27,10 +27,12 @@ const SOCIAL_CONTROL = '/__social/__control';
  * @param {{
  *   port?: number, host?: string, appOrigin?: string, password?: string, now?: number,
  *   posts?: number, attachmentsPerPost?: number | null, contentBytes?: number, oldPosts?: number,
- *   testControl?: boolean, controlToken?: string,
+ *   testControl?: boolean, controlToken?: string, secureCookies?: boolean,
  * }} [options]
  * `testControl` opens the control interface over HTTP (without a token) for tests; otherwise
  * it answers only requests that carry `controlToken` (default: SITE_CONTROL_TOKEN).
+ * `secureCookies` (default: SITE_SECURE_COOKIES=1) sends the session cookie as
+ * `SameSite=None; Secure`, for a site that readers reach over https through a proxy in front.
  */
 export async function createSite(options = {}) {
   const host = options.host ?? '127.0.0.1';
@@ -75,7 +77,9 @@ export async function createSite(options = {}) {
     oldPosts: options.oldPosts,
   });
   const faults = createFaults((endpoint) => endpoint in ENDPOINTS);
-  const accounts = createAccounts(state, password);
+  const accounts = createAccounts(state, password, {
+    secureCookies: options.secureCookies ?? process.env.SITE_SECURE_COOKIES === '1',
+  });
   const api = createApi(state, accounts, faults);
   const control = createControl({ state, faults, accounts, social, appOrigins: origins.list });
 

@@ -7,6 +7,7 @@ import { app } from '../app-state';
 import { platform } from '../platform/index';
 import { safeHttpUrl } from '../shell/urls';
 import { authorizationHeader, parseFormReply } from './oauth1';
+import { MSG_TWITTER_NEEDS_APP, twitterNeedsTheApp } from './twitter-web';
 
 export interface TwitterReply {
   /** HTTP status of the reply (HTTP_NO_ANSWER when none came). */
@@ -41,7 +42,8 @@ export function createTwitterClient(apiRoot: () => string): TwitterClient {
       oauth,
     }).then(
       (header) => {
-        platform().http.request({ method: 'POST', url, body: '', headers: { Authorization: header } }, (r) =>
+        const http = platform().directHttp ?? platform().http;
+        http.request({ method: 'POST', url, body: '', headers: { Authorization: header } }, (r) =>
           callback({ status: r.status, fields: r.status === 200 ? parseFormReply(r.body) : {} }),
         );
       },
@@ -95,6 +97,10 @@ export const twitterapi = {
    */
   authorize(callback: (screenName: string) => void, onAbort?: () => void): void {
     const tw = client();
+    if (twitterNeedsTheApp(app.config.twitterApiUrl, Boolean(platform().directHttp))) {
+      platform().dialogs.alert(MSG_TWITTER_NEEDS_APP, 'Torquela APP', () => onAbort?.());
+      return;
+    }
     const abort = () => {
       platform().dialogs.plainAlert(MSG_NO_TOKEN);
       onAbort?.();

@@ -17,16 +17,29 @@ import { registerServiceWorker } from '../web/service-worker';
 import { createWebSql } from '../web/sql';
 import { createNativeBrowser } from './browser';
 import { createNativeDialogs } from './dialogs';
+import { createNativeHttp } from './http';
 import { createNativeLifecycle } from './lifecycle';
 import { createNativeNetwork } from './network';
 import type { NativePlugins } from './plugins';
 import { createNativeShare } from './share';
+import type { SplashWatchdog } from './splash-watchdog';
 
-/** `shareSheet`: whether the device has a share sheet (a phone always does). */
-export function createNativePlatform(plugins: NativePlugins, shareSheet = true): Platform {
+export interface NativeOptions {
+  /** Whether the device has a share sheet (a phone always does). */
+  shareSheet?: boolean;
+  /** The app's own address that the linking dialogs return to (its URL scheme). */
+  redirectUrl?: string;
+  /** The splash's watchdog, disarmed by the first hide. */
+  watchdog?: SplashWatchdog;
+}
+
+export function createNativePlatform(
+  plugins: NativePlugins,
+  { shareSheet = true, redirectUrl, watchdog }: NativeOptions = {},
+): Platform {
   // The database worker starts first: the engine takes longest to come up.
   const sql = createWebSql();
-  const lifecycle = createNativeLifecycle(plugins.app, plugins.splash);
+  const lifecycle = createNativeLifecycle(plugins.app, plugins.splash, window, watchdog);
   const network = createNativeNetwork(plugins.network, navigator.onLine);
   const opfs = createOpfsAccess();
 
@@ -44,7 +57,11 @@ export function createNativePlatform(plugins: NativePlugins, shareSheet = true):
     files: createWebFiles(opfs),
     downloads: createWebDownloads(opfs, { scheduler, worker: startDownloadWorker }),
     http: createHttpClient({ scheduler }),
-    browser: createNativeBrowser(plugins.browser),
+    directHttp: createNativeHttp(plugins.http),
+    browser: createNativeBrowser(
+      plugins.browser,
+      redirectUrl ? { app: plugins.app, redirectUrl } : undefined,
+    ),
     share: shareSheet ? createNativeShare(plugins.share) : undefined,
   };
 }
