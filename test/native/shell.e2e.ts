@@ -1,7 +1,9 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ConsoleMessage, Page } from '@playwright/test';
 import { E2E_DIST } from '../e2e/global-setup';
+import { startSiteAndApp } from '../e2e/servers';
 import { expect, pluginEvent, test, waitForSection } from './fixtures';
 import { NATIVE_DIST } from './global-setup';
 
@@ -353,5 +355,36 @@ test.describe('start-up in the shell', () => {
     await page.goto(`${servers.url}/`);
     await expect(page.locator('#splash')).toHaveCount(0);
     expect(warnings.some((w) => w.includes('hidden by the watchdog'))).toBe(true);
+  });
+
+  test('an update of the app runs its own files at the first start after it, not the ones before', async ({
+    page,
+  }) => {
+    // The shell's files as an update from the store replaces them: same addresses, new content.
+    const dist = mkdtempSync(join(tmpdir(), 'shell-update-'));
+    cpSync(NATIVE_DIST, dist, { recursive: true });
+    const servers = await startSiteAndApp(dist);
+    try {
+      const marker = () =>
+        page.evaluate(
+          () => document.querySelector('meta[name="torquela-build"]')?.getAttribute('content') ?? null,
+        );
+      await page.goto(`${servers.app.url}/`);
+      await waitForSection(page, 'home');
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      expect(await marker()).toBeNull();
+
+      const pageFile = join(dist, 'index.html');
+      writeFileSync(
+        pageFile,
+        readFileSync(pageFile, 'utf8').replace('<head>', '<head><meta name="torquela-build" content="2">'),
+      );
+      await page.reload();
+      await waitForSection(page, 'home');
+      expect(await marker()).toBe('2');
+    } finally {
+      await servers.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
