@@ -314,7 +314,8 @@ describe('linking on the shell against the stand-ins', () => {
     const names: string[] = [];
     fbapi.authorize((n) => names.push(n));
     await until(() => browserPlugin.r.names().includes('open'), 'the system browser');
-    const dialogUrl = (browserPlugin.r.calls.find(([n]) => n === 'open')?.[1] as { url: string }).url;
+    const opened = browserPlugin.r.calls.find(([n]) => n === 'open');
+    const dialogUrl = (opened?.[1] as { url?: string } | undefined)?.url ?? '';
     expect(new URL(dialogUrl).searchParams.get('redirect_uri')).toBe(REDIRECT);
 
     // What the system browser does: show the dialog, take "Continue", follow to the app's address.
