@@ -1,9 +1,8 @@
 /**
  * Twitter linking: a small OAuth 1.0a client for the PIN ("oob") flow and the flow itself.
  * Requests go through the platform's HTTP client, so they count as app activity; in the phone
- * shell through its native HTTP instead (Twitter answers no CORS preflight), which keeps a
- * count of its own. The tokens of a flow stay in the client until the next flow replaces them
- * and are never logged.
+ * shell through its native HTTP (Twitter answers no CORS preflight), which counts too. The
+ * tokens of a flow stay in the client until the next flow replaces them and are never logged.
  */
 import { app } from '../app-state';
 import { platform } from '../platform/index';

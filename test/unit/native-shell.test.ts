@@ -16,6 +16,7 @@ import { createNativeHttp, nativeFetch } from '../../src/platform/native/http';
 import { createNativeLifecycle } from '../../src/platform/native/lifecycle';
 import type { NativeHttpApi } from '../../src/platform/native/plugins';
 import { armSplashWatchdog, hideSplashWithoutBridge } from '../../src/platform/native/splash-watchdog';
+import { createActivityCounter } from '../../src/platform/shared/activity';
 import type { HttpResponse } from '../../src/platform/types';
 import { HTTP_NO_ANSWER } from '../../src/platform/types';
 import { fbapi } from '../../src/social/facebook';
@@ -243,13 +244,35 @@ describe('native HTTP', () => {
     const p = fakeHttp();
     p.r.answer('request', 'pending');
     const got: HttpResponse[] = [];
-    createNativeHttp(p, 5000).request({ method: 'GET', url: 'https://api.twitter.com/x' }, (r) =>
-      got.push(r),
+    createNativeHttp(p, { timeoutMs: 5000 }).request(
+      { method: 'GET', url: 'https://api.twitter.com/x' },
+      (r) => got.push(r),
     );
     await vi.advanceTimersByTimeAsync(4999);
     expect(got).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(got).toEqual([{ status: HTTP_NO_ANSWER, body: '' }]);
+  });
+
+  it("shares the web view client's count of requests in flight, so the activity indicator sees it", async () => {
+    const activity = createActivityCounter('http');
+    const seen: string[] = [];
+    activity.listen(
+      () => seen.push('start'),
+      () => seen.push('stop'),
+    );
+    const p = fakeHttp();
+    p.r.answer('request', 'pending');
+    const got: HttpResponse[] = [];
+    createNativeHttp(p, { activity }).request({ method: 'POST', url: 'https://api.twitter.com/x' }, (r) =>
+      got.push(r),
+    );
+    await settle();
+    expect(activity.count()).toBe(1);
+    p.r.pending[0].resolve({ status: 200, data: 'ok', headers: {} });
+    await until(() => got.length > 0, 'the answer');
+    expect(activity.count()).toBe(0);
+    expect(seen).toEqual(['start', 'stop']);
   });
 
   it('an abort before the call sends nothing', async () => {

@@ -6,6 +6,7 @@
  * to another service.
  */
 
+import type { ActivityCounter } from '../shared/activity';
 import { createHttpClient } from '../shared/http';
 import type { HttpClient } from '../types';
 import type { NativeHttpApi } from './plugins';
@@ -50,6 +51,14 @@ export function nativeFetch(plugin: NativeHttpApi, timeoutMs: number): typeof fe
   };
 }
 
-export function createNativeHttp(plugin: NativeHttpApi, timeoutMs = 60_000): HttpClient {
-  return createHttpClient({ fetch: nativeFetch(plugin, timeoutMs), timeoutMs, credentials: 'omit' });
+export function createNativeHttp(
+  plugin: NativeHttpApi,
+  { timeoutMs = 60_000, activity }: { timeoutMs?: number; activity?: ActivityCounter } = {},
+): HttpClient {
+  return createHttpClient({
+    fetch: nativeFetch(plugin, timeoutMs),
+    timeoutMs,
+    credentials: 'omit',
+    activity,
+  });
 }

@@ -7,6 +7,7 @@
  * folder is shown through it) and the first network state has come.
  */
 
+import { createActivityCounter } from '../shared/activity';
 import { createHttpClient } from '../shared/http';
 import { createRequestScheduler } from '../shared/request-scheduler';
 import type { Platform } from '../types';
@@ -47,6 +48,9 @@ export function createNativePlatform(
   // As in the browser: API calls and downloads share one queue and its cap per host, and the
   // pictures are fetched and written off the main thread.
   const scheduler = createRequestScheduler();
+  // One count of requests in flight for both clients: the activity indicator and the start's
+  // idle check see the native requests too.
+  const activity = createActivityCounter('http');
 
   return {
     lifecycle,
@@ -56,8 +60,8 @@ export function createNativePlatform(
     credentials: createWebCredentials(),
     files: createWebFiles(opfs),
     downloads: createWebDownloads(opfs, { scheduler, worker: startDownloadWorker }),
-    http: createHttpClient({ scheduler }),
-    directHttp: createNativeHttp(plugins.http),
+    http: createHttpClient({ scheduler, activity }),
+    directHttp: createNativeHttp(plugins.http, { activity }),
     browser: createNativeBrowser(
       plugins.browser,
       redirectUrl ? { app: plugins.app, redirectUrl } : undefined,
