@@ -49,6 +49,11 @@ export async function createSite(options = {}) {
       else res.destroy();
     });
   });
+  // A client reuses an idle connection until shortly before the server's announced time-out;
+  // on a busy machine its timer and the server's can cross, and the request then meets a
+  // connection the server has just closed ("other side closed"). A long idle time-out keeps
+  // that race away from the tests; close() ends every connection anyway.
+  server.keepAliveTimeout = 60_000;
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
