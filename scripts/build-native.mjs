@@ -48,6 +48,11 @@ export function oldWebViewPage() {
 <h1>Hay que actualizar el navegador del teléfono</h1>
 <p>Torquela necesita Android System WebView ${MIN_WEBVIEW_VERSION} o posterior, y este teléfono tiene una versión anterior.</p>
 <p>Abrí Google Play, buscá «Android System WebView» (o «Google Chrome»), tocá Actualizar y volvé a abrir Torquela.</p>
+<script>
+  // The shell's splash would otherwise cover this page until its own time-out; plain old
+  // JavaScript, since the web view reading it is older than the app's code needs.
+  try { window.Capacitor.Plugins.SplashScreen.hide(); } catch (e) {}
+</script>
 </body>
 </html>
 `;

@@ -78,6 +78,9 @@ test.describe('the synced Android project', () => {
     const page = read(`${MAIN}/assets/public/${config.server.errorPath}`);
     expect(page).toContain('lang="es"');
     expect(page).toContain('Android System WebView 109');
+    // It drops the shell's splash itself, in JavaScript an old web view still runs.
+    expect(page).toContain('window.Capacitor.Plugins.SplashScreen.hide()');
+    expect(page).not.toMatch(/\?\.|=>|\blet\b|\bconst\b/);
   });
 
   test('keeps the store and the session off every backup and device transfer', () => {
