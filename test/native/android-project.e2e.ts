@@ -40,7 +40,7 @@ function gradleNumber(name: string): number {
 }
 
 test.describe('the synced Android project', () => {
-  test('the merged app asks for the network only: every library permission is the app's own or removed', () => {
+  test("the merged app asks for the network only: every library permission is the app's own or removed", () => {
     const app = permissions(read(`${MAIN}/AndroidManifest.xml`));
     expect(app.asked.sort()).toEqual([
       'android.permission.ACCESS_NETWORK_STATE',
