@@ -57,13 +57,20 @@ export function precacheList(outDir: string): PrecacheEntry[] {
  * hashes are of the bytes that ship: any change to any shipped file changes sw.js, and the
  * browser then installs the new worker.
  */
+/**
+ * `mode` "native" (the phone shell) lists nothing: the app's files ship inside the app and its
+ * shell serves them itself, so a copy in the worker's cache would only be a second copy, and
+ * after an update of the app from the store the old copy would run at the first start.
+ */
 export function precacheManifest(): Plugin {
   let outDir = 'dist';
+  let shipsInside = false;
   return {
     name: 'torquela-precache',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      shipsInside = config.mode === 'native';
     },
     writeBundle: {
       order: 'post',
@@ -75,7 +82,7 @@ export function precacheManifest(): Plugin {
           if (!code.includes(marker)) throw new Error(`precache: ${marker} is missing from sw.js`);
         }
         const filled = code
-          .replace(PRECACHE_MARKER, () => JSON.stringify(precacheList(outDir)))
+          .replace(PRECACHE_MARKER, () => JSON.stringify(shipsInside ? [] : precacheList(outDir)))
           .replace(WORKER_MARKER, () => JSON.stringify(revisionOf(Buffer.from(code))));
         writeFileSync(worker, filled);
       },

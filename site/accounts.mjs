@@ -7,8 +7,35 @@ import { cookies, send } from './http.mjs';
 
 const SESSION_COOKIE = 'tq_session';
 
-/** @param {SiteState} state @param {string} password */
-export function createAccounts(state, password) {
+/**
+ * Whether the request reached the site over https: its own TLS, or a TLS proxy in front of it
+ * on the same machine (a tunnel to a phone) that says so.
+ * @param {import('node:http').IncomingMessage} req
+ */
+function overHttps(req) {
+  if (/** @type {{ encrypted?: boolean }} */ (req.socket).encrypted) return true;
+  const peer = req.socket.remoteAddress ?? '';
+  const local = peer === '127.0.0.1' || peer === '::1' || peer === '::ffff:127.0.0.1';
+  return local && req.headers['x-forwarded-proto'] === 'https';
+}
+
+/**
+ * The session cookie's attributes. Over https it is `SameSite=None; Secure`, so that the phone
+ * app (its page at https://localhost, another site) gets it back on its cross-site requests;
+ * a Lax cookie would be dropped there. Plain http cannot carry a Secure cookie: there it is
+ * Lax, which works only when the app's page and the site are the same site.
+ * @param {import('node:http').IncomingMessage | undefined} req @param {boolean} secure
+ */
+export function sessionCookieAttributes(req, secure = false) {
+  return secure || (req && overHttps(req))
+    ? 'Path=/; HttpOnly; SameSite=None; Secure'
+    : 'Path=/; HttpOnly; SameSite=Lax';
+}
+
+/** @param {SiteState} state @param {string} password @param {{ secureCookies?: boolean }} [options] */
+export function createAccounts(state, password, options = {}) {
+  const attributes = (/** @type {import('node:http').IncomingMessage | undefined} */ req) =>
+    sessionCookieAttributes(req, options.secureCookies);
   return {
     /** The account a request's session cookie names, if any. @param {import('node:http').IncomingMessage} req */
     sessionAccount(req) {
@@ -17,8 +44,11 @@ export function createAccounts(state, password) {
       return login ? (state.accounts.find((a) => a.login === login) ?? null) : null;
     },
 
-    /** @param {import('node:http').ServerResponse} res @param {Record<string, string>} form */
-    signIn(res, form) {
+    /**
+     * @param {import('node:http').ServerResponse} res @param {Record<string, string>} form
+     * @param {import('node:http').IncomingMessage} [req]
+     */
+    signIn(res, form, req) {
       const login = String(form.log ?? '');
       const found = state.accounts.find((a) => a.login === login);
       const given = Buffer.from(String(form.pwd ?? ''));
@@ -38,7 +68,7 @@ export function createAccounts(state, password) {
           contact: found.contact,
           avatar: found.avatar,
         },
-        { 'Set-Cookie': `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax` },
+        { 'Set-Cookie': `${SESSION_COOKIE}=${token}; ${attributes(req)}` },
       );
     },
 
@@ -50,7 +80,7 @@ export function createAccounts(state, password) {
         res,
         200,
         { status: 'ok' },
-        { 'Set-Cookie': `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0` },
+        { 'Set-Cookie': `${SESSION_COOKIE}=; ${attributes(req)}; Max-Age=0` },
       );
     },
 

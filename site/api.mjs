@@ -43,7 +43,7 @@ export function createApi(state, accounts, faults) {
     switch (endpoint) {
       case 'loginWP': {
         if (req.method !== 'POST') return send(res, 405, { status: 'error', message: 'POST' });
-        return accounts.signIn(res, form);
+        return accounts.signIn(res, form, req);
       }
       case 'logoutWP':
         return accounts.signOut(req, res);

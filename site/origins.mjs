@@ -24,6 +24,12 @@ function withAlias(origin) {
   return out;
 }
 
+/**
+ * The phone app's page: Capacitor serves it from https://localhost (http://localhost when the
+ * site is on plain http, capacitor://localhost on iOS). Each one is a client of the site's own.
+ */
+export const SHELL_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+
 /** @param {string} origin */
 function isLoopbackOrigin(origin) {
   try {
@@ -41,6 +47,7 @@ export function createOrigins({ siteUrl, appOrigin, testControl = false, control
   /** @type {Set<string>} */
   const appOrigins = new Set();
   const siteOrigins = new Set(withAlias(new URL(siteUrl).origin));
+  const shellOrigins = new Set(SHELL_ORIGINS);
   const setApp = (/** @type {string} */ origin) => {
     for (const o of withAlias(origin)) appOrigins.add(o);
   };
@@ -61,7 +68,8 @@ export function createOrigins({ siteUrl, appOrigin, testControl = false, control
     cors(req, res) {
       const origin = originOf(req);
       if (!origin) return;
-      const ok = appOrigins.size ? appOrigins.has(origin) : isLoopbackOrigin(origin);
+      const ok =
+        shellOrigins.has(origin) || (appOrigins.size ? appOrigins.has(origin) : isLoopbackOrigin(origin));
       if (!ok) return;
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Access-Control-Allow-Credentials', 'true');
@@ -75,7 +83,8 @@ export function createOrigins({ siteUrl, appOrigin, testControl = false, control
      */
     refuseWrite(req, res) {
       const origin = originOf(req);
-      if (origin && (appOrigins.has(origin) || siteOrigins.has(origin))) return false;
+      if (origin && (appOrigins.has(origin) || shellOrigins.has(origin) || siteOrigins.has(origin)))
+        return false;
       send(res, 403, {
         status: 'error',
         message: origin ? 'Origen no permitido' : 'Falta el origen del pedido',

@@ -27,10 +27,12 @@ const SOCIAL_CONTROL = '/__social/__control';
  * @param {{
  *   port?: number, host?: string, appOrigin?: string, password?: string, now?: number,
  *   posts?: number, attachmentsPerPost?: number | null, contentBytes?: number, oldPosts?: number,
- *   testControl?: boolean, controlToken?: string,
+ *   testControl?: boolean, controlToken?: string, secureCookies?: boolean,
  * }} [options]
  * `testControl` opens the control interface over HTTP (without a token) for tests; otherwise
  * it answers only requests that carry `controlToken` (default: SITE_CONTROL_TOKEN).
+ * `secureCookies` (default: SITE_SECURE_COOKIES=1) sends the session cookie as
+ * `SameSite=None; Secure`, for a site that readers reach over https through a proxy in front.
  */
 export async function createSite(options = {}) {
   const host = options.host ?? '127.0.0.1';
@@ -47,6 +49,11 @@ export async function createSite(options = {}) {
       else res.destroy();
     });
   });
+  // A client reuses an idle connection until shortly before the server's announced time-out;
+  // on a busy machine its timer and the server's can cross, and the request then meets a
+  // connection the server has just closed ("other side closed"). A long idle time-out keeps
+  // that race away from the tests; close() ends every connection anyway.
+  server.keepAliveTimeout = 60_000;
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -75,7 +82,9 @@ export async function createSite(options = {}) {
     oldPosts: options.oldPosts,
   });
   const faults = createFaults((endpoint) => endpoint in ENDPOINTS);
-  const accounts = createAccounts(state, password);
+  const accounts = createAccounts(state, password, {
+    secureCookies: options.secureCookies ?? process.env.SITE_SECURE_COOKIES === '1',
+  });
   const api = createApi(state, accounts, faults);
   const control = createControl({ state, faults, accounts, social, appOrigins: origins.list });
 

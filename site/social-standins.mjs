@@ -83,12 +83,15 @@ a.secondary{background:#e4e6eb;color:#1c1e21}code{font-size:28px;letter-spacing:
 <body>${body}</body></html>`;
 }
 
-/** @param {string | undefined} raw */
+/** The phone app's own scheme, to which its dialog returns (a real app registers it too). */
+export const APP_SCHEME = 'ar.torquela.reader:';
+
+/** A redirect address the dialog may return to: http(s), or the phone app's own scheme. @param {string | undefined} raw */
 function httpAddress(raw) {
   if (!raw) return null;
   try {
     const u = new URL(raw);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
+    return u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === APP_SCHEME ? u : null;
   } catch {
     return null;
   }

@@ -1,5 +1,6 @@
 import { app } from './app';
 import { platform, setPlatform } from './platform/index';
+import { armSplashWatchdog, hideSplashWithoutBridge } from './platform/native/splash-watchdog';
 import type { Platform } from './platform/types';
 import { createWebPlatform } from './platform/web/index';
 import { installLinkGuard } from './sections/link-guard';
@@ -20,9 +21,14 @@ function start(bridge: Platform): void {
 // Only the phone shell's build (mode "native") carries the native bridge and its plugins: the
 // web build drops this branch, and so every byte of them, at build time.
 if (import.meta.env.MODE === 'native') {
+  // Armed before anything else can fail: no failure of the start leaves the splash up.
+  const watchdog = armSplashWatchdog(() => hideSplashWithoutBridge());
   import('./platform/native/shell').then(
-    ({ createShellPlatform }) => start(createShellPlatform()),
-    (error) => console.error('the native bridge did not load', error),
+    ({ createShellPlatform }) => start(createShellPlatform(watchdog)),
+    (error) => {
+      console.error('the native bridge did not load', error);
+      watchdog.fire('the native bridge did not load');
+    },
   );
 } else {
   start(createWebPlatform());

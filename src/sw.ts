@@ -11,6 +11,9 @@
  * - config.js (deployment settings) comes from the network first, its last copy offline; the
  *   install stores a copy, because the first visit loads it before this worker controls it.
  * - Everything else (the site's API, the site's pictures) is left to the network.
+ * - In the phone shell the list is empty: the app's files ship inside the app and the shell
+ *   serves them, so this worker serves only the image folder and the settings, and a new one
+ *   takes over at once (it holds no version of the app that pages could still depend on).
  */
 /// <reference lib="webworker" />
 import { PAGE_ENTRY, pageForRevision } from './platform/shared/page-revision';
@@ -149,6 +152,7 @@ scope.addEventListener('install', (event) => {
         throw error;
       }
       await storeSettings();
+      if (!PRECACHE.length) await scope.skipWaiting();
     })(),
   );
 });
@@ -266,6 +270,7 @@ scope.addEventListener('fetch', (event) => {
     return;
   }
   const page = url.origin + url.pathname;
+  if (!PRECACHE.length) return;
   if (
     appUrls().has(page) ||
     (request.mode === 'navigate' && (relative === '' || relative === 'index.html'))

@@ -141,6 +141,11 @@ export interface InAppBrowser {
   open(url: string, target: string, options?: string): BrowserWindow;
   /** Opens the address in the device's own browser, outside the app. */
   openSystem(url: string): void;
+  /**
+   * Where a linking flow's dialog must return for a "landing=yes" window to report it: the
+   * app's own address in the phone shell. Absent where the app's landing page does it.
+   */
+  redirectUrl?: string;
 }
 
 export interface Dialogs {
@@ -194,6 +199,11 @@ export interface Platform {
   downloads: DownloadService;
   http: HttpClient;
   browser: InAppBrowser;
+  /**
+   * HTTP outside the web view, with no CORS (services that answer no preflight, and so
+   * without the site's cookies). Absent where the platform has none (a plain browser).
+   */
+  directHttp?: HttpClient;
   /** Absent where the device offers no share sheet. */
   share?: ShareSheet;
   /** Absent where the app cannot be updated in place (a native shell ships it whole). */

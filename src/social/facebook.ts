@@ -47,9 +47,9 @@ function randomState(): string {
 
 /** The same-origin page the dialog redirects to. */
 export function landingUrl(): string {
-  // The phone shell's window reports every address it loads, wherever it is: the dialog goes
-  // back to the site's root (the app's own origin exists only inside the app's web view).
-  if (import.meta.env.MODE === 'native') return `${app.config.siteUrl}/`;
+  // The phone shell opens the dialog in the system browser, which returns to the app's address.
+  const own = platform().browser.redirectUrl;
+  if (own) return own;
   const base = typeof document !== 'undefined' ? document.baseURI : `${app.config.siteUrl}/`;
   return new URL('oauth-landing.html', base).href;
 }

@@ -1,12 +1,14 @@
 /**
  * Twitter linking: a small OAuth 1.0a client for the PIN ("oob") flow and the flow itself.
- * Requests go through the platform's HTTP client, so they count as app activity. The tokens
- * of a flow stay in the client until the next flow replaces them and are never logged.
+ * Requests go through the platform's HTTP client, so they count as app activity; in the phone
+ * shell through its native HTTP (Twitter answers no CORS preflight), which counts too. The
+ * tokens of a flow stay in the client until the next flow replaces them and are never logged.
  */
 import { app } from '../app-state';
 import { platform } from '../platform/index';
 import { safeHttpUrl } from '../shell/urls';
 import { authorizationHeader, parseFormReply } from './oauth1';
+import { MSG_TWITTER_NEEDS_APP, twitterNeedsTheApp } from './twitter-web';
 
 export interface TwitterReply {
   /** HTTP status of the reply (HTTP_NO_ANSWER when none came). */
@@ -41,7 +43,8 @@ export function createTwitterClient(apiRoot: () => string): TwitterClient {
       oauth,
     }).then(
       (header) => {
-        platform().http.request({ method: 'POST', url, body: '', headers: { Authorization: header } }, (r) =>
+        const http = platform().directHttp ?? platform().http;
+        http.request({ method: 'POST', url, body: '', headers: { Authorization: header } }, (r) =>
           callback({ status: r.status, fields: r.status === 200 ? parseFormReply(r.body) : {} }),
         );
       },
@@ -95,6 +98,10 @@ export const twitterapi = {
    */
   authorize(callback: (screenName: string) => void, onAbort?: () => void): void {
     const tw = client();
+    if (twitterNeedsTheApp(app.config.twitterApiUrl, Boolean(platform().directHttp))) {
+      platform().dialogs.alert(MSG_TWITTER_NEEDS_APP, 'Torquela APP', () => onAbort?.());
+      return;
+    }
     const abort = () => {
       platform().dialogs.plainAlert(MSG_NO_TOKEN);
       onAbort?.();

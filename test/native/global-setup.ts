@@ -12,6 +12,8 @@ export const NATIVE_DIST = '.build/native';
 export default async function globalSetup() {
   await webSetup();
   if (process.env.NATIVE_SKIP_BUILD && existsSync(`${NATIVE_DIST}/index.html`)) return;
-  execSync('node scripts/build-native.mjs', { stdio: 'inherit', env: { ...process.env, NATIVE_DIST } });
-  execSync('npx cap sync android', { stdio: 'inherit' });
+  // The suite serves the build beside a demo site of its own, whose server answers config.js.
+  const env = { ...process.env, NATIVE_DIST, SITE_URL: process.env.SITE_URL || 'http://127.0.0.1:8787' };
+  execSync('node scripts/build-native.mjs', { stdio: 'inherit', env });
+  execSync('node scripts/cap.mjs sync android', { stdio: 'inherit', env });
 }

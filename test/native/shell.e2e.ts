@@ -1,7 +1,9 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ConsoleMessage, Page } from '@playwright/test';
 import { E2E_DIST } from '../e2e/global-setup';
+import { startSiteAndApp } from '../e2e/servers';
 import { expect, pluginEvent, test, waitForSection } from './fixtures';
 import { NATIVE_DIST } from './global-setup';
 
@@ -90,8 +92,9 @@ test.describe('the native build in Chromium, on the plugins web fallbacks', () =
     await waitForSection(page, 'interior');
     await pluginEvent(page, 'App', 'backButton', { canGoBack: false });
     await waitForSection(page, 'home');
-    // Home right above the loading entry: nothing to go back to, so the key ends the app.
-    // The App plugin's web fallback cannot end it and the page goes blank instead.
+    // Home right above the loading entry: nothing to go back to, so the key leaves the app.
+    // On a phone the shell moves it to the background; the App plugin's web fallback can
+    // neither do that nor end it, and the page goes blank instead.
     await pluginEvent(page, 'App', 'backButton', { canGoBack: false });
     await expect(page.locator('html')).toHaveAttribute('data-exited', '1');
     await expect(page.locator('body')).toBeHidden();
@@ -110,7 +113,14 @@ test.describe('the native build in Chromium, on the plugins web fallbacks', () =
       address,
     );
     await expect.poll(() => calls.map((c) => c.name)).toEqual(['openWebView']);
-    expect(calls[0].arg).toEqual({ url: address });
+    // Titled and coloured as the app, in Spanish: no "New Window".
+    expect(calls[0].arg).toEqual({
+      url: address,
+      title: 'Torquela',
+      toolbarColor: '#14161a',
+      toolbarTextColor: '#eceff1',
+      useTopInset: true,
+    });
     expect(await iab(page)).toBe(true);
 
     await pluginEvent(page, 'App', 'backButton', { canGoBack: false });
@@ -129,7 +139,7 @@ test.describe('the native build in Chromium, on the plugins web fallbacks', () =
     expect(calls.map((c) => c.name)).toEqual(['openWebView', 'close', 'openWebView']);
   });
 
-  test('Facebook linking reads the token from the address the window reports, and closes the window', async ({
+  test("Facebook linking opens the dialog in the system browser and takes the token from the app's own address", async ({
     page,
     openShell,
     site,
@@ -149,19 +159,21 @@ test.describe('the native build in Chromium, on the plugins web fallbacks', () =
       .toBe('lectora');
     await page.locator('#btn-user').tap();
     await page.locator('#fbswitch').click();
-    await expect.poll(() => calls.map((c) => c.name)).toEqual(['openWebView']);
+    // The system browser (Custom Tabs), never the embedded window Facebook refuses.
+    await expect.poll(() => calls.map((c) => c.name)).toEqual(['open']);
 
-    // What the shell's window does: load the dialog, take "Continuar", follow its redirect.
+    // What the system browser does: load the dialog, take "Continuar", follow its redirect,
+    // which Android hands back to the app as a link opened in it.
     const dialogAddress = (calls[0].arg as { url: string }).url;
-    expect(new URL(dialogAddress).searchParams.get('redirect_uri')).toBe(`${site.url}/`);
+    expect(new URL(dialogAddress).searchParams.get('redirect_uri')).toBe('ar.torquela.reader://facebook');
     const dialog = await (await fetch(dialogAddress)).text();
     const href = dialog.match(/href="([^"]*\/dialog\/oauth\/confirm[^"]*)"/)?.[1] ?? '';
     const confirm = await fetch(new URL(href.replaceAll('&#38;', '&'), dialogAddress), {
       redirect: 'manual',
     });
     const landing = confirm.headers.get('location') ?? '';
-    expect(landing).toContain('access_token=');
-    await pluginEvent(page, 'InAppBrowser', 'urlChangeEvent', { url: landing });
+    expect(landing).toMatch(/^ar\.torquela\.reader:\/\/facebook#access_token=/);
+    await pluginEvent(page, 'App', 'appUrlOpen', { url: landing });
 
     await expect
       .poll(() =>
@@ -170,8 +182,9 @@ test.describe('the native build in Chromium, on the plugins web fallbacks', () =
         ),
       )
       .toBe('lectora.torquela');
-    expect(calls.map((c) => c.name)).toEqual(['openWebView', 'close']);
+    expect(calls.map((c) => c.name)).toEqual(['open']);
     expect(await iab(page)).toBe(false);
+    await expect(page.locator('#fbswitch')).toBeChecked();
   });
 
   test('the app alert is the Dialog plugin (the browser dialog here), one at a time', async ({
@@ -224,5 +237,154 @@ test.describe('the native build in Chromium, on the plugins web fallbacks', () =
     await expect.poll(state).toEqual({ online: false, changes: [false] });
     await page.context().setOffline(false);
     await expect.poll(state).toEqual({ online: true, changes: [false, true] });
+  });
+});
+
+test.describe('the native build on a 412×915 phone drawn edge to edge', () => {
+  const INSETS = { top: 24, bottom: 48, left: 0, right: 0 };
+
+  /** What the first screen and its panels look like inside the insets. */
+  async function layout(page: Page) {
+    return page.evaluate(() => {
+      const box = (el: Element | null) => el?.getBoundingClientRect() ?? null;
+      const header = document.querySelector('header') as HTMLElement;
+      const strip = getComputedStyle(header, '::before');
+      const cards = [...document.querySelectorAll<HTMLElement>('#home article')].filter(
+        (a) => a.offsetParent,
+      );
+      return {
+        headerTop: box(header)?.top,
+        headerBottom: box(header)?.bottom,
+        stripHeight: strip.height,
+        stripColour: strip.backgroundColor,
+        underStatusBar: document.elementFromPoint(200, 10)?.tagName,
+        firstCardTop: box(cards[0])?.top,
+        cards: cards.length,
+      };
+    });
+  }
+
+  async function lastCardBottom(page: Page) {
+    return page.evaluate(() => {
+      window.scrollTo(0, document.documentElement.scrollHeight);
+      const cards = [...document.querySelectorAll<HTMLElement>('#home article')].filter(
+        (a) => a.offsetParent,
+      );
+      return { bottom: cards.at(-1)?.getBoundingClientRect().bottom ?? 0, height: window.innerHeight };
+    });
+  }
+
+  for (const [how, before, after] of [
+    [
+      "the web view's env() insets (Chromium's own emulation)",
+      async (page: Page) => {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: INSETS });
+      },
+      async () => {},
+    ],
+    [
+      "the shell's --safe-area-inset-* variables (what Capacitor hands a web view before 140)",
+      async () => {},
+      // The shell sets them once the page has committed, and again at every change of insets.
+      async (page: Page) => {
+        await page.evaluate((insets) => {
+          for (const [side, px] of Object.entries(insets))
+            document.documentElement.style.setProperty(`--safe-area-inset-${side}`, `${px}px`);
+        }, INSETS);
+      },
+    ],
+  ] as const) {
+    test(`the first screen stays inside ${how}`, async ({ page, openShell }) => {
+      await page.setViewportSize({ width: 412, height: 915 });
+      await before(page);
+      await openShell(page);
+      await after(page);
+      const seen = await layout(page);
+      expect(seen.cards).toBeGreaterThan(0);
+      expect(seen.headerTop).toBe(INSETS.top);
+      expect(seen.stripHeight).toBe(`${INSETS.top}px`);
+      expect(seen.stripColour).toBe('rgb(20, 22, 26)');
+      // The strip under the clock is the header's own.
+      expect(seen.underStatusBar).toBe('HEADER');
+      expect(seen.firstCardTop).toBeGreaterThanOrEqual(seen.headerBottom ?? 0);
+
+      const end = await lastCardBottom(page);
+      expect(end.height).toBe(915);
+      expect(end.bottom).toBeLessThanOrEqual(915 - INSETS.bottom);
+
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.evaluate(() => (window as unknown as { torquela: Torquela }).torquela.app.showLogin());
+      await expect(page.locator('#cont-login-wp')).toBeVisible();
+      expect((await page.locator('#cont-login-wp').boundingBox())?.y).toBeGreaterThanOrEqual(INSETS.top);
+    });
+  }
+});
+
+test.describe('start-up in the shell', () => {
+  test("the service worker keeps no copy of the app's files: only the settings, and it serves the picture folder", async ({
+    page,
+    openShell,
+  }) => {
+    await openShell(page);
+    const seen = await page.evaluate(async () => {
+      const cached: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys())
+          cached.push(new URL(request.url).pathname);
+      const pictures = [...document.querySelectorAll<HTMLImageElement>('#home img')].filter((img) =>
+        img.currentSrc.includes('/opfs/'),
+      );
+      return {
+        controlled: navigator.serviceWorker.controller !== null,
+        cached,
+        shown: pictures.filter((img) => img.complete && img.naturalWidth > 0).length,
+      };
+    });
+    expect(seen.controlled).toBe(true);
+    expect(seen.cached).toEqual(['/config.js']);
+    expect(seen.shown).toBeGreaterThan(0);
+  });
+
+  test('the splash goes even when the bridge cannot load', async ({ page, servers }) => {
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await page.route(/\/assets\/shell-[^/]*\.js$/, (route) => route.abort());
+    await page.goto(`${servers.url}/`);
+    await expect(page.locator('#splash')).toHaveCount(0);
+    expect(warnings.some((w) => w.includes('hidden by the watchdog'))).toBe(true);
+  });
+
+  test('an update of the app runs its own files at the first start after it, not the ones before', async ({
+    page,
+  }) => {
+    // The shell's files as an update from the store replaces them: same addresses, new content.
+    const dist = mkdtempSync(join(tmpdir(), 'shell-update-'));
+    cpSync(NATIVE_DIST, dist, { recursive: true });
+    const servers = await startSiteAndApp(dist);
+    try {
+      const marker = () =>
+        page.evaluate(
+          () => document.querySelector('meta[name="torquela-build"]')?.getAttribute('content') ?? null,
+        );
+      await page.goto(`${servers.app.url}/`);
+      await waitForSection(page, 'home');
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      expect(await marker()).toBeNull();
+
+      const pageFile = join(dist, 'index.html');
+      writeFileSync(
+        pageFile,
+        readFileSync(pageFile, 'utf8').replace('<head>', '<head><meta name="torquela-build" content="2">'),
+      );
+      await page.reload();
+      await waitForSection(page, 'home');
+      expect(await marker()).toBe('2');
+    } finally {
+      await servers.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNativeBrowser } from '../../src/platform/native/browser';
+import { createNativeBrowser, WINDOW_LOOK } from '../../src/platform/native/browser';
 import { createNativeDialogs } from '../../src/platform/native/dialogs';
 import { createNativeLifecycle } from '../../src/platform/native/lifecycle';
 import { createNativeNetwork } from '../../src/platform/native/network';
@@ -55,16 +55,39 @@ describe('native lifecycle', () => {
   });
 
   it.each([
-    ['the shell ends the app', { value: undefined }, ''],
-    ['the shell cannot (web fallback): the page goes blank', { error: refused }, 'none'],
-  ] as const)('exit: %s', async (_, answer, display) => {
+    [
+      'the shell moves the app to the background: it stays as it is',
+      { value: undefined },
+      { value: undefined },
+      ['minimizeApp'],
+      undefined,
+      '',
+    ],
+    [
+      'the shell cannot: it ends the app',
+      { error: refused },
+      { value: undefined },
+      ['minimizeApp', 'exitApp'],
+      '1',
+      '',
+    ],
+    [
+      'the shell can do neither (web fallback): the page goes blank',
+      { error: refused },
+      { error: refused },
+      ['minimizeApp', 'exitApp'],
+      '1',
+      'none',
+    ],
+  ] as const)('leaving the app: %s', async (_, minimize, exit, calls, exited, display) => {
     document.body.innerHTML = '<p>app</p>';
     const app = fakeApp();
-    app.r.answer('exitApp', answer);
+    app.r.answer('minimizeApp', minimize);
+    app.r.answer('exitApp', exit);
     createNativeLifecycle(app, fakeSplash()).exitApp();
     await settle();
-    expect(app.r.names()).toEqual(['exitApp']);
-    expect(document.documentElement.dataset.exited).toBe('1');
+    expect(app.r.names()).toEqual(calls);
+    expect(document.documentElement.dataset.exited).toBe(exited);
     expect(document.body.style.display).toBe(display);
   });
 
@@ -110,8 +133,8 @@ describe('native dialogs', () => {
         'confirm',
         { title: 'Torquela APP', message: '¿Borrar?', okButtonTitle: 'Sí', cancelButtonTitle: 'No' },
       ],
-      ['prompt', { message: 'Enter pin', okButtonTitle: 'OK', cancelButtonTitle: 'Cancel' }],
-      ['alert', { message: "Can't get your user info", buttonTitle: 'OK' }],
+      ['prompt', { message: 'Enter pin', okButtonTitle: 'Aceptar', cancelButtonTitle: 'Cancelar' }],
+      ['alert', { message: "Can't get your user info", buttonTitle: 'Aceptar' }],
     ]);
     expect(answers).toEqual(['dismissed', true, '  1234 ']);
   });
@@ -244,7 +267,7 @@ describe('native in-app browser', () => {
     expect(plugin.r.calls).toEqual([
       ['addListener', 'urlChangeEvent'],
       ['addListener', 'closeEvent'],
-      ['openWebView', { url: dialogUrl }],
+      ['openWebView', { url: dialogUrl, ...WINDOW_LOOK }],
     ]);
     for (const url of [
       dialogUrl,
@@ -336,7 +359,7 @@ describe('native in-app browser', () => {
     plugin.r.pending[0].resolve();
     await settle();
     expect(plugin.r.calls.slice(-1)).toEqual([
-      ['openWebView', { url: 'https://twitter.com/oauth/authorize?oauth_token=t' }],
+      ['openWebView', { url: 'https://twitter.com/oauth/authorize?oauth_token=t', ...WINDOW_LOOK }],
     ]);
     expect(secondExit).not.toHaveBeenCalled();
     plugin.r.emit('closeEvent', { url: '' });

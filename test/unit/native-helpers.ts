@@ -7,8 +7,10 @@
  */
 import type {
   AppApi,
+  AppLinksApi,
   DialogApi,
   InAppBrowserApi,
+  NativeHttpApi,
   NetworkApi,
   PluginListenerHandle,
   ShareApi,
@@ -79,8 +81,17 @@ export class PluginRecorder {
   }
 }
 
-export function fakeApp(r = new PluginRecorder()): AppApi & { r: PluginRecorder } {
-  return { r, exitApp: () => r.call('exitApp'), addListener: (e, l) => r.listen(e, l) };
+export function fakeApp(r = new PluginRecorder()): AppApi & AppLinksApi & { r: PluginRecorder } {
+  return {
+    r,
+    exitApp: () => r.call('exitApp'),
+    minimizeApp: () => r.call('minimizeApp'),
+    addListener: (e: string, l: (data: never) => void) => r.listen(e, l),
+  } as AppApi & AppLinksApi & { r: PluginRecorder };
+}
+
+export function fakeHttp(r = new PluginRecorder()): NativeHttpApi & { r: PluginRecorder } {
+  return { r, request: (o) => r.call('request', o) };
 }
 
 export function fakeSplash(r = new PluginRecorder()): SplashApi & { r: PluginRecorder } {

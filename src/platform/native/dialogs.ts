@@ -61,8 +61,8 @@ export function createNativeDialogs(dialog: DialogApi): Dialogs {
         async () => {
           const result = await dialog.prompt({
             message: textOf(message),
-            okButtonTitle: 'OK',
-            cancelButtonTitle: 'Cancel',
+            okButtonTitle: 'Aceptar',
+            cancelButtonTitle: 'Cancelar',
           });
           return result.cancelled ? null : textOf(result.value);
         },
@@ -73,7 +73,7 @@ export function createNativeDialogs(dialog: DialogApi): Dialogs {
     plainAlert(message) {
       ask(
         'plain alert',
-        () => dialog.alert({ message: textOf(message), buttonTitle: 'OK' }),
+        () => dialog.alert({ message: textOf(message), buttonTitle: 'Aceptar' }),
         undefined,
         () => {},
       );

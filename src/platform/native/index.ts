@@ -7,6 +7,7 @@
  * folder is shown through it) and the first network state has come.
  */
 
+import { createActivityCounter } from '../shared/activity';
 import { createHttpClient } from '../shared/http';
 import { createRequestScheduler } from '../shared/request-scheduler';
 import type { Platform } from '../types';
@@ -17,16 +18,29 @@ import { registerServiceWorker } from '../web/service-worker';
 import { createWebSql } from '../web/sql';
 import { createNativeBrowser } from './browser';
 import { createNativeDialogs } from './dialogs';
+import { createNativeHttp } from './http';
 import { createNativeLifecycle } from './lifecycle';
 import { createNativeNetwork } from './network';
 import type { NativePlugins } from './plugins';
 import { createNativeShare } from './share';
+import type { SplashWatchdog } from './splash-watchdog';
 
-/** `shareSheet`: whether the device has a share sheet (a phone always does). */
-export function createNativePlatform(plugins: NativePlugins, shareSheet = true): Platform {
+export interface NativeOptions {
+  /** Whether the device has a share sheet (a phone always does). */
+  shareSheet?: boolean;
+  /** The app's own address that the linking dialogs return to (its URL scheme). */
+  redirectUrl?: string;
+  /** The splash's watchdog, disarmed by the first hide. */
+  watchdog?: SplashWatchdog;
+}
+
+export function createNativePlatform(
+  plugins: NativePlugins,
+  { shareSheet = true, redirectUrl, watchdog }: NativeOptions = {},
+): Platform {
   // The database worker starts first: the engine takes longest to come up.
   const sql = createWebSql();
-  const lifecycle = createNativeLifecycle(plugins.app, plugins.splash);
+  const lifecycle = createNativeLifecycle(plugins.app, plugins.splash, window, watchdog);
   const network = createNativeNetwork(plugins.network, navigator.onLine);
   const opfs = createOpfsAccess();
 
@@ -34,6 +48,9 @@ export function createNativePlatform(plugins: NativePlugins, shareSheet = true):
   // As in the browser: API calls and downloads share one queue and its cap per host, and the
   // pictures are fetched and written off the main thread.
   const scheduler = createRequestScheduler();
+  // One count of requests in flight for both clients: the activity indicator and the start's
+  // idle check see the native requests too.
+  const activity = createActivityCounter('http');
 
   return {
     lifecycle,
@@ -43,8 +60,12 @@ export function createNativePlatform(plugins: NativePlugins, shareSheet = true):
     credentials: createWebCredentials(),
     files: createWebFiles(opfs),
     downloads: createWebDownloads(opfs, { scheduler, worker: startDownloadWorker }),
-    http: createHttpClient({ scheduler }),
-    browser: createNativeBrowser(plugins.browser),
+    http: createHttpClient({ scheduler, activity }),
+    directHttp: createNativeHttp(plugins.http, { activity }),
+    browser: createNativeBrowser(
+      plugins.browser,
+      redirectUrl ? { app: plugins.app, redirectUrl } : undefined,
+    ),
     share: shareSheet ? createNativeShare(plugins.share) : undefined,
   };
 }

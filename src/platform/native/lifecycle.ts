@@ -4,6 +4,10 @@
  * The back key comes from the App plugin's 'backButton' event only (the shell also raises a
  * `backbutton` event on document for the same press; listening to both would count it twice).
  * Once a handler is registered the shell no longer steps the web view back on its own.
+ *
+ * Leaving the app (the back key at home) moves it to the background, as Android 12+ does with
+ * a root activity, instead of ending it: the next open is a warm start on the same screen, not
+ * a cold one with the store's full check. Only where the shell cannot do that does it end.
  */
 
 import { createStartSignals } from '../shared/start-signals';
@@ -11,13 +15,19 @@ import { deliver, errorText } from '../shared/util';
 import type { Lifecycle } from '../types';
 import { SPLASH_ID } from '../web/lifecycle';
 import type { AppApi, SplashApi } from './plugins';
+import type { SplashWatchdog } from './splash-watchdog';
 
 export interface NativeLifecycle extends Lifecycle {
   /** Fires the device-ready signal once the bridge's own start is done. */
   markDeviceReady(): void;
 }
 
-export function createNativeLifecycle(app: AppApi, splash: SplashApi, win: Window = window): NativeLifecycle {
+export function createNativeLifecycle(
+  app: AppApi,
+  splash: SplashApi,
+  win: Window = window,
+  watchdog?: SplashWatchdog,
+): NativeLifecycle {
   const doc = win.document;
   const signals = createStartSignals(win);
   const backHandlers: (() => void)[] = [];
@@ -43,13 +53,17 @@ export function createNativeLifecycle(app: AppApi, splash: SplashApi, win: Windo
       });
     },
     exitApp() {
-      doc.documentElement.dataset.exited = '1';
-      app.exitApp().catch((error) => {
-        console.warn(`lifecycle: the shell did not end the app (${errorText(error)})`);
-        hidePage();
+      app.minimizeApp().catch((minimizing) => {
+        console.info(`lifecycle: the shell cannot move the app to the background (${errorText(minimizing)})`);
+        doc.documentElement.dataset.exited = '1';
+        app.exitApp().catch((error) => {
+          console.warn(`lifecycle: the shell did not end the app (${errorText(error)})`);
+          hidePage();
+        });
       });
     },
     hideSplash() {
+      watchdog?.disarm();
       // The page's own splash covers the page until the native one is gone: both go together.
       doc.getElementById(SPLASH_ID)?.remove();
       splash.hide().catch((error) => {

@@ -5,7 +5,7 @@
  * (refused, reset, cut off, timed out); it is never 0.
  */
 import { HTTP_NO_ANSWER, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
-import { createActivityCounter } from './activity';
+import { type ActivityCounter, createActivityCounter } from './activity';
 import { PRIORITY, type RequestScheduler } from './request-scheduler';
 import { errorText } from './util';
 
@@ -22,6 +22,8 @@ export interface HttpClientOptions {
   credentials?: RequestCredentials;
   /** The queue shared with the downloads; without one, each request starts at once. */
   scheduler?: RequestScheduler;
+  /** A count of requests in flight shared with another client; by default one of its own. */
+  activity?: ActivityCounter;
 }
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 60_000;
@@ -43,7 +45,7 @@ function isHttpUrl(url: unknown): url is string {
 }
 
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
-  const activity = createActivityCounter('http');
+  const activity = options.activity ?? createActivityCounter('http');
   const timeoutMs = options.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS;
 
   async function send(request: HttpRequest): Promise<HttpResponse> {
