@@ -16,7 +16,7 @@ import { fileIsWhole, imagePath } from '../store/image-folder';
 import type { AttachmentRecord, PostRecord } from '../store/types';
 import { APIClient } from './api-client';
 import { reportPostProgress } from './progress';
-import { attachmentLinks, postOf, postRecord, siteTime, wholeId } from './records';
+import { attachmentLinks, newestTime, postOf, postRecord, siteTime, wholeId } from './records';
 
 type Answer = Record<string, unknown>;
 
@@ -229,7 +229,8 @@ export function updatePosts(): void {
           refused = true;
           continue;
         }
-        if (!listedTimes.has(id)) listedTimes.set(id, siteTime(entry.modified));
+        // A list may name a post more than once: its newest time is the one to catch up with.
+        listedTimes.set(id, newestTime(listedTimes.get(id), siteTime(entry.modified)));
       }
       const ids = [...listedTimes.keys()];
       dm.getRetryList((retry) => {
@@ -242,11 +243,18 @@ export function updatePosts(): void {
             if (!refused) dm.setSyncMark(to);
           });
           const n = fetch.length;
-          if (n > 0) reportPostProgress(0, n);
+          // The progress covers the retried posts too: they may be all this update brings.
+          const total = n + retried.length;
+          if (total > 0) reportPostProgress(0, total);
+          let brought = 0;
+          const progressed = () => {
+            brought += 1;
+            reportPostProgress(brought, total);
+          };
           let inserted = 0;
           const counted = () => {
             inserted += 1;
-            reportPostProgress(inserted, n);
+            progressed();
             console.log(`updatercurrentpost: ${inserted - 1}`);
             console.log(`updatertotalposts: ${n - 1}`);
           };
@@ -264,11 +272,9 @@ export function updatePosts(): void {
             });
           }
           for (const id of retried)
-            fetchAndStore(
-              id,
-              () => {},
-              () => {},
-            );
+            fetchAndStore(id, progressed, (ok) => {
+              if (ok) app.updateCategoryMenu();
+            });
         });
       });
     });

@@ -277,7 +277,7 @@ test('the purge takes the attachment rows and picture files of the posts it remo
   dropProfile(dir);
 });
 
-test('a post the site never delivers goes on the retry list: the mark moves, the badge clears, stored posts and pictures are not fetched again', async () => {
+test('a post the site never delivers goes on the retry list: the mark moves, the badge counts it, stored posts and pictures are not fetched again', async () => {
   test.setTimeout(120_000);
   const { site, appUrl } = servers;
   await site.reset();
@@ -298,7 +298,8 @@ test('a post the site never delivers goes on the retry list: the mark moves, the
     expect(stored).not.toContain(failing);
     expect((r?.[1] ?? []).map((x) => Number(x.id))).toEqual([failing]);
 
-    // The check counts only what is not stored: nothing new past the mark, so no badge.
+    // The check counts what is not stored: nothing new past the mark, but the post on the retry
+    // list is still to come.
     await page.evaluate(() => {
       const noti = document.getElementById('noti') as HTMLElement;
       noti.style.display = '';
@@ -308,9 +309,10 @@ test('a post the site never delivers goes on the retry list: the mark moves, the
     await page.evaluate(() =>
       (window as unknown as { torquela: { app: { checkNewPosts(): void } } }).torquela.app.checkNewPosts(),
     );
-    await page.waitForFunction(
-      () => (document.getElementById('noti') as HTMLElement).style.display === 'none',
-    );
+    await page.waitForFunction(() => {
+      const noti = document.getElementById('noti') as HTMLElement;
+      return noti.style.display !== 'none' && noti.textContent === '1';
+    });
 
     // The next update asks for the failing post again, and for nothing that is stored.
     site.requests.length = 0;
