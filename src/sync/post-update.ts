@@ -120,19 +120,17 @@ export function downloadAndInsertImagenesAdjuntas(list: AttachmentRecord[]): voi
 
 /**
  * The repair pass: every picture of a stored post (but those `skip` names, which this update
- * stores afresh) whose file is missing or cut short is downloaded again; whole files are left.
+ * stores afresh) whose file is missing, cut short or of no recorded size is downloaded again;
+ * whole files are left.
  */
 function repairPictures(skip: Set<number>): void {
   const dm = app.dataManager;
   dm.expectedFiles(({ posts, attachments, sizes }) => {
     for (const { id, address } of posts) {
       if (skip.has(id)) continue;
-      fileIsWhole(id, 'post', sizes, (whole, size) => {
-        if (whole) {
-          if (size !== null && !sizes.has(imagePath(id, 'post') ?? '')) recordSize(id, 'post', size);
-          return;
-        }
-        console.log(`update: the picture of post ${id} is missing or cut short; fetched again`);
+      fileIsWhole(id, 'post', sizes, (whole) => {
+        if (whole) return;
+        console.log(`update: the picture of post ${id} is missing, cut short or not recorded; fetched again`);
         app.downloadFile(
           address,
           id,
@@ -146,12 +144,9 @@ function repairPictures(skip: Set<number>): void {
     }
     for (const { id, postId, address } of attachments) {
       if (skip.has(postId)) continue;
-      fileIsWhole(id, 'adjunta', sizes, (whole, size) => {
-        if (whole) {
-          if (size !== null && !sizes.has(imagePath(id, 'adjunta') ?? '')) recordSize(id, 'adjunta', size);
-          return;
-        }
-        console.log(`update: attached picture ${id} is missing or cut short; fetched again`);
+      fileIsWhole(id, 'adjunta', sizes, (whole) => {
+        if (whole) return;
+        console.log(`update: attached picture ${id} is missing, cut short or not recorded; fetched again`);
         downloadAttachment(id, address, () => {});
       });
     }
