@@ -106,3 +106,32 @@ for (const [name, QUOTA] of QUOTAS) {
     }
   });
 }
+
+test('a pool left with one file by a start without room (an earlier version kept it): the next start with room adds the files it lacks and builds the store', async () => {
+  test.setTimeout(120_000);
+  const { site, appUrl } = servers;
+  await site.reset();
+  const dir = newProfile();
+  try {
+    const prepared = await startPhone(dir);
+    await prepared.page.goto(`${appUrl}/img/default-user.jpg`);
+    // What such a start leaves: the pool's folder with one empty file, the one it could make.
+    await prepared.page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await root.getDirectoryHandle('.opfs-sahpool', { create: true });
+      const opaque = await pool.getDirectoryHandle('.opaque', { create: true });
+      await opaque.getFileHandle('u46dmqdbd4n', { create: true });
+    });
+    await prepared.ctx.close();
+
+    const phone = await startPhone(dir);
+    await openHome(phone, appUrl);
+    expect(await notices(phone.page)).toEqual([]);
+    expect(differences(await storeState(phone.page), site)).toEqual([]);
+    expect(await fileDifferences(phone.page, sizeOf)).toEqual([]);
+    expect((await poolFiles(phone.page)).length, 'the pool has all its files').toBeGreaterThanOrEqual(6);
+    await phone.ctx.close();
+  } finally {
+    dropProfile(dir);
+  }
+});
