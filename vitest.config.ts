@@ -5,5 +5,8 @@ export default defineConfig({
     include: ['test/unit/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // Many tests drive a failure on purpose (a refused answer, a damaged row) and the code logs
+    // it as it would in the field; those lines are shown for a failing test only.
+    silent: 'passed-only',
   },
 });

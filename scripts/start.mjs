@@ -1,12 +1,16 @@
 // @ts-check
 // `npm start`: builds the app, starts the demo site and serves the app; Ctrl-C stops both.
-import { execSync } from 'node:child_process';
 import { createServer } from 'node:net';
+import { runViteBuild } from './run-build.mjs';
 import { createAppServer } from './serve.mjs';
+import { readStartSettings } from './start-settings.mjs';
 
-const port = Number(process.env.PORT || 5173);
-const sitePort = Number(process.env.SITE_PORT || 8787);
-const host = process.env.HOST || '127.0.0.1';
+const { settings, errors } = readStartSettings(process.env);
+if (errors.length) {
+  for (const line of errors) console.error(line);
+  process.exit(1);
+}
+const { port, sitePort, host, distDir } = settings;
 
 /**
  * One readable line for a port that cannot be had, naming the setting that moves it, then
@@ -44,18 +48,21 @@ function checkPort(where, setting) {
 }
 
 await checkPort(port, 'PORT');
-if (!process.env.SITE_URL) await checkPort(sitePort, 'SITE_PORT');
+if (!settings.siteUrl) await checkPort(sitePort, 'SITE_PORT');
 
-execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+if (!(await runViteBuild())) {
+  console.error('npm start: the build failed (its message is above); nothing was started.');
+  process.exit(1);
+}
 
 /** @type {Record<string, unknown>} */
 const config = {};
 let site = null;
-if (process.env.SITE_URL) {
+if (settings.siteUrl) {
   // A real site: the app talks to it, no demo site is started.
-  const root = process.env.SITE_URL.replace(/\/+$/, '');
-  config.siteUrl = root;
-  config.baseUrl = process.env.API_URL || `${root}/api`;
+  config.siteUrl = settings.siteUrl;
+  config.baseUrl = settings.apiUrl || `${settings.siteUrl}/api`;
+  console.log(`Site:       ${config.siteUrl} (API ${config.baseUrl}); no demo site started`);
 } else {
   const { createSite } = await import('../site/server.mjs');
   site = await createSite({ port: sitePort, host, appOrigin: `http://${host}:${port}` }).catch((error) =>
@@ -64,10 +71,12 @@ if (process.env.SITE_URL) {
   config.siteUrl = site.url;
   config.baseUrl = `${site.url}/api`;
   Object.assign(config, site.socialConfig ?? {});
-  console.log(`Demo site:  ${site.url}`);
+  console.log(
+    `Demo site:  ${site.url} (accounts lectora and martin; password in DEMO_PASSWORD, default torquela)`,
+  );
 }
 // Picture hosts outside the site (a CDN): the page policy lets the app download and show them.
-if (process.env.PICTURE_HOSTS) config.pictureHosts = process.env.PICTURE_HOSTS;
+if (settings.pictureHosts) config.pictureHosts = settings.pictureHosts;
 for (const [env, key] of [
   ['FACEBOOK_APP_ID', 'facebook'],
   ['TWITTER_CONSUMER_KEY', 'twitter'],
@@ -81,8 +90,8 @@ for (const [env, key] of [
     };
   }
 }
-const appServer = await createAppServer({ dist: process.env.DIST_DIR || 'dist', port, host, config }).catch(
-  (error) => portProblem(error, 'PORT', port),
+const appServer = await createAppServer({ dist: distDir, port, host, config }).catch((error) =>
+  portProblem(error, 'PORT', port),
 );
 console.log(`App:        ${appServer.url}`);
 console.log('Press Ctrl-C to stop.');

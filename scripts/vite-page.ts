@@ -5,10 +5,10 @@
  * one marker comment for each; the catalogue is the single source of slugs and labels.
  */
 import type { Plugin } from 'vite';
+import { BANNER_COUNT, CARD_COUNT } from '../src/sections/page-counts.ts';
 import { ALL_POSTS, CATALOGUE, FAVOURITES, MENU_CATEGORIES } from '../src/store/catalogue.ts';
 
-export const CARD_COUNT = 50;
-export const BANNER_COUNT = 16;
+export { BANNER_COUNT, CARD_COUNT };
 
 export const MARKERS = {
   home: '<!-- page:home-column -->',

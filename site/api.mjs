@@ -1,5 +1,6 @@
 // @ts-check
 /** The site's JSON API under /api, one endpoint per operation of the app's API client. */
+import PATHS from '../src/sync/endpoints.json' with { type: 'json' };
 import { send, wholeNumber } from './http.mjs';
 import { siteDate } from './seed.mjs';
 import { byNewest, wirePost } from './state.mjs';
@@ -7,18 +8,8 @@ import { byNewest, wirePost } from './state.mjs';
 /** @typedef {import('./seed.mjs').Account} Account */
 /** @typedef {import('./state.mjs').SiteState} SiteState */
 
-/** Path under /api of each operation's endpoint. */
-export const ENDPOINTS = {
-  loginWP: '/vlx/login',
-  logoutWP: '/user/logout/',
-  checkLoginWP: '/user/is_user_logged_in/',
-  getLastPosts: '/vlx/get_posts_nuevos/',
-  getPostID: '/vlx/get_post/',
-  getBanners: '/vlx/get_posts_banner/',
-  savePostComment: '/vlx/submit_comment/',
-  get_avatar_user: '/vlx/get_avatar_user/',
-  deleteCommentPost: '/vlx/delete_comment/',
-};
+/** Path under /api of each operation's endpoint: the app's own table. */
+export const ENDPOINTS = /** @type {Record<string, string>} */ (PATHS);
 
 /**
  * The endpoints that change the site's state: they answer only the app's and the site's own

@@ -4,14 +4,32 @@
  * implement the operations and app.ts puts them on the object.
  */
 import { Config, type ConfigRecord } from './config/config';
+import type { Utils } from './lib/utils';
 import type { BrowserWindow } from './platform/types';
-import type { SessionManager } from './session/session-manager';
-import type { Utils } from './shell/utils';
-import type { TwitterClient } from './social/twitter';
-import type { DataManager, DataManagerSyncExtras, ImageKind } from './store/types';
+import type { DataManager, DataManagerSyncExtras, HomeFilter, ImageKind } from './store/types';
 import type { APIClient } from './sync/api-client';
 
 export type SectionName = 'home' | 'interior' | 'galeria' | 'loading';
+
+/** What each section is handed when it is opened: the second argument of `goSection`. */
+export interface SectionHandOffs {
+  /** The list's filter: categories and search text; none for the whole list. */
+  home: HomeFilter | undefined;
+  /** The post's id (a whole number, or its decimal text as a link carries it). */
+  interior: number | string;
+  /** The post, the tapped picture (from 1) and the addresses of all its pictures. */
+  galeria: { post: number | string | null; index: number; images: string[] };
+  loading: undefined;
+  /** Not a section: one step back along the stack. */
+  back: undefined;
+}
+
+/** `goSection`'s arguments: a section's name, and its hand-off where it takes one. */
+export type SectionArgs = {
+  [N in keyof SectionHandOffs]: undefined extends SectionHandOffs[N]
+    ? [name: N, data?: SectionHandOffs[N]]
+    : [name: N, data: SectionHandOffs[N]];
+}[keyof SectionHandOffs];
 
 export interface SectionController {
   name: SectionName;
@@ -24,85 +42,20 @@ export interface SectionController {
 
 export type { ImageKind };
 
-export interface AppOperations {
-  // start-up and activity monitor
-  initialize(): void;
-  onDeviceReady(): void;
-  onPageLoad(): void;
-  evalRun(): void;
-  run(): void;
-  _run(online: boolean): void;
-  showLoader(): void;
-  hideLoader(): void;
-  trace(text: string): void;
-  _setupGeneral(): void;
-  _setupAJAX(): void;
-  _setupPages(): void;
-  // the reader's signs: offline, notices, a new version, a first start without the site
-  _setupStatus(online: boolean): void;
-  /** With nothing stored, offers the first start again ("Reintentar"), and tries by itself. */
-  _checkFirstStart(): void;
-  // sections and navigation
-  goSection(name: string, data?: unknown): void;
-  back(): void;
-  eventHandler(e: string, data?: unknown): void;
-  showPage(id: string): void;
-  _showPage(id: string): void;
-  getActivePageID(): string | null;
-  openWindow(url: string): void;
-  closeWindow(): void;
-  /** The hardware back key's action; _setupNavigation registers it. */
-  _onBackKey(): void;
-  // panels, header controls, layout
-  openMenu(): void;
-  closeMenu(): void;
-  isMenuOpen(): boolean;
-  isMenuOpen2(): boolean;
-  openBusqueda(): void;
-  closeBusqueda(): void;
-  isBusquedaOpen(): boolean;
-  isBusquedaOpen2(): boolean;
-  openTopBar(): void;
-  closeTopBar(): void;
-  isTopBarOpen(): boolean;
-  isTopBarOpen2(): boolean;
-  _resetAppData(): void;
-  _doOnOrientationChange(): void;
-  _setupNavigation(): void;
-  // image folder
-  downloadFile(
-    address: string,
-    name: number | string,
-    callback: (uri: string, size: number) => void,
-    kind?: ImageKind,
-    failed?: () => void,
-  ): void;
-  removeFile(name: number | string, kind?: ImageKind, done?: () => void): void;
-  getLocalFile(name: number | string, callback: (path: string) => void, kind?: ImageKind): void;
-  // post and banner updates
-  execUpdate(): void;
-  checkNewPosts(): void;
-  /** The reader's refresh (update button, pull on the list): check, then update if new. */
-  refresh(done?: (outcome: import('./sync/refresh').RefreshOutcome, count: number) => void): void;
-  downloadAndInsertImagenesAdjuntas(list: { post_id: number; link: string }[]): void;
-  deletePostsOld(): void;
-  // sign-in form and user panel
-  _setupLogin(): void;
-  /** Binds the click on the site switch `wpswitch`; _setupNavigation calls it. */
-  _bindSiteSwitch(): void;
-  showLogin(): void;
-  configLoggedIn(): void;
-  configNoLoggedIn(): void;
-  // social linking
-  _setupConfig(): void;
-  /** Binds the handlers of `fbswitch` and `twtswitch`; _setupNavigation calls it. */
-  _bindSocialSwitches(): void;
-  // menu counts and search
-  updateCategoryMenu(): void;
-  eventBusqueda(): void;
-  /** Binds the taps of the category menu's entries; _setupNavigation calls it. */
-  _bindMenuLinks(): void;
-}
+/**
+ * The operations on `app`. Each module's operations object is their one declaration; app.ts,
+ * which puts them on the object, merges their types in here, so no signature is written twice
+ * and this file imports nothing from the layers that call it.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: merged by app.ts from the modules' own types
+export interface AppOperations {}
+
+/**
+ * Fields whose type belongs to a module above this one (the session manager, the Twitter
+ * client): app.ts merges them in and sets them.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: merged by app.ts
+export interface AppLinks {}
 
 export interface AppFields {
   deviceReady: boolean;
@@ -122,16 +75,13 @@ export interface AppFields {
   /** Handle of the in-app browser window opened by openWindow, or null. */
   iab: BrowserWindow | null;
   config: ConfigRecord;
-  /** Set by app.ts: dataManager, APIClient, SessionManager, Utils, twitter client. */
+  /** Set by app.ts: dataManager, APIClient, Utils. */
   dataManager: DataManager & DataManagerSyncExtras;
   apiClient: typeof APIClient;
-  Session: typeof SessionManager;
   Utils: typeof Utils;
-  /** The Twitter client made by _setupConfig; null before it runs. */
-  twitter: TwitterClient | null;
 }
 
-export type App = AppFields & AppOperations;
+export type App = AppFields & AppLinks & AppOperations;
 
 const fields: AppFields = {
   deviceReady: false,
@@ -153,9 +103,7 @@ const fields: AppFields = {
   dataManager: null as unknown as App['dataManager'],
   // Set by app.ts before anything runs; null only while the modules load.
   apiClient: null as unknown as App['apiClient'],
-  Session: null as unknown as App['Session'],
   Utils: null as unknown as App['Utils'],
-  twitter: null,
 };
 
 /** The one application object. Operations are put on it by app.ts. */

@@ -2,7 +2,8 @@
  * Puts every module's operations on the application object. Importing this file gives the
  * wired `app`; main.ts then installs the platform and calls `app.initialize()`.
  */
-import { type AppOperations, app } from './app-state';
+import { app } from './app-state';
+import { Utils } from './lib/utils';
 import { searchOperations } from './search/index';
 import { galeriaController } from './sections/galeria';
 import { homeController } from './sections/home';
@@ -12,18 +13,19 @@ import { SessionManager } from './session/session-manager';
 import { loadingController } from './shell/loading';
 import { navigationOperations, registerSections } from './shell/navigation';
 import { panelOperations } from './shell/panels';
+import { registerScreenHooks } from './shell/screen-hooks';
 import { startupOperations } from './shell/startup';
 import { statusOperations } from './shell/status';
 import { updateBadge } from './shell/update-badge';
-import { Utils } from './shell/utils';
 import { socialOperations } from './social/index';
+import type { TwitterClient } from './social/twitter';
 import { dataManager } from './store/data-manager';
 import { imageFolderOperations, setDownloadingHook } from './store/image-folder';
 import { APIClient } from './sync/api-client';
 import { setNewPostsView } from './sync/check';
 import { syncOperations } from './sync/index';
+import { onPostsChanged } from './sync/progress';
 
-// Checked against AppOperations: an operation left out or renamed here is a type error.
 const operations = {
   ...startupOperations,
   ...statusOperations,
@@ -34,11 +36,24 @@ const operations = {
   ...loginOperations,
   ...socialOperations,
   ...searchOperations,
-} satisfies AppOperations;
+};
+type Operations = typeof operations;
+
+declare module './app-state' {
+  // The operations as their modules declare them, and the fields typed by modules above app-state.
+  interface AppOperations extends Operations {}
+  interface AppLinks {
+    Session: typeof SessionManager;
+    /** The Twitter client made by _setupConfig; null before it runs. */
+    twitter: TwitterClient | null;
+  }
+}
+
 Object.assign(app, operations);
 app.dataManager = dataManager;
 app.apiClient = APIClient;
 app.Session = SessionManager;
+app.twitter = null;
 app.Utils = Utils;
 // The one table of section controllers, in the order start-up gives them their ids.
 registerSections({
@@ -48,6 +63,18 @@ registerSections({
   loading: loadingController,
 });
 setNewPostsView(updateBadge);
+// The shell's calls up to the screens, and sync's news of changed posts, go through `app` at
+// the moment they run, so the page's handle (and the tests) may stand in for an operation.
+registerScreenHooks({
+  updateCategoryMenu: () => app.updateCategoryMenu(),
+  eventBusqueda: () => app.eventBusqueda(),
+  bindMenuLinks: () => app._bindMenuLinks(),
+  setupLogin: () => app._setupLogin(),
+  bindSiteSwitch: () => app._bindSiteSwitch(),
+  setupConfig: () => app._setupConfig(),
+  bindSocialSwitches: () => app._bindSocialSwitches(),
+});
+onPostsChanged(() => app.updateCategoryMenu());
 setDownloadingHook((busy) => {
   app.downloadingFile = busy;
 });

@@ -4,11 +4,14 @@
  * `comentParentOpen` there. The thread is never stored; it is fetched at every build.
  */
 import { app } from '../app-state';
+import { idText } from '../lib/ids';
+import { siteTimeAsUtc, siteTimeParts } from '../lib/site-time';
+import { Utils } from '../lib/utils';
 import { platform } from '../platform/index';
 import type { User } from '../session/session-manager';
 import { hide, show } from '../shell/dom';
+import { DEFAULT_AVATAR, MSG_OFFLINE, TITLE } from '../shell/texts';
 import { safeHttpUrl } from '../shell/urls';
-import { Utils } from '../shell/utils';
 import { sanitizeCommentHtml } from './sanitize';
 
 export interface CommentHost {
@@ -17,12 +20,9 @@ export interface CommentHost {
   comentParentOpen?: boolean;
 }
 
-const TITLE = 'Torquela APP';
-const DEFAULT_AVATAR = 'img/default-user.jpg';
 const REBUILD_MS = 500;
 const REPLY_SLIDE_MS = 600;
 const BUTTON_SLIDE_MS = 200;
-const MSG_OFFLINE = 'Tu dispositivo no se encuentra conectado a internet.';
 const MSG_EMPTY = 'Debes ingresar un comentario.';
 const MSG_DELETE = '¿Seguro desea eliminar el comentario?';
 const MSG_SITE_FAILED =
@@ -69,13 +69,6 @@ export function _resetCommentDrafts(): void {
   drafts.clear();
   inFlight.clear();
   boxHost = null;
-}
-
-const WHOLE = /^\d+$/;
-
-function idText(v: unknown): string | null {
-  const t = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
-  return WHOLE.test(t) ? t : null;
 }
 
 function listEl(): HTMLElement | null {
@@ -231,8 +224,9 @@ export const commentThread = {
 
   /** Relative age of a site date-time text, read as UTC, less the site's 3 hours. */
   difFecha(date: string, now: number = Date.now()): string {
-    const t = typeof date === 'string' ? Date.parse(`${date.trim().replace(' ', 'T')}Z`) : Number.NaN;
-    if (!Number.isFinite(t)) return 'Hace instantes';
+    const parts = siteTimeParts(date);
+    if (!parts) return 'Hace instantes';
+    const t = siteTimeAsUtc(parts);
     const d = now - t - 3 * 3600 * 1000;
     const minutes = Math.floor(d / 60000);
     if (minutes <= 0) return 'Hace instantes';

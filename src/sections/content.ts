@@ -3,7 +3,7 @@
  * each on the result of the one before; the result still goes through sanitizePostHtml before
  * it is shown.
  */
-import { Utils } from '../shell/utils';
+import { Utils } from '../lib/utils';
 
 /** Picture of the video link that stands in for an embedded frame. */
 export const VIDEO_PICTURE = 'img/ver-video.png';

@@ -23,6 +23,7 @@ import {
 } from '../store/home-copy';
 import type { CardRow, HomeFilter, Rows } from '../store/types';
 import { showEmptyState } from './empty-state';
+import { BANNER_COUNT, CARD_COUNT } from './page-counts';
 import { prepareSanitizer, sanitizePostHtml } from './sanitize';
 import {
   beginSectionLoad,
@@ -35,8 +36,7 @@ import {
   siteDateTimeAttr,
 } from './view';
 
-export const CARD_COUNT = 50;
-export const BANNER_COUNT = 16;
+export { BANNER_COUNT, CARD_COUNT };
 export const TITLE_MAX = 50;
 export const EXCERPT_MAX = 190;
 /** Where the newest exclusive post goes in the "todas" list (card index from 0). */

@@ -8,6 +8,7 @@
  * open at all.
  */
 import { app, type SectionController } from '../app-state';
+import { wholeId } from '../lib/ids';
 import { platform } from '../platform/index';
 import type { User } from '../session/session-manager';
 import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
@@ -35,10 +36,7 @@ export const STORE_WAIT_MS = 4000;
 
 /** A post id as the screen takes it: a whole decimal number, or null. */
 export function readPostId(data: unknown): number | null {
-  const text = typeof data === 'number' ? String(data) : typeof data === 'string' ? data.trim() : '';
-  if (!/^[0-9]{1,15}$/.test(text)) return null;
-  const id = Number(text);
-  return Number.isSafeInteger(id) ? id : null;
+  return wholeId(data);
 }
 
 /** The store's key of the reader's text size (pixels of the excerpt and the content). */

@@ -5,6 +5,7 @@
  */
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
 import { safeHttpUrl } from '../shell/urls';
+import { APP_CLASSES } from './app-classes';
 
 /** Attributes that name an address the page may load or follow. */
 const URI_ATTRS = new Set([
@@ -60,30 +61,6 @@ const POST_CONFIG: Config = {
   FORBID_ATTR: ['formaction', 'action', 'autofocus', 'target', 'srcdoc', 'ping', 'id', 'name', 'download'],
   ALLOW_DATA_ATTR: true,
 };
-
-/**
- * Classes by which the app finds or places its own elements; site markup that carried them
- * would be moved, hidden or tapped as if it were part of the app.
- */
-const APP_CLASSES = new Set([
-  'section',
-  'active-page',
-  'page',
-  'page-gallery',
-  'card',
-  'nav-interior',
-  'thumbnail',
-  'cont-art',
-  'publi',
-  'gallery',
-  'thumb-gallery',
-  'comentario',
-  'list-comentarios',
-  'box-parent',
-  'btn-back',
-  'favorito-activa',
-  'patrocinado',
-]);
 
 const COMMENT_CLASSES = new Set(['link-comment', 'link-content']);
 

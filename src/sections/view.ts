@@ -1,23 +1,13 @@
 /** Small view helpers shared by the home and article screens. */
+
+import { siteTimeParts } from '../lib/site-time';
 import { platform } from '../platform/index';
 import { safeHttpUrl } from '../shell/urls';
+import { APP_CLASSES } from './app-classes';
+import { LINK_CLASS } from './content';
 
-/** Classes the page's own layout uses; a category from outside must never add or remove them. */
-const LAYOUT_CLASSES = new Set([
-  'section',
-  'card',
-  'ico-vlx',
-  'active-page',
-  'page',
-  'nav-interior',
-  'thumbnail',
-  'cont-art',
-  'publi',
-  'gallery',
-  'favorito-activa',
-  'patrocinado',
-  'link-content',
-]);
+/** A category from outside must never add or remove the app's classes, nor the converted links'. */
+const LAYOUT_CLASSES = new Set([...APP_CLASSES, LINK_CLASS]);
 
 /** The post's category as a class, or '' when it would clash with the layout's classes. */
 export function classSlug(categoria: unknown): string {
@@ -78,7 +68,6 @@ export function isLatestSectionLoad(load: number): boolean {
   return load === sectionLoads;
 }
 
-const SITE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/;
 // Spanish month names as the platform's Spanish date format writes them. A table, not
 // Intl.DateTimeFormat: building that formatter loads the locale's data, one of the start's
 // costliest steps on a slow phone, for two dozen fixed words.
@@ -96,6 +85,7 @@ const MONTHS_LONG = [
   'noviembre',
   'diciembre',
 ];
+const two = (n: number) => String(n).padStart(2, '0');
 const MONTHS_SHORT = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sept', 'oct', 'nov', 'dic'];
 
 /**
@@ -104,17 +94,16 @@ const MONTHS_SHORT = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 's
  * zone of the phone moves it. An unreadable text gives ''.
  */
 export function siteDateText(date: unknown, form: 'long' | 'short' = 'long'): string {
-  const m = typeof date === 'string' ? SITE_TIME.exec(date.trim()) : null;
-  if (!m) return '';
-  const [y, mo, d, h, mi] = m.slice(1, 6).map(Number);
-  const when = new Date(Date.UTC(y, mo - 1, d, h, mi));
-  if (when.getUTCMonth() !== mo - 1 || when.getUTCDate() !== d || h > 23 || mi > 59) return '';
-  if (form === 'short') return `${d} ${MONTHS_SHORT[mo - 1]} ${y}`;
-  return `${d} de ${MONTHS_LONG[mo - 1]} de ${y}, ${m[4]}:${m[5]}`;
+  const t = siteTimeParts(date);
+  if (!t) return '';
+  if (form === 'short') return `${t.day} ${MONTHS_SHORT[t.month - 1]} ${t.year}`;
+  return `${t.day} de ${MONTHS_LONG[t.month - 1]} de ${t.year}, ${two(t.hour)}:${two(t.minute)}`;
 }
 
 /** The machine-readable form of a site date-time for a <time> element, or ''. */
 export function siteDateTimeAttr(date: unknown): string {
-  const m = typeof date === 'string' ? SITE_TIME.exec(date.trim()) : null;
-  return m ? `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}` : '';
+  const t = siteTimeParts(date);
+  return t
+    ? `${String(t.year).padStart(4, '0')}-${two(t.month)}-${two(t.day)}T${two(t.hour)}:${two(t.minute)}`
+    : '';
 }

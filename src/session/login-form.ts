@@ -6,17 +6,15 @@
 import { app } from '../app-state';
 import { platform } from '../platform/index';
 import { byId } from '../shell/dom';
+import { DEFAULT_AVATAR, MSG_OFFLINE, TITLE } from '../shell/texts';
 import { safeHttpUrl } from '../shell/urls';
 import type { User } from './session-manager';
 
-const TITLE = 'Torquela APP';
 const BLOCK_MS = 500;
 const FADE_MS = 300;
 const FOCUS_DELAY_MS = 200;
-const DEFAULT_AVATAR = 'img/default-user.jpg';
 const MSG_REFUSED = 'Usuario o contraseña no válidos';
 const MSG_UNREACHABLE = 'No se pudo conectar con el sitio. Probá de nuevo en unos minutos.';
-const MSG_OFFLINE = 'Tu dispositivo no se encuentra conectado a internet.';
 
 const session = () => app.Session;
 

@@ -3,7 +3,7 @@
  * opened section takes a stack entry; a controller reports "section-loaded" and the section
  * slides in from the right while the old one leaves to the left.
  */
-import { app, type SectionController, type SectionName } from '../app-state';
+import { app, type SectionArgs, type SectionController, type SectionName } from '../app-state';
 import { platform } from '../platform/index';
 import { place, slide } from './animate';
 import { animationsOff } from './animate-mode';
@@ -49,7 +49,8 @@ export const SectionsManager = {
     this.loadedSections.pop();
     this.currSectIndex -= 1;
     const entry = this.loadedSections[this.currSectIndex];
-    app.goSection(entry.controller.name, entry.data);
+    // The entry holds what the section was handed when it was opened.
+    app.goSection(...([entry.controller.name, entry.data] as SectionArgs));
     this.currentSection = entry.controller;
   },
 
@@ -87,7 +88,7 @@ function duration(): number {
 }
 
 export const navigationOperations = {
-  goSection(name: string, data?: unknown): void {
+  goSection(...[name, data]: SectionArgs): void {
     app.closeMenu();
     if (name === 'back') {
       if (SectionsManager.currentSection?.name === 'home') {

@@ -5,6 +5,7 @@
  * what the reader sees.
  */
 import { app } from '../app-state';
+import { wholeId } from '../lib/ids';
 import { platform } from '../platform/index';
 import {
   headerInnerHeight,
@@ -22,6 +23,7 @@ import {
 } from './layout';
 import { SectionsManager } from './navigation';
 import { attachPullToRefresh, runRefresh } from './pull-refresh';
+import { screens } from './screen-hooks';
 import { SwipeDetect, swipeDispatch } from './swipe';
 
 /** A turn that never changes the width (a half turn) stops being watched after this long. */
@@ -55,8 +57,7 @@ function stopOrientationPoll(): void {
 
 /** Post id of a card link: only a whole decimal number opens an article. */
 export function cardPostId(el: Element): number | null {
-  const id = el.id;
-  return /^[0-9]{1,15}$/.test(id) ? Number(id) : null;
+  return wholeId(el.id);
 }
 
 export function onCardTap(el: Element): void {
@@ -79,7 +80,7 @@ function onEnterKey(ev: KeyboardEvent): void {
   const field = document.getElementById('text-search') as HTMLInputElement | null;
   // Enter in the field must never submit an enclosing form (that would reload the page).
   if (field && ev.target === field) ev.preventDefault();
-  if (app.isBusquedaOpen() && field && field.value !== '') app.eventBusqueda();
+  if (app.isBusquedaOpen() && field && field.value !== '') screens().eventBusqueda();
 }
 
 /**
@@ -234,7 +235,7 @@ export const panelOperations = {
     document.addEventListener('keydown', onEnterKey);
     platform().lifecycle.onBackButton(() => app._onBackKey());
     onTapAll('.nav-interior', (ev) => onCardTap(ev.currentTarget as Element));
-    onTap(document.getElementById('btn-search-categoria'), () => app.eventBusqueda());
+    onTap(document.getElementById('btn-search-categoria'), () => screens().eventBusqueda());
     onTapAll('.btn-back', () => app.back());
 
     const menu = menuEl();
@@ -248,7 +249,7 @@ export const panelOperations = {
       if (app.isMenuOpen()) app.closeMenu();
       else app.openMenu();
     });
-    app._bindMenuLinks();
+    screens().bindMenuLinks();
 
     const search = searchEl();
     if (search) {
@@ -289,8 +290,8 @@ export const panelOperations = {
     // that is resized reports only this.
     window.addEventListener('resize', () => app._doOnOrientationChange());
 
-    app._bindSiteSwitch();
-    app._bindSocialSwitches();
+    screens().bindSiteSwitch();
+    screens().bindSocialSwitches();
   },
 };
 

@@ -8,6 +8,7 @@ import { platform } from '../platform/index';
 import { offerHomeCopy } from '../store/home-copy';
 import { byId, hide } from './dom';
 import { controllers, SectionsManager } from './navigation';
+import { screens } from './screen-hooks';
 
 const MONITOR_MS = 500;
 const IDLE_RECHECK_MS = 2000;
@@ -95,14 +96,14 @@ export const startupOperations = {
   },
 
   _run(online: boolean): void {
-    app.updateCategoryMenu();
+    screens().updateCategoryMenu();
     checkTimer = setInterval(() => app.checkNewPosts(), NEW_POST_CHECK_MS);
     app._setupGeneral();
-    app._setupConfig();
+    screens().setupConfig();
     app._setupAJAX();
     app._setupPages();
     app._setupNavigation();
-    app._setupLogin();
+    screens().setupLogin();
     // The registered controllers (navigation's table), in the order they were registered.
     for (const controller of Object.values(controllers)) {
       controller.ID = app.sections[controller.name.toUpperCase() as keyof typeof app.sections];

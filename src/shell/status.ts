@@ -13,6 +13,7 @@ import { platform } from '../platform/index';
 import { APIClient } from '../sync/api-client';
 import { byId } from './dom';
 import { SectionsManager } from './navigation';
+import { screens } from './screen-hooks';
 
 export const TEXTS = {
   offline: 'Sin conexión',
@@ -197,7 +198,7 @@ export function retryFirstStart(): void {
 
 function tryOnline(): void {
   loadServedSettings((applied) => {
-    if (applied) app._setupConfig();
+    if (applied) screens().setupConfig();
     APIClient.checkApiOnline((online) => {
       retrying = false;
       if (!firstStartPending) return;
@@ -227,7 +228,7 @@ export const SETTINGS_RETRY_MS = [1000, 3000, 10_000];
 function freshSettings(done: () => void, tries = 0): void {
   loadServedSettings((applied) => {
     if (applied) {
-      app._setupConfig();
+      screens().setupConfig();
       done();
       return;
     }

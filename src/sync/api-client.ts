@@ -7,9 +7,11 @@
  * back, so the comment endpoints know who is asking.
  */
 import { Config } from '../config/config';
+import { idText } from '../lib/ids';
+import { Utils } from '../lib/utils';
 import { platform } from '../platform/index';
 import type { HttpResponse } from '../platform/types';
-import { Utils } from '../shell/utils';
+import ENDPOINTS from './endpoints.json';
 
 /** The envelope of one request: status 0 on success, else the failed answer's status. */
 export class Response {
@@ -58,35 +60,14 @@ function formBody(dto: Record<string, unknown>): string {
     .join('&');
 }
 
-const WHOLE = /^[0-9]{1,15}$/;
-
-/** The id as decimal text, or null when it is not a whole number. */
-export function idText(v: unknown): string | null {
-  const t =
-    typeof v === 'number'
-      ? Number.isSafeInteger(v) && v >= 0
-        ? String(v)
-        : ''
-      : typeof v === 'string'
-        ? v.trim()
-        : '';
-  return WHOLE.test(t) ? t : null;
-}
-
 const HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' };
 
 export const APIClient = {
-  config: {
-    loginWPUrl: '/vlx/login',
-    logoutWPUrl: '/user/logout/',
-    checkLoginWPUrl: '/user/is_user_logged_in/',
-    getLastPostsUrl: '/vlx/get_posts_nuevos/',
-    getPostIDUrl: '/vlx/get_post/',
-    getBannersUrl: '/vlx/get_posts_banner/',
-    savePostCommentUrl: '/vlx/submit_comment/',
-    get_avatar_userUrl: '/vlx/get_avatar_user/',
-    deleteCommentPostUrl: '/vlx/delete_comment/',
-  } as Record<string, string>,
+  /** The path under the API root of each operation's endpoint (the demo site reads the same table). */
+  config: Object.fromEntries(Object.entries(ENDPOINTS).map(([name, path]) => [`${name}Url`, path])) as Record<
+    string,
+    string
+  >,
 
   /** The address of an endpoint, with at most one query field. */
   _url(key: string, field?: string, value?: string): string {

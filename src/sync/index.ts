@@ -3,25 +3,21 @@
  * and deletePostsOld.
  */
 import { app } from '../app-state';
+import { formatSiteDay } from '../lib/site-time';
 import { updateBanners } from './banner-update';
 import { checkNewPosts, newPostsView } from './check';
 import { downloadAndInsertImagenesAdjuntas, updatePosts } from './post-update';
+import { reportPostsChanged } from './progress';
 import { type RefreshOutcome, refresh } from './refresh';
-
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
  * The purge cutoff: three calendar months before the given day, same day number (a day the
  * month lacks sorts as the end of that month), as YYYY-MM-DD.
  */
 export function purgeCutoff(today: Date): string {
-  let year = today.getFullYear();
-  let month = today.getMonth() + 1 - 3;
-  if (month <= 0) {
-    month += 12;
-    year -= 1;
-  }
-  return `${String(year).padStart(4, '0')}-${pad(month)}-${pad(today.getDate())}`;
+  // Three months back on the calendar, keeping the day number even where that month lacks it.
+  const back = new Date(today.getFullYear(), today.getMonth() - 3, 1);
+  return formatSiteDay(back).slice(0, 8) + String(today.getDate()).padStart(2, '0');
 }
 
 /**
@@ -44,7 +40,7 @@ export function safeCutoff(today: Date, newestPostDate: string | null): string {
 export const syncOperations = {
   execUpdate(): void {
     newPostsView().clear();
-    app.updateCategoryMenu();
+    reportPostsChanged();
     updatePosts();
     updateBanners();
   },

@@ -15,7 +15,7 @@ import { app, type ImageKind } from '../app-state';
 import { fileIsWhole, imagePath } from '../store/image-folder';
 import type { AttachmentRecord, PostRecord } from '../store/types';
 import { APIClient } from './api-client';
-import { reportPostProgress } from './progress';
+import { reportPostProgress, reportPostsChanged } from './progress';
 import { attachmentLinks, newestTime, postOf, postRecord, siteTime, wholeId } from './records';
 
 type Answer = Record<string, unknown>;
@@ -255,7 +255,7 @@ export function updatePosts(): void {
           };
           const settle = (id: number) => {
             tracker.settle(id);
-            if (tracker.done && n > 0) app.updateCategoryMenu();
+            if (tracker.done && n > 0) reportPostsChanged();
           };
           for (const id of ids) if (!fetch.includes(id)) tracker.settle(id);
           for (const id of fetch) {
@@ -268,7 +268,7 @@ export function updatePosts(): void {
           }
           for (const id of retried)
             fetchAndStore(id, progressed, (ok) => {
-              if (ok) app.updateCategoryMenu();
+              if (ok) reportPostsChanged();
             });
         });
       });

@@ -23,3 +23,25 @@ export function reportPostProgress(stored: number, listed: number): void {
     }
   }
 }
+
+const changeListeners = new Set<() => void>();
+
+/**
+ * Tells `listener` when the stored posts changed as a whole (an update began from scratch, or
+ * every post of an update is settled): the category menu's counts are read again then.
+ * Returns the way to stop.
+ */
+export function onPostsChanged(listener: () => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
+export function reportPostsChanged(): void {
+  for (const listener of changeListeners) {
+    try {
+      listener();
+    } catch (e) {
+      console.warn('posts-changed listener failed', e);
+    }
+  }
+}

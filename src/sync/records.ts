@@ -3,8 +3,13 @@
  * missing or of the wrong kind becomes an empty value (never the text "undefined"), and a
  * record whose id is not a whole number is refused.
  */
+
+import { isSiteTime } from '../lib/site-time';
+
+export { wholeId };
+
+import { wholeId } from '../lib/ids';
 import type { BannerRecord, PostRecord } from '../store/types';
-import { idText } from './api-client';
 
 type Fields = Record<string, unknown>;
 
@@ -22,14 +27,6 @@ export function text(v: unknown): string {
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const first = (v: unknown): unknown => list(v)[0];
 
-/** The id of a record as a number, or null when it is not a whole number. */
-export function wholeId(v: unknown): number | null {
-  const t = idText(v);
-  if (t === null) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 /** The post record of a post answer, when the answer holds one. */
 export function postOf(answer: unknown): Fields | null {
   return asRecord(asRecord(answer)?.post);
@@ -40,12 +37,10 @@ function mainImage(post: Fields): string {
   return text(first(first(post.thumbnail_images)));
 }
 
-const SITE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
-
 /** The text when it has the site's date-time form, else ''. */
 export function siteTime(v: unknown): string {
   const t = text(v);
-  return SITE_TIME.test(t) ? t : '';
+  return isSiteTime(t) ? t : '';
 }
 
 /** The later of two site times ('' when neither is one); text order is time order for this form. */

@@ -389,7 +389,7 @@ test('empty lists say what happened: a search, favourites, a category; cards hid
     [{ categoria: ['misfavoritas'], filtro: '' }, 'Todavía no marcaste ninguna noticia como favorita.'],
     [{ categoria: ['recall'], filtro: '' }, 'No hay noticias guardadas en esta categoría.'],
   ] as const) {
-    await go(page, 'home', filter);
+    await go(page, 'home', { categoria: [...filter.categoria], filtro: filter.filtro });
     await expect(line).toHaveText(text);
     await expect(line).toBeVisible();
   }

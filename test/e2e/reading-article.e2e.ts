@@ -157,7 +157,7 @@ test('offline, the article comes from the store with the pictures of the image f
   const id = stored.find((p) => /<img /.test(p.content) && /<iframe/.test(p.content))?.id;
   expect(id).toBeDefined();
   await page.context().setOffline(true);
-  await go(page, 'interior', id);
+  await go(page, 'interior', id!);
   const shown = await page.evaluate(async () => {
     const main = document.getElementById('imagen-interior') as HTMLImageElement;
     for (let i = 0; i < 100 && !(main.complete && main.naturalWidth > 0); i++)

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import type { SectionArgs } from '../../src/app-state';
 import type { BannerRecord, PostRecord } from '../../src/store/types';
 
 /** The record the store takes for a post. */
@@ -82,9 +83,12 @@ export async function fillStore(
 }
 
 /** Runs app.goSection and waits until the section reports it is built. */
-export async function go(page: Page, name: string, data?: unknown) {
+export async function go(page: Page, ...[name, data]: SectionArgs) {
   const before = await page.evaluate(() => (window as any).__loads.length as number);
-  await page.evaluate(({ name, data }) => window.torquela.app.goSection(name, data), { name, data });
+  await page.evaluate(({ name, data }) => window.torquela.app.goSection(...([name, data] as SectionArgs)), {
+    name,
+    data,
+  });
   await waitLoads(page, before + 1);
 }
 

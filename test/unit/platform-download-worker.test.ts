@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DownloadReply, DownloadRequest } from '../../src/platform/web/download-worker';
+import type { DownloadReply, DownloadRequest } from '../../src/platform/web/download-protocol';
 import { type Transfer, workerTransfer } from '../../src/platform/web/downloads';
 
 /** A stand-in for the download worker: it records what the page asks and answers when told. */

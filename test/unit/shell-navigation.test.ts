@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, type SectionController } from '../../src/app-state';
+import { app, type SectionArgs, type SectionController } from '../../src/app-state';
 import { setPlatform } from '../../src/platform/index';
 import { controllers, navigationOperations, SectionsManager } from '../../src/shell/navigation';
 import { fakeShellPlatform, SECTIONS_HTML } from './shell-helpers';
@@ -128,7 +128,8 @@ describe('navigation stack', () => {
   });
 
   it('an unknown name only closes the menu; back at index 1 off home only closes the panels', () => {
-    app.goSection('nowhere');
+    // A name from outside the code (the page handle) that names no section.
+    app.goSection(...(['nowhere'] as unknown as SectionArgs));
     expect(app.closeMenu).toHaveBeenCalledTimes(1);
     expect(names()).toEqual([]);
     app.goSection('loading');

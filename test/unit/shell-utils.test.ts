@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { Utils } from '../../src/lib/utils';
 import { safeHttpUrl } from '../../src/shell/urls';
-import { Utils } from '../../src/shell/utils';
 
 describe('replaceAll', () => {
   it.each([

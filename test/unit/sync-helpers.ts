@@ -14,6 +14,7 @@ import { createNodeSql } from '../../src/platform/node/sql';
 import { createHttpClient } from '../../src/platform/shared/http';
 import type { Platform, SqlResultSet, SqlStatement } from '../../src/platform/types';
 import { createDataManager } from '../../src/store/data-manager';
+import { onPostsChanged } from '../../src/sync/progress';
 import { memoryCredentials } from './store-helpers';
 
 export type Site = Awaited<ReturnType<typeof createSite>>;
@@ -144,8 +145,8 @@ export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = 
     dataManager: dm,
     downloadFile: folder.downloadFile,
     removeFile: folder.removeFile,
-    updateCategoryMenu: () => menuRefreshes.push(Date.now()),
   });
+  const stopCounting = onPostsChanged(() => menuRefreshes.push(Date.now()));
 
   const raw = (statements: SqlStatement[]) =>
     new Promise<SqlResultSet[]>((resolve, reject) =>
@@ -181,6 +182,7 @@ export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = 
     rows,
     idle,
     close: async () => {
+      stopCounting();
       await site.close();
       await sql.close();
     },

@@ -10,22 +10,9 @@
  */
 import { runTransfer } from '../shared/transfer';
 import { errorText } from '../shared/util';
+import type { DownloadReply, DownloadRequest } from './download-protocol';
 import { createOpfsAccess } from './files';
 import { openOpfsSink } from './opfs-write';
-
-export type DownloadRequest = {
-  kind: 'download';
-  id: number;
-  url: string;
-  parts: string[];
-  /** The page session's mark, which the temporary files carry. */
-  session: string;
-  idleTimeoutMs?: number;
-};
-export type DownloadReply =
-  | { kind: 'network'; id: number }
-  | { kind: 'progress'; id: number; loaded: number; total: number | null }
-  | { kind: 'end'; id: number; error: string | null };
 
 declare const self: DedicatedWorkerGlobalScope;
 

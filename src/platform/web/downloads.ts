@@ -10,7 +10,7 @@ import { PRIORITY, type RequestPriority, type RequestScheduler } from '../shared
 import { DEFAULT_IDLE_TIMEOUT_MS, runTransfer, type TransferOptions } from '../shared/transfer';
 import { deliver, errorText } from '../shared/util';
 import type { DownloadHandlers, DownloadService } from '../types';
-import type { DownloadReply, DownloadRequest } from './download-worker';
+import type { DownloadReply, DownloadRequest } from './download-protocol';
 import type { OpfsAccess } from './files';
 import { newSession, openOpfsSink, sweepTemporary } from './opfs-write';
 

@@ -53,7 +53,8 @@ export function createOpfsAccess(): OpfsAccess {
             if (!navigator.storage?.getDirectory) return null;
             const dir = await navigator.storage.getDirectory();
             // Asked once: without it the browser may evict the pictures under storage pressure.
-            navigator.storage.persist?.().catch(() => false);
+            // (Only a page can ask; a worker's storage manager has no persist().)
+            (navigator.storage as { persist?: () => Promise<boolean> }).persist?.().catch(() => false);
             return dir;
           } catch (error) {
             console.warn('files: no persistent file system', errorText(error));
@@ -63,7 +64,12 @@ export function createOpfsAccess(): OpfsAccess {
       }
       return rootPromise;
     },
-    rootUrl: () => new URL('opfs/', document.baseURI).href,
+    // Page only: the address the service worker serves the folder under, beside the page.
+    rootUrl: () => {
+      const page = (globalThis as { document?: { baseURI: string } }).document;
+      if (!page) throw new Error('files: the folder address is known only to the page');
+      return new URL('opfs/', page.baseURI).href;
+    },
     parentOf(parts, create) {
       const names = parts.slice(0, -1);
       const key = names.join('/');

@@ -13,8 +13,8 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { isStorageFailure, registerFunctions, runBatch, type TransactionOutcome } from '../shared/sql-engine';
-import type { SqlStatement } from '../types';
+import { isStorageFailure, registerFunctions, runBatch } from '../shared/sql-engine';
+import type { WorkerReply, WorkerRequest } from './sql-protocol';
 
 export const DB_LOCK = 'torquela-db';
 const SQLITE_BUSY = 5;
@@ -32,17 +32,6 @@ export const POOL_FILES = 6;
 const POOL_FOLDER = '.opfs-sahpool';
 /** Bytes of a pool file's own header, before the file's content. */
 const POOL_HEADER = 4096;
-
-export type WorkerRequest = { kind: 'batch'; id: number; name: string; batch: SqlStatement[][] };
-export type WorkerReply =
-  | { kind: 'result'; id: number; outcomes: TransactionOutcome[]; commits: number }
-  | {
-      kind: 'state';
-      state: 'ready' | 'locked' | 'released' | 'failed' | 'rebuilt';
-      message?: string;
-      /** With 'rebuilt': the page has used the damaged store and must start again. */
-      restart?: boolean;
-    };
 
 /** Where a damaged database file is kept aside (one copy, the latest), outside the pool. */
 export const DAMAGED_COPY = 'torquelavlx.damaged.sqlite3';
@@ -71,7 +60,7 @@ export const LOCK_GRACE_MS = 1500;
  * page is told so it can start again with the database.
  */
 function takeLock(): Promise<boolean> {
-  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  const locks = (navigator as { locks?: LockManager }).locks;
   // Without Web Locks there is no way to coordinate tabs; one tab is the common case.
   if (!locks?.request) return Promise.resolve(true);
   return new Promise<boolean>((resolve) => {

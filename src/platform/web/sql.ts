@@ -12,7 +12,7 @@ import { foldText, isStorageFailure, type TransactionOutcome } from '../shared/s
 import { createQueuedDatabase } from '../shared/sql-queue';
 import { signatureProbe } from '../shared/text-signature';
 import type { SqlDatabase, SqlService, SqlStatement } from '../types';
-import type { WorkerReply, WorkerRequest } from './sql-worker';
+import type { WorkerReply, WorkerRequest } from './sql-protocol';
 
 export const OTHER_TAB_ID = 'otra-pestana';
 export const OTHER_TAB_TEXT = 'La aplicación ya está abierta en otra pestaña. Ciérrala para seguir aquí.';

@@ -1,4 +1,5 @@
 /** Small text helpers shared by the article screen, the comment thread and the API client. */
+import { formatSiteTime } from './site-time';
 
 /**
  * Every literal occurrence of `search` in `text` replaced by `replacement`, left to right,
@@ -11,11 +12,7 @@ function replaceAll(search: string, replacement: string, text: string): string {
 
 /** Current local time as the site writes its dates: YYYY-MM-DD HH:MM:SS. */
 function getNow(now: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())} ` +
-    `${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}`
-  );
+  return formatSiteTime(now);
 }
 
 export const Utils = { replaceAll, getNow };

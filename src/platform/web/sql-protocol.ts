@@ -1,0 +1,14 @@
+/** The messages between the page's database service (sql.ts) and its worker (sql-worker.ts). */
+import type { TransactionOutcome } from '../shared/sql-engine';
+import type { SqlStatement } from '../types';
+
+export type WorkerRequest = { kind: 'batch'; id: number; name: string; batch: SqlStatement[][] };
+export type WorkerReply =
+  | { kind: 'result'; id: number; outcomes: TransactionOutcome[]; commits: number }
+  | {
+      kind: 'state';
+      state: 'ready' | 'locked' | 'released' | 'failed' | 'rebuilt';
+      message?: string;
+      /** With 'rebuilt': the page has used the damaged store and must start again. */
+      restart?: boolean;
+    };
