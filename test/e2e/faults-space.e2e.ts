@@ -135,3 +135,47 @@ test('a pool left with one file by a start without room (an earlier version kept
     dropProfile(dir);
   }
 });
+
+test('a stored store whose pool lacks files it cannot get for lack of room still opens: the reader keeps what is stored', async () => {
+  test.setTimeout(120_000);
+  const { site, appUrl } = servers;
+  await site.reset();
+  const dir = newProfile();
+  try {
+    let phone = await startPhone(dir);
+    await openHome(phone, appUrl);
+    const stored = (await storeState(phone.page)).posts.length;
+    await phone.ctx.close();
+    // Three of the pool's spare files gone (a pool made by a start with little room), and the
+    // origin left with no room to make them again.
+    phone = await startPhone(dir);
+    await phone.page.goto(`${appUrl}/img/default-user.jpg`);
+    const usage = await phone.page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const opaque = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+      let removed = 0;
+      for await (const [name, handle] of (
+        opaque as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+      ).entries()) {
+        if (removed < 3 && (await handle.getFile()).size === 4096) {
+          await opaque.removeEntry(name);
+          removed += 1;
+        }
+      }
+      return (await navigator.storage.estimate()).usage ?? 0;
+    });
+    await phone.ctx.close();
+
+    phone = await startPhone(dir, async (page, ctx) => {
+      await quota(usage + 256 * 1024)(page, ctx);
+      await ctx.route(`${site.url}/**`, (r) => r.abort());
+    });
+    await openHome(phone, appUrl);
+    expect((await storeState(phone.page)).posts.length).toBe(stored);
+    expect(await phone.page.locator('#pagina-1 article .nav-interior').count()).toBeGreaterThan(0);
+    expect(await notices(phone.page)).toEqual([]);
+    await phone.ctx.close();
+  } finally {
+    dropProfile(dir);
+  }
+});

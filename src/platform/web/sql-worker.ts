@@ -102,7 +102,14 @@ async function start(): Promise<Opened> {
     mark('engine loaded');
     // preserveOnInitFailure: a failed install must never take the pool's files with it.
     pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, initialCapacity: POOL_FILES });
-    await pool.reserveMinimumCapacity(POOL_FILES);
+    try {
+      await pool.reserveMinimumCapacity(POOL_FILES);
+    } catch (error) {
+      // A stored database is still opened with the files the pool has: the reader keeps what is
+      // stored, and a write that finds no file is reported like any full device.
+      if (!holdsStore(pool)) throw error;
+      console.warn('sql: the file pool could not get all its files; the stored database is opened', error);
+    }
     mark('pool installed');
     post({ kind: 'state', state: 'ready' });
     return { sqlite3, pool };
@@ -115,6 +122,11 @@ async function start(): Promise<Opened> {
   }
 }
 
+/** Whether a file of the pool has content (named files without any are a store never begun). */
+function holdsStore(pool: SAHPoolUtil): boolean {
+  return pool.getFileNames().some((name) => pool.exportFile(name).byteLength > 0);
+}
+
 /**
  * A pool that could not be made whole (too little room) is removed when it holds nothing: no
  * file with content past the pool's header. A pool that holds a store is never touched.
@@ -122,8 +134,7 @@ async function start(): Promise<Opened> {
 async function dropUnusedPool(pool: SAHPoolUtil | null): Promise<void> {
   try {
     if (pool) {
-      // Named files with no content are a store that never got its first page.
-      if (pool.getFileNames().some((name) => pool.exportFile(name).byteLength > 0)) return;
+      if (holdsStore(pool)) return;
       await pool.removeVfs();
       return;
     }
