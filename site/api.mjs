@@ -55,7 +55,13 @@ export function createApi(state, accounts, faults) {
         return send(res, 200, {
           status: 'ok',
           count: list.length,
-          posts: list.map((p) => ({ id: p.id, modified: p.modified })),
+          posts: list.flatMap((p) => {
+            const own = { id: p.id, modified: p.modified };
+            const again = state.relisted.get(p.id);
+            if (!again) return [own];
+            const entry = (/** @type {string} */ modified) => ({ id: p.id, modified });
+            return [...again.before.map(entry), own, ...again.after.map(entry)];
+          }),
         });
       }
       case 'getPostID': {

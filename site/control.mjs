@@ -19,6 +19,7 @@ const HTTP_OPERATIONS = new Set([
   'setLatency',
   'addPosts',
   'changePost',
+  'relist',
   'removePost',
   'addBanner',
   'removeBanner',
@@ -88,6 +89,15 @@ export function createControl({ state, faults, accounts, social, appOrigins }) {
       if (!p) throw new Error(`no post ${id}`);
       Object.assign(p, structuredClone(patch), { id, modified: state.tick() });
       return wirePost(p);
+    },
+    /**
+     * Whenever the post list names the post, it names it once more for each time given (say its
+     * time before its last change), before its own entry and after it; until the reset.
+     * @param {number} id @param {{ before?: string[], after?: string[] }} times
+     */
+    relist(id, { before = [], after = [] } = {}) {
+      if (!state.posts.has(id)) throw new Error(`no post ${id}`);
+      state.relisted.set(id, { before: [...before], after: [...after] });
     },
     /** @param {number} id */
     removePost(id) {

@@ -56,6 +56,12 @@ export function createState(options) {
     sessions: new Map(),
     /** @type {RequestRecord[]} */
     requests: [],
+    /**
+     * Further entries the post list gives for a post besides its own, as a list that repeats
+     * itself does: post id -> the times of the entries before its own and after it.
+     * @type {Map<number, { before: string[], after: string[] }>}
+     */
+    relisted: new Map(),
 
     seed() {
       const s = seedContent({
@@ -78,6 +84,7 @@ export function createState(options) {
       );
       state.sessions.clear();
       state.requests.length = 0;
+      state.relisted.clear();
     },
 
     /** A site time after every time handed out so far, and not before the real time. */

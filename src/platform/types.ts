@@ -86,6 +86,11 @@ export interface PersistentFileSystem {
   remove(path: string, callback: (error: string | null) => void): void;
   /** The file's size in bytes, or null when it does not exist or cannot be read. */
   size(path: string, callback: (size: number | null) => void): void;
+  /**
+   * The names of the files directly in a folder (not its folders), in no set order: [] for a
+   * folder that does not exist, null when the folder cannot be read.
+   */
+  list(folder: string, callback: (names: string[] | null) => void): void;
 }
 
 export interface DownloadHandlers {

@@ -9,7 +9,7 @@
 import { platform } from '../platform/index';
 import type { SqlDatabase, SqlError, SqlResultSet, SqlRow, SqlStatement, SqlValue } from '../platform/types';
 import { readFavouriteMirror, writeFavouriteMirror } from './favourite-mirror';
-import { IMAGE_FOLDER } from './image-folder';
+import { clearImageFolder, IMAGE_FOLDER } from './image-folder';
 import {
   COUNT_BY_CATEGORY,
   EARLIER_LISTING_INDEX,
@@ -97,6 +97,14 @@ const SIGN_PART: SqlStatement = {
 };
 
 /**
+ * Set once the store owns the image folder: every file in it was written for this store's rows.
+ * A store made afresh (the first start, or a damaged one rebuilt) clears the folder of an
+ * earlier store's files before it writes anything; until it has, the mark is absent, so a start
+ * cut off while clearing clears again.
+ */
+const FOLDER_CLAIMED_KEY = 'files.claimed';
+
+/**
  * The search's folded copy of the post texts (queries.ts). Triggers keep it in step with POSTS
  * inside the statement that changes a post, so no write path can forget it and a rolled-back
  * write leaves both as they were. INSERT OR REPLACE in the insert trigger also covers a REPLACE
@@ -167,6 +175,14 @@ const CREATE_TABLES: SqlStatement[] = [
   // between the purge and the removals); the next purge removes them.
   { sql: 'CREATE TABLE IF NOT EXISTS PURGED_FILES (kind VARCHAR(10), id INTEGER, PRIMARY KEY (kind, id))' },
   ...SEARCH_SCHEMA,
+  // A store that holds rows from before the image folder was claimed (an older version's) owns
+  // the folder as it is; a fresh one claims it once it has cleared it (initialize).
+  {
+    sql: `INSERT OR IGNORE INTO SYNC_STATE (key, value) SELECT '${FOLDER_CLAIMED_KEY}', '1'
+      WHERE EXISTS (SELECT 1 FROM POSTS) OR EXISTS (SELECT 1 FROM BANNERS)
+        OR EXISTS (SELECT 1 FROM IMAGENES_ADJUNTAS)`,
+  },
+  { sql: `SELECT EXISTS (SELECT 1 FROM SYNC_STATE WHERE key = '${FOLDER_CLAIMED_KEY}') AS claimed` },
   {
     sql: "SELECT password_wp FROM USERS WHERE password_wp IS NOT NULL AND password_wp <> '' ORDER BY id LIMIT 1",
   },
@@ -224,6 +240,8 @@ type Store = DataManager &
     _onError(error: SqlError): void;
     _credentials(step: (next: () => void) => void): void;
     _keepFavourites(): void;
+    /** Clears the image folder of an earlier store's files, then marks it this store's. */
+    _claimFolder(): void;
     /** Signs every post that lacks a signature, a part per transaction; `done` after the last. */
     _sign(done?: () => void): void;
   };
@@ -302,10 +320,36 @@ export function createDataManager(): Store {
 
     processError(_text: string) {},
 
+    _claimFolder() {
+      // Every answer waits until the folder is clear, so nothing of this store (a row that names
+      // a file, a download) comes before it. The mark is queued before those answers are let go:
+      // it is committed before, or with, the first write that follows them.
+      const release = hold();
+      clearImageFolder(() => {
+        (store.db as SqlDatabase).transaction(
+          [
+            {
+              sql: 'INSERT OR IGNORE INTO SYNC_STATE (key, value) VALUES (?, ?)',
+              params: [FOLDER_CLAIMED_KEY, '1'],
+            },
+          ],
+          (error) => {
+            if (error) store._onError(error);
+          },
+        );
+        release();
+      });
+    },
+
     _keepFavourites() {
       // A store with no post and no sync state is fresh: the first start, or a damaged one rebuilt.
       store._run(
-        [{ sql: 'SELECT (SELECT COUNT(*) FROM POSTS) + (SELECT COUNT(*) FROM SYNC_STATE) AS n' }],
+        [
+          {
+            sql: `SELECT (SELECT COUNT(*) FROM POSTS)
+              + (SELECT COUNT(*) FROM SYNC_STATE WHERE key <> '${FOLDER_CLAIMED_KEY}') AS n`,
+          },
+        ],
         (r) => {
           const mirrored = readFavouriteMirror();
           if (Number(r[0].rows[0]?.n) === 0 && mirrored.length > 0) store.restoreFavourites(mirrored);
@@ -318,6 +362,7 @@ export function createDataManager(): Store {
       if (store.db) return;
       store.db = platform().sql.openDatabase(DB_NAME, DB_VERSION, DB_DISPLAY_NAME, DB_SIZE);
       store._run(CREATE_TABLES, (results) => {
+        if (Number(results[results.length - 2]?.rows[0]?.claimed) !== 1) store._claimFolder();
         store._keepFavourites();
         // Posts left unsigned by a session that ended before its pass.
         signLater();

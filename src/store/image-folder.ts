@@ -98,10 +98,9 @@ function refused(op: string, name: unknown): void {
 
 /**
  * Whether the image's file is there and whole: its size equals the size recorded when it was
- * downloaded. A file with no record (written by an older version, or just before the app was
- * killed) is whole when it is not empty, because a download takes the real name only once all
- * the bytes the site announced are in. Runs in turn with the
- * path's other operations.
+ * downloaded. A file with no record is not trusted: it may be what an earlier store left under
+ * the same name (another post's picture), or a download whose record the app was killed before
+ * keeping; it is fetched again. Runs in turn with the path's other operations.
  */
 export function fileIsWhole(
   name: number,
@@ -118,9 +117,62 @@ export function fileIsWhole(
     platform().files.size(path, (size) => {
       done();
       const recorded = sizes.get(path);
-      callback(size !== null && (recorded === undefined ? size > 0 : size === recorded), size);
+      callback(size !== null && recorded !== undefined && size === recorded, size);
     });
   });
+}
+
+const IMAGE_FILE = /^[0-9]+\.jpg$/;
+
+/**
+ * Removes every image file of the folder (posts, banners and attached images), each in turn
+ * with its path's other operations; `done` once all have ended. A store made afresh calls it
+ * before anything of its own is written, so no file of an earlier store is ever taken for one
+ * of its own rows. A file that cannot be removed is left, with a log line.
+ */
+export function clearImageFolder(done: () => void): void {
+  const { files } = platform();
+  const list = (folder: string, callback: (names: string[] | null) => void) => {
+    try {
+      files.list(folder, callback);
+    } catch (error) {
+      console.warn(`image folder: ${folder} could not be listed`, error);
+      queueMicrotask(() => callback(null));
+    }
+  };
+  const folders = Object.values(KIND_FOLDERS);
+  let left = folders.length;
+  let removed = 0;
+  const folderDone = () => {
+    left -= 1;
+    if (left > 0) return;
+    if (removed) console.log(`image folder: ${removed} files of an earlier store removed`);
+    done();
+  };
+  for (const folder of folders) {
+    list(folder, (names) => {
+      const paths = (names ?? []).filter((n) => IMAGE_FILE.test(n)).map((n) => `${folder}/${n}`);
+      if (names === null) console.warn(`image folder: ${folder} could not be read to be cleared`);
+      let pending = paths.length;
+      if (pending === 0) return folderDone();
+      for (const path of paths) {
+        onPath(path, (next) => {
+          const ended = (error: string | null) => {
+            next();
+            if (error === null) removed += 1;
+            else console.warn(`image folder: ${path} of an earlier store could not be removed: ${error}`);
+            pending -= 1;
+            if (pending === 0) folderDone();
+          };
+          try {
+            files.remove(path, ended);
+          } catch (error) {
+            ended(String(error));
+          }
+        });
+      }
+    });
+  }
 }
 
 export const imageFolderOperations = {

@@ -5,7 +5,7 @@
  */
 import { app } from '../app-state';
 import { APIClient } from './api-client';
-import { siteTime, wholeId } from './records';
+import { newestTime, siteTime, wholeId } from './records';
 
 /** Where the check shows what it found; the wiring gives it the header's badge and button. */
 export interface NewPostsView {
@@ -36,31 +36,38 @@ export function countOf(answer: Record<string, unknown>): number | null {
   return Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
-/** The listed posts whose stored row lacks the listed change; the site's count when the list gives no times. */
-function notYetStored(
+/**
+ * The posts still to come: the listed ones whose stored row lacks the listed change (the site's
+ * count when the list gives no times), and the ones on the retry list, whose fetch failed in an
+ * earlier update and which the next update asks for again.
+ */
+export function stillToCome(
   answer: Record<string, unknown>,
   listed: number,
   callback: (count: number) => void,
 ): void {
+  const dm = app.dataManager;
   const times = new Map<number, string>();
+  let timed = true;
   for (const e of Array.isArray(answer.posts) ? answer.posts : []) {
     const entry = e !== null && typeof e === 'object' ? (e as Record<string, unknown>) : {};
     const id = wholeId(entry.id);
     const t = siteTime(entry.modified);
-    if (id === null || t === '') {
-      callback(listed);
+    if (id === null || t === '') timed = false;
+    // A list may name a post more than once: the newest time counts.
+    if (id !== null) times.set(id, newestTime(times.get(id), t));
+  }
+  dm.getRetryList((retry) => {
+    const retried = retry.filter((id) => !times.has(id)).length;
+    if (!timed || times.size === 0) {
+      callback(listed + retried);
       return;
     }
-    times.set(id, t);
-  }
-  if (times.size === 0) {
-    callback(listed);
-    return;
-  }
-  app.dataManager.storedTimes([...times.keys()], (stored) => {
-    let count = 0;
-    for (const [id, t] of times) if (stored.get(id) !== t) count += 1;
-    callback(count);
+    dm.storedTimes([...times.keys()], (stored) => {
+      let count = retried;
+      for (const [id, t] of times) if (stored.get(id) !== t) count += 1;
+      callback(count);
+    });
   });
 }
 
@@ -77,8 +84,9 @@ export function checkNewPosts(): void {
           if (!answer || typeof answer !== 'object') return;
           const listed = countOf(answer as Record<string, unknown>);
           if (listed === null) return;
-          // Only posts not yet stored count: an update cut off may have stored some of them.
-          notYetStored(answer as Record<string, unknown>, listed, (count) => {
+          // Only posts not yet stored count (an update cut off may have stored some of them), and
+          // those whose fetch failed before count too.
+          stillToCome(answer as Record<string, unknown>, listed, (count) => {
             if (count === 0) view.clear();
             else view.offer(count, () => app.execUpdate());
           });

@@ -16,7 +16,7 @@ import { fileIsWhole, imagePath } from '../store/image-folder';
 import type { AttachmentRecord, PostRecord } from '../store/types';
 import { APIClient } from './api-client';
 import { reportPostProgress, reportPostsChanged } from './progress';
-import { attachmentLinks, postOf, postRecord, siteTime, wholeId } from './records';
+import { attachmentLinks, newestTime, postOf, postRecord, siteTime, wholeId } from './records';
 
 type Answer = Record<string, unknown>;
 
@@ -120,19 +120,17 @@ export function downloadAndInsertImagenesAdjuntas(list: AttachmentRecord[]): voi
 
 /**
  * The repair pass: every picture of a stored post (but those `skip` names, which this update
- * stores afresh) whose file is missing or cut short is downloaded again; whole files are left.
+ * stores afresh) whose file is missing, cut short or of no recorded size is downloaded again;
+ * whole files are left.
  */
 function repairPictures(skip: Set<number>): void {
   const dm = app.dataManager;
   dm.expectedFiles(({ posts, attachments, sizes }) => {
     for (const { id, address } of posts) {
       if (skip.has(id)) continue;
-      fileIsWhole(id, 'post', sizes, (whole, size) => {
-        if (whole) {
-          if (size !== null && !sizes.has(imagePath(id, 'post') ?? '')) recordSize(id, 'post', size);
-          return;
-        }
-        console.log(`update: the picture of post ${id} is missing or cut short; fetched again`);
+      fileIsWhole(id, 'post', sizes, (whole) => {
+        if (whole) return;
+        console.log(`update: the picture of post ${id} is missing, cut short or not recorded; fetched again`);
         app.downloadFile(
           address,
           id,
@@ -146,12 +144,9 @@ function repairPictures(skip: Set<number>): void {
     }
     for (const { id, postId, address } of attachments) {
       if (skip.has(postId)) continue;
-      fileIsWhole(id, 'adjunta', sizes, (whole, size) => {
-        if (whole) {
-          if (size !== null && !sizes.has(imagePath(id, 'adjunta') ?? '')) recordSize(id, 'adjunta', size);
-          return;
-        }
-        console.log(`update: attached picture ${id} is missing or cut short; fetched again`);
+      fileIsWhole(id, 'adjunta', sizes, (whole) => {
+        if (whole) return;
+        console.log(`update: attached picture ${id} is missing, cut short or not recorded; fetched again`);
         downloadAttachment(id, address, () => {});
       });
     }
@@ -229,7 +224,8 @@ export function updatePosts(): void {
           refused = true;
           continue;
         }
-        if (!listedTimes.has(id)) listedTimes.set(id, siteTime(entry.modified));
+        // A list may name a post more than once: its newest time is the one to catch up with.
+        listedTimes.set(id, newestTime(listedTimes.get(id), siteTime(entry.modified)));
       }
       const ids = [...listedTimes.keys()];
       dm.getRetryList((retry) => {
@@ -242,11 +238,18 @@ export function updatePosts(): void {
             if (!refused) dm.setSyncMark(to);
           });
           const n = fetch.length;
-          if (n > 0) reportPostProgress(0, n);
+          // The progress covers the retried posts too: they may be all this update brings.
+          const total = n + retried.length;
+          if (total > 0) reportPostProgress(0, total);
+          let brought = 0;
+          const progressed = () => {
+            brought += 1;
+            reportPostProgress(brought, total);
+          };
           let inserted = 0;
           const counted = () => {
             inserted += 1;
-            reportPostProgress(inserted, n);
+            progressed();
             console.log(`updatercurrentpost: ${inserted - 1}`);
             console.log(`updatertotalposts: ${n - 1}`);
           };
@@ -264,11 +267,9 @@ export function updatePosts(): void {
             });
           }
           for (const id of retried)
-            fetchAndStore(
-              id,
-              () => {},
-              () => {},
-            );
+            fetchAndStore(id, progressed, (ok) => {
+              if (ok) reportPostsChanged();
+            });
         });
       });
     });

@@ -43,6 +43,11 @@ export function siteTime(v: unknown): string {
   return isSiteTime(t) ? t : '';
 }
 
+/** The later of two site times ('' when neither is one); text order is time order for this form. */
+export function newestTime(a: string | undefined, b: string): string {
+  return a !== undefined && a > b ? a : b;
+}
+
 export function postRecord(post: Fields): PostRecord | null {
   const id = wholeId(post.id);
   if (id === null) return null;

@@ -7,6 +7,15 @@ import { app } from '../app-state';
 import { platform } from '../platform/index';
 import { APIClient } from './api-client';
 import { countOf } from './check';
+import { wholeId } from './records';
+
+/** The ids a post list names. */
+function listedIds(answer: Record<string, unknown>): number[] {
+  const posts = Array.isArray(answer.posts) ? answer.posts : [];
+  return posts
+    .map((e) => wholeId(e !== null && typeof e === 'object' ? (e as Record<string, unknown>).id : null))
+    .filter((id): id is number => id !== null);
+}
 
 /**
  * offline: no network; unreachable: the site did not answer (or answered nonsense);
@@ -56,12 +65,18 @@ export function refresh(done?: (outcome: RefreshOutcome, count: number) => void)
           finish('unreachable');
           return;
         }
-        if (count === 0) {
-          finish('up-to-date');
-          return;
-        }
-        app.execUpdate();
-        finish('updating', count);
+        // Posts whose fetch failed in an earlier update are still to come: they alone are
+        // reason enough to update.
+        app.dataManager.getRetryList((retry) => {
+          const listed = new Set(listedIds(answer as Record<string, unknown>));
+          const due = count + retry.filter((id) => !listed.has(id)).length;
+          if (due === 0) {
+            finish('up-to-date');
+            return;
+          }
+          app.execUpdate();
+          finish('updating', due);
+        });
       });
     });
   });

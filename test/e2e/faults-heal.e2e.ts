@@ -15,6 +15,8 @@ import {
 } from './faults-support';
 import { expect, test } from './fixtures';
 import {
+  type Damage,
+  damage,
   dropProfile,
   favourites,
   fileDifferences,
@@ -30,7 +32,6 @@ import {
 const REBUILT_TEXT = 'La copia local estaba dañada y se está reconstruyendo.';
 const DAMAGED_COPY = 'torquelavlx.damaged.sqlite3';
 const sizeOf = siteSizes();
-type Folder = { entries(): AsyncIterable<[string, FileSystemFileHandle]> };
 
 let servers: Awaited<ReturnType<typeof startServers>>;
 test.beforeAll(async () => {
@@ -78,51 +79,6 @@ async function filledProfile(appUrl: string, favourite: number) {
     await markFavourite(phone.page, favourite);
   });
   return dir;
-}
-
-type Damage = 'cut to a third' | 'header overwritten' | 'every second page overwritten';
-
-/**
- * Damages the database file of the closed app: from a page of the app's origin that starts no
- * database, through the pool's file whose header names the database.
- */
-async function damage(page: Page, appUrl: string, mode: Damage): Promise<number> {
-  await page.goto(`${appUrl}/img/default-user.jpg`);
-  return page.evaluate(async (mode) => {
-    const HEADER = 4096;
-    const PAGE = 65536;
-    const root = await navigator.storage.getDirectory();
-    const opaque = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
-    for await (const [, handle] of (opaque as unknown as Folder).entries()) {
-      const file: File = await handle.getFile();
-      const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
-      const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
-      if (name !== '/torquelavlx.sqlite3') continue;
-      const w = await handle.createWritable({ keepExistingData: true });
-      const data = file.size - HEADER;
-      const noise = (n: number) => {
-        const b = new Uint8Array(n);
-        for (let i = 0; i < n; i++) b[i] = (i * 131 + 77) & 0xff;
-        return b;
-      };
-      let pages = 0;
-      if (mode === 'cut to a third') await w.truncate(HEADER + Math.floor(data / 3));
-      else if (mode === 'header overwritten')
-        await w.write({ type: 'write', position: HEADER, data: noise(100) });
-      else
-        for (let p = 1; p * PAGE < data; p += 2, pages++)
-          await w.write({
-            type: 'write',
-            position: HEADER + p * PAGE,
-            data: noise(Math.min(PAGE, data - p * PAGE)),
-          });
-      if (mode === 'every second page overwritten' && pages < 2)
-        throw new Error(`only ${pages} pages to overwrite`);
-      await w.close();
-      return mode === 'cut to a third' ? Math.floor(data / 3) : data;
-    }
-    throw new Error('no database file in the pool');
-  }, mode);
 }
 
 async function notices(page: Page) {
@@ -277,7 +233,7 @@ test('the purge takes the attachment rows and picture files of the posts it remo
   dropProfile(dir);
 });
 
-test('a post the site never delivers goes on the retry list: the mark moves, the badge clears, stored posts and pictures are not fetched again', async () => {
+test('a post the site never delivers goes on the retry list: the mark moves, the badge counts it, stored posts and pictures are not fetched again', async () => {
   test.setTimeout(120_000);
   const { site, appUrl } = servers;
   await site.reset();
@@ -298,7 +254,8 @@ test('a post the site never delivers goes on the retry list: the mark moves, the
     expect(stored).not.toContain(failing);
     expect((r?.[1] ?? []).map((x) => Number(x.id))).toEqual([failing]);
 
-    // The check counts only what is not stored: nothing new past the mark, so no badge.
+    // The check counts what is not stored: nothing new past the mark, but the post on the retry
+    // list is still to come.
     await page.evaluate(() => {
       const noti = document.getElementById('noti') as HTMLElement;
       noti.style.display = '';
@@ -308,9 +265,10 @@ test('a post the site never delivers goes on the retry list: the mark moves, the
     await page.evaluate(() =>
       (window as unknown as { torquela: { app: { checkNewPosts(): void } } }).torquela.app.checkNewPosts(),
     );
-    await page.waitForFunction(
-      () => (document.getElementById('noti') as HTMLElement).style.display === 'none',
-    );
+    await page.waitForFunction(() => {
+      const noti = document.getElementById('noti') as HTMLElement;
+      return noti.style.display !== 'none' && noti.textContent === '1';
+    });
 
     // The next update asks for the failing post again, and for nothing that is stored.
     site.requests.length = 0;

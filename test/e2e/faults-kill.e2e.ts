@@ -7,14 +7,15 @@
  * hands to the database; n is drawn over the counts of an uninterrupted run of the same update.
  * KILL_SEED=<n> repeats a run.
  */
-import type { Page } from '@playwright/test';
 import { differences, type Site, seeded, startServers, storeState } from './faults-support';
 import { expect, test } from './fixtures';
 import {
+  arm,
   copyProfile,
   dropProfile,
   favourites,
   fileDifferences,
+  type Kind,
   killPhone,
   markFavourite,
   newProfile,
@@ -29,7 +30,6 @@ const SEED = Number(process.env.KILL_SEED ?? 20261224);
 const PER_TEST = 6;
 const TESTS_PER_KIND = 3;
 
-type Kind = 'request' | 'batch';
 type Update = 'first' | 'incremental';
 
 let servers: Awaited<ReturnType<typeof startServers>>;
@@ -40,39 +40,6 @@ const totals: Record<Update, Record<Kind, number>> = {
   incremental: { request: 0, batch: 0 },
 };
 const sizeOf = siteSizes();
-
-/** Counts (and at the chosen one, kills at) the page's requests to the site and database batches. */
-async function arm(
-  page: Page,
-  site: Site,
-  counts: Record<Kind, number>,
-  at?: { kind: Kind; n: number; kill: () => void },
-) {
-  const seen = (kind: Kind) => {
-    counts[kind] += 1;
-    if (at && at.kind === kind && counts[kind] === at.n) at.kill();
-  };
-  // Once the service worker controls the page, Playwright can report a request both as the page's
-  // and as the worker's fetch: each address is counted once, so every run counts alike.
-  const addresses = new Set<string>();
-  page.on('request', (r) => {
-    const key = `${r.method()} ${r.url()}`;
-    if (!r.url().startsWith(site.url) || addresses.has(key)) return;
-    addresses.add(key);
-    seen('request');
-  });
-  await page.exposeFunction('__batchSent', () => seen('batch'));
-  await page.addInitScript(() => {
-    const Native = window.Worker;
-    const w = window as unknown as { Worker: typeof Worker; __batchSent(): void };
-    w.Worker = class extends Native {
-      override postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]) {
-        if ((message as { kind?: string } | null)?.kind === 'batch') w.__batchSent();
-        return super.postMessage(message, options as StructuredSerializeOptions);
-      }
-    };
-  });
-}
 
 /** What the incremental update brings: changed posts (the favourite among them) and new ones. */
 function changeSite(site: Site) {

@@ -3,6 +3,7 @@
  * the process, so the browser can be killed (SIGKILL) and started again on the same profile.
  */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -118,19 +119,71 @@ export function folderSizes(page: Page) {
   });
 }
 
+/** Digests (SHA-256, hex) of the pictures as the site sends them, by address (fetched once each). */
+export function siteDigests() {
+  const known = new Map<string, Promise<string>>();
+  return (address: string) => {
+    let p = known.get(address);
+    if (!p) {
+      const url = address.replace(/ /g, '%20');
+      p = fetch(url).then(async (r) =>
+        r.ok
+          ? createHash('sha256')
+              .update(Buffer.from(await r.arrayBuffer()))
+              .digest('hex')
+          : 'no answer',
+      );
+      known.set(address, p);
+    }
+    return p;
+  };
+}
+
+/** Digests (SHA-256, hex) of every file of the image folder, by path under the root. */
+export function folderDigests(page: Page) {
+  return page.evaluate(async () => {
+    const out: Record<string, string> = {};
+    const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${at}${name}/`);
+        else {
+          const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+          out[`${at}${name}`] = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+        }
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    try {
+      await walk(await root.getDirectoryHandle('torquela'), 'torquela/');
+    } catch {
+      // no folder yet
+    }
+    return out;
+  });
+}
+
 /**
- * What differs between the pictures the store names and the files: each post picture, attached
- * picture and banner picture must be there with the size the site sends, no temporary file of
- * a download is left, and no picture is left that the store no longer names.
+ * What differs between the pictures the store names and the files, measured by `files` (size
+ * or digest, by path) against `want` (the same measure of the site's picture at an address):
+ * each post picture, attached picture and banner picture must be there as the site sends it, no
+ * temporary file of a download is left, and no picture is left that the store no longer names.
  */
-export async function fileDifferences(page: Page, sizeOf: (address: string) => Promise<number>) {
+async function differencesBy<T>(
+  page: Page,
+  measure: (page: Page) => Promise<Record<string, T>>,
+  want: (address: string) => Promise<T>,
+  describe: (got: T, want: T) => string,
+) {
   const r = await sql(page, [
     "SELECT id, imagen AS a FROM POSTS WHERE imagen IS NOT NULL AND imagen <> ''",
     'SELECT id, link AS a FROM IMAGENES_ADJUNTAS',
     "SELECT id, imagen AS a FROM BANNERS WHERE imagen IS NOT NULL AND imagen <> ''",
   ]);
   if (!r) return ['the store gave no answer'];
-  const files = await folderSizes(page);
+  const files = await measure(page);
   const out: string[] = [];
   // A download cut off by the kill leaves its temporary file; the next start removes it.
   for (const path of Object.keys(files))
@@ -143,13 +196,23 @@ export async function fileDifferences(page: Page, sizeOf: (address: string) => P
   for (let k = 0; k < 3; k++) {
     for (const row of r[k]) {
       const path = `${folders[k]}${row.id}.jpg`;
-      const want = await sizeOf(String(row.a));
+      const wanted = await want(String(row.a));
       const got = files[path];
       if (got === undefined) out.push(`missing file ${path}`);
-      else if (got !== want) out.push(`file ${path}: ${got} bytes of ${want}`);
+      else if (got !== wanted) out.push(`file ${path}: ${describe(got, wanted)}`);
     }
   }
   return out;
+}
+
+/** The pictures against the site's by size (see `differencesBy`). */
+export function fileDifferences(page: Page, sizeOf: (address: string) => Promise<number>) {
+  return differencesBy(page, folderSizes, sizeOf, (got, want) => `${got} bytes of ${want}`);
+}
+
+/** The pictures against the site's byte for byte (see `differencesBy`): no row shows another's picture. */
+export function fileContentDifferences(page: Page, digestOf: (address: string) => Promise<string>) {
+  return differencesBy(page, folderDigests, digestOf, () => 'not the picture of its row');
 }
 
 /** The favourite ids in the store. */
@@ -175,4 +238,87 @@ export function mediaRequests(site: Site): string[] {
   return site.requests
     .filter((r: { path: string }) => r.path.startsWith('/media/'))
     .map((r: { path: string }) => r.path);
+}
+
+type Folder = { entries(): AsyncIterable<[string, FileSystemFileHandle]> };
+
+export type Damage = 'cut to a third' | 'header overwritten' | 'every second page overwritten';
+
+/**
+ * Damages the database file of the closed app: from a page of the app's origin that starts no
+ * database, through the pool's file whose header names the database.
+ */
+export async function damage(page: Page, appUrl: string, mode: Damage): Promise<number> {
+  await page.goto(`${appUrl}/img/default-user.jpg`);
+  return page.evaluate(async (mode) => {
+    const HEADER = 4096;
+    const PAGE = 65536;
+    const root = await navigator.storage.getDirectory();
+    const opaque = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+    for await (const [, handle] of (opaque as unknown as Folder).entries()) {
+      const file: File = await handle.getFile();
+      const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+      const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
+      if (name !== '/torquelavlx.sqlite3') continue;
+      const w = await handle.createWritable({ keepExistingData: true });
+      const data = file.size - HEADER;
+      const noise = (n: number) => {
+        const b = new Uint8Array(n);
+        for (let i = 0; i < n; i++) b[i] = (i * 131 + 77) & 0xff;
+        return b;
+      };
+      let pages = 0;
+      if (mode === 'cut to a third') await w.truncate(HEADER + Math.floor(data / 3));
+      else if (mode === 'header overwritten')
+        await w.write({ type: 'write', position: HEADER, data: noise(100) });
+      else
+        for (let p = 1; p * PAGE < data; p += 2, pages++)
+          await w.write({
+            type: 'write',
+            position: HEADER + p * PAGE,
+            data: noise(Math.min(PAGE, data - p * PAGE)),
+          });
+      if (mode === 'every second page overwritten' && pages < 2)
+        throw new Error(`only ${pages} pages to overwrite`);
+      await w.close();
+      return mode === 'cut to a third' ? Math.floor(data / 3) : data;
+    }
+    throw new Error('no database file in the pool');
+  }, mode);
+}
+
+/** A moment of an update: the n-th request the page sends to the site, or the n-th database batch. */
+export type Kind = 'request' | 'batch';
+
+/** Counts (and at the chosen one, kills at) the page's requests to the site and database batches. */
+export async function arm(
+  page: Page,
+  site: Site,
+  counts: Record<Kind, number>,
+  at?: { kind: Kind; n: number; kill: () => void },
+) {
+  const seen = (kind: Kind) => {
+    counts[kind] += 1;
+    if (at && at.kind === kind && counts[kind] === at.n) at.kill();
+  };
+  // Once the service worker controls the page, Playwright can report a request both as the page's
+  // and as the worker's fetch: each address is counted once, so every run counts alike.
+  const addresses = new Set<string>();
+  page.on('request', (r) => {
+    const key = `${r.method()} ${r.url()}`;
+    if (!r.url().startsWith(site.url) || addresses.has(key)) return;
+    addresses.add(key);
+    seen('request');
+  });
+  await page.exposeFunction('__batchSent', () => seen('batch'));
+  await page.addInitScript(() => {
+    const Native = window.Worker;
+    const w = window as unknown as { Worker: typeof Worker; __batchSent(): void };
+    w.Worker = class extends Native {
+      override postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]) {
+        if ((message as { kind?: string } | null)?.kind === 'batch') w.__batchSent();
+        return super.postMessage(message, options as StructuredSerializeOptions);
+      }
+    };
+  });
 }

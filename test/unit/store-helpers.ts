@@ -32,7 +32,9 @@ export function memoryCredentials() {
 export function storeWorld() {
   const sql = createNodeSql();
   const credentials = memoryCredentials();
-  setPlatform({ sql, credentials: credentials.store } as unknown as Platform);
+  // An empty image folder: a fresh store clears it before it answers.
+  const files = { list: (_folder: string, cb: (names: string[]) => void) => queueMicrotask(() => cb([])) };
+  setPlatform({ sql, credentials: credentials.store, files } as unknown as Platform);
   const errors: string[] = [];
   const start = () => {
     const dm = createDataManager();

@@ -95,6 +95,18 @@ function memoryImageFolder(fetchImpl: typeof fetch) {
       const kind: ImageKind = m?.[1] === 'banners' ? 'banner' : m?.[1] === 'adjuntas' ? 'adjunta' : 'post';
       setTimeout(() => callback(m ? (files.get(key(kind, m[2]))?.size ?? null) : null), 1);
     },
+    /** The platform's folder listing over the same files. */
+    list(folder: string, callback: (names: string[] | null) => void) {
+      const kind: ImageKind = folder.endsWith('/banners')
+        ? 'banner'
+        : folder.endsWith('/adjuntas')
+          ? 'adjunta'
+          : 'post';
+      const names = [...files.keys()]
+        .filter((k) => k.startsWith(`${kind}/`))
+        .map((k) => `${k.slice(kind.length + 1)}.jpg`);
+      setTimeout(() => callback(names), 1);
+    },
     removeFile(name: number | string, kind: ImageKind = 'post', done?: () => void) {
       pending += 1;
       setTimeout(() => {
@@ -121,7 +133,7 @@ export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = 
     sql,
     credentials: credentials.store,
     http,
-    files: { size: folder.size },
+    files: { size: folder.size, list: folder.list },
   } as unknown as Platform);
   reloadConfig({ baseUrl: `${site.url}/api`, siteUrl: site.url });
   const dm = createDataManager();

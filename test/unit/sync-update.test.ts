@@ -56,7 +56,9 @@ async function expectStoreMatchesSite() {
     .map((p) => p.modified)
     .sort()
     .pop();
-  expect((await world.rows('SELECT value FROM SYNC_STATE'))[0]?.value).toBe(newest);
+  expect((await world.rows("SELECT value FROM SYNC_STATE WHERE key = 'posts.modified'"))[0]?.value).toBe(
+    newest,
+  );
 }
 
 describe('posts and banners update', () => {
@@ -209,7 +211,7 @@ describe('posts and banners update', () => {
       .map((r) => r.query.post_id);
     expect(fetched.filter((id) => Number(id) < 9000)).toEqual(['1001']);
     expect(await world.rows('SELECT id FROM POSTS')).toEqual([{ id: 1001 }]);
-    expect(await world.rows('SELECT value FROM SYNC_STATE')).toEqual([]);
+    expect(await world.rows("SELECT value FROM SYNC_STATE WHERE key = 'posts.modified'")).toEqual([]);
   });
 
   it('an empty listing inserts nothing and runs no attachment step nor final menu refresh', async () => {

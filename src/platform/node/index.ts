@@ -198,6 +198,17 @@ export function createNodePlatform(options: { fetch?: typeof fetch } = {}): Node
           else cb('NotFoundError');
         });
       },
+      list(folder, cb) {
+        const parts = splitPath(folder.replace(/\/+$/, ''));
+        const prefix = parts ? `${parts.join('/')}/` : null;
+        later(() => {
+          if (prefix === null) return cb(null);
+          const names = [...control.files.keys()]
+            .filter((key) => key.startsWith(prefix) && !key.slice(prefix.length).includes('/'))
+            .map((key) => key.slice(prefix.length));
+          cb(names);
+        });
+      },
     },
     downloads: {
       download(url, path, handlers) {

@@ -29,7 +29,19 @@ export interface SqlStats {
 }
 
 const SQLITE_ERROR = 1;
+const SQLITE_IOERR = 10;
+const SQLITE_FULL = 13;
+const SQLITE_CANTOPEN = 14;
 const SQLITE_MISUSE = 21;
+
+/**
+ * Whether an engine error says the device did not keep a write or could not give a file (the
+ * disk or quota full, an I/O error, the file pool full or failing).
+ */
+export function isStorageFailure(code: number | undefined): boolean {
+  const primary = (code ?? 0) & 0xff;
+  return primary === SQLITE_FULL || primary === SQLITE_IOERR || primary === SQLITE_CANTOPEN;
+}
 const MAX_BATCH_PASSES = 3;
 
 /** Transaction control belongs to the executor; a statement that tries it would break the batch. */

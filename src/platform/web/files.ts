@@ -161,6 +161,34 @@ export function createWebFiles(opfs: OpfsAccess): PersistentFileSystem {
         () => deliver('files size', () => callback(null)),
       );
     },
+    list(folder, callback) {
+      const parts = splitPath(folder.replace(/\/+$/, ''));
+      if (!parts) {
+        queueMicrotask(() => callback(null));
+        return;
+      }
+      (async () => {
+        let dir: FileSystemDirectoryHandle;
+        try {
+          dir = await opfs.parentOf([...parts, ''], false);
+        } catch (error) {
+          if ((error as DOMException)?.name === 'NotFoundError') return [];
+          throw error;
+        }
+        const names: string[] = [];
+        for await (const [name, handle] of (
+          dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+        ).entries())
+          if (handle.kind === 'file') names.push(name);
+        return names;
+      })().then(
+        (names) => deliver('files list', () => callback(names)),
+        (error) => {
+          console.warn('files: cannot list folder', folder, errorText(error));
+          deliver('files list', () => callback(null));
+        },
+      );
+    },
     remove(path, callback) {
       const parts = splitPath(path);
       if (!parts) {

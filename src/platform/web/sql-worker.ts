@@ -13,16 +13,25 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { registerFunctions, runBatch } from '../shared/sql-engine';
+import { isStorageFailure, registerFunctions, runBatch } from '../shared/sql-engine';
 import type { WorkerReply, WorkerRequest } from './sql-protocol';
 
 export const DB_LOCK = 'torquela-db';
 const SQLITE_BUSY = 5;
-const SQLITE_CANTOPEN = 14;
 const SQLITE_CORRUPT = 11;
+const SQLITE_CANTOPEN = 14;
 const SQLITE_NOTADB = 26;
 const PAGE_SIZE = 65536;
 const CACHE_KIB = 98304;
+/**
+ * Files the pool keeps ready: the database and its journal, with room to spare (the pool cannot
+ * grow while a database is open). sqlite-wasm adds files only to a pool that has none, so a
+ * pool that got fewer on a start without room is brought up to this at every start.
+ */
+export const POOL_FILES = 6;
+const POOL_FOLDER = '.opfs-sahpool';
+/** Bytes of a pool file's own header, before the file's content. */
+const POOL_HEADER = 4096;
 
 /** Where a damaged database file is kept aside (one copy, the latest), outside the pool. */
 export const DAMAGED_COPY = 'torquelavlx.damaged.sqlite3';
@@ -87,18 +96,70 @@ async function start(): Promise<Opened> {
     post({ kind: 'state', state: 'locked' });
     return { failure: { code: SQLITE_BUSY, message: 'the database is in use by another tab of the app' } };
   }
+  let pool: SAHPoolUtil | null = null;
   try {
     const sqlite3 = await loading;
     mark('engine loaded');
     // preserveOnInitFailure: a failed install must never take the pool's files with it.
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, initialCapacity: 6 });
+    pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, initialCapacity: POOL_FILES });
+    try {
+      await pool.reserveMinimumCapacity(POOL_FILES);
+    } catch (error) {
+      // A stored database is still opened with the files the pool has: the reader keeps what is
+      // stored, and a write that finds no file is reported like any full device.
+      if (!holdsStore(pool)) throw error;
+      console.warn('sql: the file pool could not get all its files; the stored database is opened', error);
+    }
     mark('pool installed');
     post({ kind: 'state', state: 'ready' });
     return { sqlite3, pool };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
+    console.error('sql: the file pool of the database cannot be made', message);
+    await dropUnusedPool(pool);
     post({ kind: 'state', state: 'failed', message });
     return { failure: { code: SQLITE_CANTOPEN, message: `the database cannot be opened: ${message}` } };
+  }
+}
+
+/** Whether a file of the pool has content (named files without any are a store never begun). */
+function holdsStore(pool: SAHPoolUtil): boolean {
+  return pool.getFileNames().some((name) => pool.exportFile(name).byteLength > 0);
+}
+
+/**
+ * A pool that could not be made whole (too little room) is removed when it holds nothing: no
+ * file with content past the pool's header. A pool that holds a store is never touched.
+ */
+async function dropUnusedPool(pool: SAHPoolUtil | null): Promise<void> {
+  try {
+    if (pool) {
+      if (holdsStore(pool)) return;
+      await pool.removeVfs();
+      return;
+    }
+    // The install failed: its handles are let go, so the folder can be read and removed here.
+    const root = await navigator.storage.getDirectory();
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle(POOL_FOLDER);
+    } catch {
+      return;
+    }
+    const holds = async (dir: FileSystemDirectoryHandle): Promise<boolean> => {
+      for await (const [, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (handle.kind === 'directory') {
+          if (await holds(handle as FileSystemDirectoryHandle)) return true;
+        } else if ((await (handle as FileSystemFileHandle).getFile()).size > POOL_HEADER) return true;
+      }
+      return false;
+    };
+    if (await holds(folder)) return;
+    await root.removeEntry(POOL_FOLDER, { recursive: true });
+  } catch (error) {
+    console.warn('sql: the unused file pool could not be removed', error);
   }
 }
 
@@ -242,34 +303,79 @@ let chain: Promise<void> = opened
   .then((state) => ('failure' in state ? undefined : openAhead(state.pool)))
   .catch((error) => console.warn('sql: the stored databases were not opened ahead', error));
 
+/** Set once a store could not be made in this run: every later batch fails with it. */
+let unmade: { code: number; message: string } | null = null;
+
+/**
+ * A store whose first writes the device could not keep has no table: it is dropped (and the
+ * pool with it when it holds nothing else), so no start finds a store without its tables; the
+ * next start that has room makes both afresh. Until then the store stays unmade in this run.
+ */
+async function dropIfEmpty(pool: SAHPoolUtil, name: string, error: { code: number; message: string }) {
+  const file = fileOf(name);
+  const db = databases.get(file);
+  if (!db) return;
+  try {
+    if (Number(db.selectValue('SELECT count(*) FROM sqlite_schema')) > 0) return;
+    unmade = { code: error.code, message: `the database could not be made: ${error.message}` };
+    databases.delete(file);
+    db.close();
+    pool.unlink(file);
+    pool.unlink(`${file}-journal`);
+    console.error('sql: the device did not keep the new store; it is dropped until a start with room');
+    if (databases.size === 0 && pool.getFileNames().length === 0) await pool.removeVfs();
+  } catch (failure) {
+    console.warn('sql: a store without tables could not be dropped', failure);
+  }
+}
+
+function failBatch(request: WorkerRequest, error: { code: number; message: string }): void {
+  post({
+    kind: 'result',
+    id: request.id,
+    outcomes: request.batch.map(() => ({ error, results: [] })),
+    commits: 0,
+  });
+}
+
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   if (request?.kind !== 'batch') return;
-  chain = chain.then(async () => {
-    const state = await opened;
-    if ('failure' in state) {
-      post({
-        kind: 'result',
-        id: request.id,
-        outcomes: request.batch.map(() => ({ error: state.failure, results: [] })),
-        commits: 0,
-      });
-      return;
-    }
-    try {
-      const db = await databaseFor(state.pool, request.name);
-      const { outcomes, commits } = runBatch(state.sqlite3, db, request.batch);
-      post({ kind: 'result', id: request.id, outcomes, commits });
-      const damage = outcomes.find((o) => isDamage(o.error?.code));
-      if (damage) await rebuildInUse(state.pool, request.name, damage.error?.message ?? 'damaged');
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      post({
-        kind: 'result',
-        id: request.id,
-        outcomes: request.batch.map(() => ({ error: { code: SQLITE_CANTOPEN, message }, results: [] })),
-        commits: 0,
-      });
-    }
-  });
+  let answered = false;
+  chain = chain
+    .then(async () => {
+      const state = await opened;
+      if ('failure' in state || unmade) {
+        answered = true;
+        failBatch(
+          request,
+          'failure' in state ? state.failure : (unmade as { code: number; message: string }),
+        );
+        return;
+      }
+      try {
+        const db = await databaseFor(state.pool, request.name);
+        const { outcomes, commits } = runBatch(state.sqlite3, db, request.batch);
+        answered = true;
+        post({ kind: 'result', id: request.id, outcomes, commits });
+        const damage = outcomes.find((o) => isDamage(o.error?.code));
+        if (damage) await rebuildInUse(state.pool, request.name, damage.error?.message ?? 'damaged');
+        else {
+          const full = outcomes.find((o) => isStorageFailure(o.error?.code))?.error;
+          if (full) await dropIfEmpty(state.pool, request.name, full);
+        }
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        console.error('sql: a batch could not be run', message);
+        if (!answered) {
+          answered = true;
+          failBatch(request, { code: SQLITE_CANTOPEN, message });
+        }
+      }
+    })
+    // Whatever went wrong, the batch is answered and the batches behind it still run.
+    .catch((error) => {
+      console.error('sql: the worker failed on a batch', error);
+      if (!answered) failBatch(request, { code: SQLITE_CANTOPEN, message: String(error) });
+    });
 };

@@ -8,7 +8,7 @@
  * closed, this one reloads and opens the database.
  */
 
-import { foldText, type TransactionOutcome } from '../shared/sql-engine';
+import { foldText, isStorageFailure, type TransactionOutcome } from '../shared/sql-engine';
 import { createQueuedDatabase } from '../shared/sql-queue';
 import { signatureProbe } from '../shared/text-signature';
 import type { SqlDatabase, SqlService, SqlStatement } from '../types';
@@ -18,15 +18,12 @@ export const OTHER_TAB_ID = 'otra-pestana';
 export const OTHER_TAB_TEXT = 'La aplicación ya está abierta en otra pestaña. Ciérrala para seguir aquí.';
 export const STORAGE_ID = 'error-almacenamiento';
 export const STORAGE_TEXT =
-  'No se pudo guardar en el dispositivo. Libera espacio de almacenamiento y vuelve a abrir la aplicación.';
+  'No queda espacio en el teléfono para guardar las notas. Liberá espacio y volvé a abrir la app.';
 
 export const REBUILT_ID = 'copia-reconstruida';
 export const REBUILT_TEXT = 'La copia local estaba dañada y se está reconstruyendo.';
 /** Set across the restart that follows a rebuild found while the store was in use. */
 const REBUILT_FLAG = 'torquela.rebuilt';
-
-const SQLITE_IOERR = 10;
-const SQLITE_FULL = 13;
 
 type BatchResult = { outcomes: TransactionOutcome[]; commits: number };
 
@@ -69,11 +66,13 @@ function showRebuiltNotice(doc: Document = document): void {
 
 export const showOtherTabNotice = (doc?: Document) => showNotice(OTHER_TAB_ID, OTHER_TAB_TEXT, doc);
 
-/** Writes the device could not keep (storage full, the file pool failing) are the reader's to know. */
+/**
+ * Writes the device could not keep and files it could not give (storage full, the file pool
+ * full or failing) are the reader's to know.
+ */
 function noticeStorageFailures(outcomes: TransactionOutcome[]): void {
   for (const o of outcomes) {
-    const primary = (o.error?.code ?? 0) & 0xff;
-    if (primary === SQLITE_FULL || primary === SQLITE_IOERR) {
+    if (isStorageFailure(o.error?.code)) {
       console.error('sql: the device did not keep a write', o.error?.message);
       showNotice(STORAGE_ID, STORAGE_TEXT);
       return;
