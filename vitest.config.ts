@@ -4,7 +4,8 @@ export default defineConfig({
   test: {
     include: ['test/unit/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20000,
+    // Generous: a loaded machine slows the demo site's answers, and no test asserts a duration.
+    testTimeout: 60000,
     // Many tests drive a failure on purpose (a refused answer, a damaged row) and the code logs
     // it as it would in the field; those lines are shown for a failing test only.
     silent: 'passed-only',

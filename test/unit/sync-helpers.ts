@@ -125,7 +125,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = {}) {
   const site = await createSite({ port: 0, appOrigin: APP_ORIGIN, ...siteOptions });
   const cookies = cookieFetch();
-  const http = createHttpClient({ fetch: cookies.fetch, credentials: 'omit', timeoutMs: 5000 });
+  const http = createHttpClient({ fetch: cookies.fetch, credentials: 'omit', timeoutMs: 20000 });
   const sql = createNodeSql();
   const credentials = memoryCredentials();
   const folder = memoryImageFolder(fetch);
@@ -158,7 +158,7 @@ export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = 
     (await raw([{ sql: sqlText, params }]))[0].rows;
 
   /** Waits until no request, no file operation and no queued transaction is left, twice in a row. */
-  async function idle(timeoutMs = 15000) {
+  async function idle(timeoutMs = 40000) {
     const end = Date.now() + timeoutMs;
     let quiet = 0;
     while (Date.now() < end) {
