@@ -23,7 +23,21 @@ export function isTextField(el: EventTarget | null): el is HTMLElement {
   if (el instanceof HTMLTextAreaElement) return !el.readOnly;
   if (el instanceof HTMLInputElement) {
     const type = el.type.toLowerCase();
-    return !el.readOnly && !['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'].includes(type);
+    return (
+      !el.readOnly &&
+      ![
+        'button',
+        'checkbox',
+        'color',
+        'file',
+        'hidden',
+        'image',
+        'radio',
+        'range',
+        'reset',
+        'submit',
+      ].includes(type)
+    );
   }
   return el.isContentEditable;
 }
@@ -49,7 +63,8 @@ export function keepPlaceAroundTextFields(): void {
     (ev) => {
       if (!isTextField(ev.target)) return;
       // From another field: the place from before the first one stands.
-      if (before === null && !isTextField(ev.relatedTarget)) before = { x: window.scrollX, y: window.scrollY };
+      if (before === null && !isTextField(ev.relatedTarget))
+        before = { x: window.scrollX, y: window.scrollY };
     },
     true,
   );
@@ -71,7 +86,8 @@ export function keepPlaceAroundTextFields(): void {
         }
         setTimeout(() => {
           window.scrollTo(place.x, place.y);
-          if (next && document.activeElement === next) next.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+          if (next && document.activeElement === next)
+            next.scrollIntoView({ block: 'nearest', inline: 'nearest' });
         }, 0);
       };
       if (pressed) pending = restore;

@@ -61,7 +61,7 @@ const THIRTY = Array.from({ length: 30 }, (_, i) => storePost(i + 1, i + 1));
 /** The three ways back: the header's button, the hardware key, and the system's back swipe. */
 const BACK_WAYS: [string, (page: Page) => Promise<void>][] = [
   ['the header back button', (page) => page.locator('.btn-back').first().tap()],
-  ['the back key', (page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')))],
+  ['the back key', (page) => page.evaluate(() => void document.dispatchEvent(new Event('backbutton')))],
   ['the back swipe (a step back in the history)', (page) => page.evaluate(() => history.back())],
 ];
 
@@ -147,7 +147,9 @@ for (const [width, height] of SIZES) {
       openApp,
     }) => {
       await openEmptyApp(page, site, openApp);
-      const long = Array.from({ length: 30 }, (_, k) => `<p>Párrafo ${k + 1} de una nota larga.</p>`).join('');
+      const long = Array.from({ length: 30 }, (_, k) => `<p>Párrafo ${k + 1} de una nota larga.</p>`).join(
+        '',
+      );
       // A wide table the reader scrolls sideways, and a strip of attached pictures.
       const wide = `<div class="ancha" style="overflow-x:auto"><table style="width:2000px"><tr><td>ancha</td></tr></table></div>`;
       const posts: StorePost[] = [1, 2, 3, 4].map((id) => storePost(id, id, { content: `${wide}${long}` }));
@@ -238,7 +240,11 @@ for (const [width, height] of SIZES) {
       await openEmptyApp(page, site, openApp);
       await fillStore(page, {
         posts: [
-          storePost(1, 1, { title: 'Suspensión neumática', categoria: 'novedades', categoria_view: 'Novedades' }),
+          storePost(1, 1, {
+            title: 'Suspensión neumática',
+            categoria: 'novedades',
+            categoria_view: 'Novedades',
+          }),
           storePost(2, 2, { title: 'La GARANTIA extendida' }),
           storePost(3, 3, { title: 'Un Ñandú en la ruta', content: '<p>garantía de fábrica</p>' }),
           storePost(4, 4, { title: 'Suspension deportiva' }),
@@ -307,7 +313,9 @@ for (const [width, height] of SIZES) {
       await openEmptyApp(page, site, openApp);
       // Offline, the comment box takes the focus without opening the sign-in form.
       await page.context().setOffline(true);
-      const long = Array.from({ length: 40 }, (_, k) => `<p>Párrafo ${k + 1} de una nota larga.</p>`).join('');
+      const long = Array.from({ length: 40 }, (_, k) => `<p>Párrafo ${k + 1} de una nota larga.</p>`).join(
+        '',
+      );
       await fillStore(page, { posts: [storePost(7, 1, { content: long })] });
       await go(page, 'interior', 7);
       await settle(page);
@@ -349,7 +357,10 @@ for (const [width, height] of SIZES) {
       await page.evaluate(() => window.scrollTo(0, 300));
       await box.focus();
       const focused = await scrollY(page);
-      await finger.drag([Math.round(width / 2), Math.round(height * 0.7)], [Math.round(width / 2), Math.round(height * 0.3)]);
+      await finger.drag(
+        [Math.round(width / 2), Math.round(height * 0.7)],
+        [Math.round(width / 2), Math.round(height * 0.3)],
+      );
       await settle(page);
       const moved = await scrollY(page);
       expect(moved).not.toBe(focused);
