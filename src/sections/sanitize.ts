@@ -83,6 +83,9 @@ const APP_CLASSES = new Set([
   'btn-back',
   'favorito-activa',
   'patrocinado',
+  'leida',
+  'filtro-home',
+  'nav-articulos',
 ]);
 
 const COMMENT_CLASSES = new Set(['link-comment', 'link-content']);

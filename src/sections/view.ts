@@ -17,6 +17,7 @@ const LAYOUT_CLASSES = new Set([
   'favorito-activa',
   'patrocinado',
   'link-content',
+  'leida',
 ]);
 
 /** The post's category as a class, or '' when it would clash with the layout's classes. */
