@@ -11,6 +11,10 @@
  * - focus that goes on to another control (Tab) keeps that control in view.
  * The scroll back waits until the tap that moved the focus has been delivered: scrolling under
  * the finger would send that tap to whatever slid beneath it.
+ *
+ * The place is the one the page's last scroll event reported: a field that takes the focus is
+ * scrolled into view before its focus event runs, while the scroll event of that move comes
+ * only with the next frame.
  */
 
 interface Place {
@@ -50,6 +54,8 @@ export function keepPlaceAroundTextFields(): void {
   installed = true;
   /** Where the page was before the focused field took the focus; null: nothing to undo. */
   let before: Place | null = null;
+  /** Where the page's last scroll event found it. */
+  let settled: Place = { x: window.scrollX, y: window.scrollY };
   let pressed = false;
   let touching = false;
   let pending: (() => void) | null = null;
@@ -63,8 +69,7 @@ export function keepPlaceAroundTextFields(): void {
     (ev) => {
       if (!isTextField(ev.target)) return;
       // From another field: the place from before the first one stands.
-      if (before === null && !isTextField(ev.relatedTarget))
-        before = { x: window.scrollX, y: window.scrollY };
+      if (before === null && !isTextField(ev.relatedTarget)) before = settled;
     },
     true,
   );
@@ -127,6 +132,7 @@ export function keepPlaceAroundTextFields(): void {
     'scroll',
     () => {
       if (touching) readerScrolled();
+      if (!isTextField(document.activeElement)) settled = { x: window.scrollX, y: window.scrollY };
     },
     { passive: true },
   );

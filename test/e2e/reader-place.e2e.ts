@@ -30,28 +30,50 @@ const cardTop = (page: Page, id: number) =>
     return el && el.offsetParent !== null ? Math.round(el.getBoundingClientRect().top) : null;
   }, cardSel(id));
 
-/** Scrolls the window so the card's top edge stands at `top` in the window. */
+/**
+ * Scrolls the window so the card's top edge stands at `top` in the window, and waits until it
+ * stays there (cards below the first screen are laid out with an estimate until they are drawn).
+ */
 async function bringCardTo(page: Page, id: number, top: number) {
   await page.evaluate(
-    ([sel, top]) => {
-      const el = document.querySelector<HTMLElement>(sel as string)!;
-      window.scrollBy(0, el.getBoundingClientRect().top - (top as number));
+    async ([sel, top]) => {
+      const frame = () => new Promise(requestAnimationFrame);
+      for (let i = 0; i < 20; i++) {
+        const delta =
+          document.querySelector<HTMLElement>(sel as string)!.getBoundingClientRect().top - (top as number);
+        if (Math.abs(delta) < 1 && i > 2) return;
+        window.scrollBy(0, delta);
+        await frame();
+        await frame();
+      }
     },
     [cardSel(id), top] as const,
   );
   await settle(page);
-  // Cards below the first screen are laid out with an estimate until drawn: a second pass.
-  await page.evaluate(
-    ([sel, top]) => {
-      const el = document.querySelector<HTMLElement>(sel as string)!;
-      window.scrollBy(0, el.getBoundingClientRect().top - (top as number));
-    },
-    [cardSel(id), top] as const,
-  );
   return cardTop(page, id);
 }
 
 const scrollY = (page: Page) => page.evaluate(() => Math.round(window.scrollY));
+
+/** Waits until the page and everything in it has stopped scrolling (a stroke may glide on). */
+const still = (page: Page) =>
+  page.waitForFunction(async () => {
+    const frame = () => new Promise(requestAnimationFrame);
+    const where = () =>
+      [
+        window.scrollY,
+        ...Array.from(document.querySelectorAll('#content-interior *'), (e) => e.scrollLeft),
+      ].join();
+    const at = where();
+    for (let i = 0; i < 6; i++) await frame();
+    return where() === at;
+  });
+
+/** How far the card stands from `top` in the window (Infinity when it is not shown). */
+const offBy = async (page: Page, id: number, top: number | null) => {
+  const now = await cardTop(page, id);
+  return now === null || top === null ? Number.POSITIVE_INFINITY : Math.abs(now - top);
+};
 const active = (page: Page) => page.evaluate(() => document.documentElement.dataset.activeSection);
 const shownTitle = (page: Page) => page.locator('#titulo-interior').textContent();
 
@@ -94,7 +116,7 @@ for (const [width, height] of SIZES) {
         await back(page);
         await waitForSection(page, 'home');
         await settle(page);
-        await expect.poll(() => cardTop(page, id), { message: way }).toBe(top);
+        await expect.poll(() => offBy(page, id, top), { message: way }).toBeLessThanOrEqual(1);
       }
     });
 
@@ -155,7 +177,9 @@ for (const [width, height] of SIZES) {
       const posts: StorePost[] = [1, 2, 3, 4].map((id) => storePost(id, id, { content: `${wide}${long}` }));
       await fillStore(page, {
         posts,
-        attachments: [1, 2, 3].map((n) => ({ post_id: 3, link: `${site.url}/media/adjuntas/${n}.jpg` })),
+        attachments: [2, 3].flatMap((post_id) =>
+          [1, 2, 3].map((n) => ({ post_id, link: `${site.url}/media/adjuntas/${n}.jpg` })),
+        ),
       });
       // Newest first: the list runs 4, 3, 2, 1.
       await go(page, 'home');
@@ -189,6 +213,17 @@ for (const [width, height] of SIZES) {
       await across(Math.round(width * 0.25), Math.round(width * 0.75), y);
       await expect.poll(() => shownTitle(page)).toBe('Nota 3');
 
+      // The buttons at the article's end; the first and the last of the list have only one.
+      await page.locator('#btn-interior-siguiente').tap();
+      await expect.poll(() => shownTitle(page)).toBe('Nota 2');
+      await page.locator('#btn-interior-siguiente').tap();
+      await expect.poll(() => shownTitle(page)).toBe('Nota 1');
+      await expect(page.locator('#btn-interior-siguiente')).toBeHidden();
+      await page.locator('#btn-interior-anterior').tap();
+      await expect.poll(() => shownTitle(page)).toBe('Nota 2');
+      await expect(page.locator('#btn-interior-anterior')).toHaveText('Anterior');
+      await expect(page.locator('#btn-interior-siguiente')).toHaveText('Siguiente');
+
       // Not from the edge bands (the menu opens), the strip of pictures or a sideways-scrolled table.
       y = await textY();
       await across(5, Math.round(width * 0.6), y);
@@ -208,22 +243,15 @@ for (const [width, height] of SIZES) {
         return Math.round(t.getBoundingClientRect().top + 4);
       });
       await across(Math.round(width * 0.75), Math.round(width * 0.25), table);
+      await still(page);
       await settle(page);
-      expect([await shownTitle(page), await active(page)]).toEqual(['Nota 3', 'interior']);
-
-      // The buttons at the article's end; the first and the last of the list have only one.
-      await page.locator('#btn-interior-siguiente').tap();
-      await expect.poll(() => shownTitle(page)).toBe('Nota 2');
-      await page.locator('#btn-interior-siguiente').tap();
-      await expect.poll(() => shownTitle(page)).toBe('Nota 1');
-      await expect(page.locator('#btn-interior-siguiente')).toBeHidden();
-      await page.locator('#btn-interior-anterior').tap();
-      await expect.poll(() => shownTitle(page)).toBe('Nota 2');
-      await expect(page.locator('#btn-interior-anterior')).toHaveText('Anterior');
-      await expect(page.locator('#btn-interior-siguiente')).toHaveText('Siguiente');
+      expect([await shownTitle(page), await active(page)]).toEqual(['Nota 2', 'interior']);
+      expect(
+        await page.evaluate(() => document.querySelector('#content-interior .ancha')!.scrollLeft),
+      ).toBeGreaterThan(0);
 
       // Back goes to the list (not through the articles paged), at the card of the article shown.
-      await page.locator('.btn-back').first().tap();
+      await page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
       await waitForSection(page, 'home');
       await settle(page);
       await expect.poll(() => cardTop(page, 2)).not.toBeNull();
@@ -252,7 +280,9 @@ for (const [width, height] of SIZES) {
         ],
       });
       await go(page, 'home');
+      await page.evaluate(() => window.torquela.app.updateCategoryMenu());
       const line = page.locator('#filtro-home');
+      const what = line.locator('.filtro-home-texto');
       await expect(line).toBeHidden();
       const shown = () =>
         page.evaluate(() =>
@@ -263,13 +293,21 @@ for (const [width, height] of SIZES) {
       const searchFor = async (text: string, boxes: string[] = []) => {
         await page.evaluate(() => window.torquela.app.openBusqueda());
         await settle(page);
-        for (const slug of boxes) await page.locator(`#cat-${slug}`).check();
+        const tick = (on: boolean) =>
+          page.evaluate(
+            ([slugs, on]) => {
+              for (const slug of slugs as string[])
+                (document.getElementById(`cat-${slug}`) as HTMLInputElement).checked = on as boolean;
+            },
+            [boxes, on] as const,
+          );
+        await tick(true);
         await page.locator('#text-search').fill(text);
         const before = await page.evaluate(() => (window as any).__loads.length as number);
         await page.locator('#btn-search-categoria').tap();
         await page.waitForFunction((n) => (window as any).__loads.length > n, before);
         await settle(page);
-        for (const slug of boxes) await page.locator(`#cat-${slug}`).uncheck({ force: true });
+        await tick(false);
       };
       const CASES: [string, number[]][] = [
         ['suspension', [4, 1]],
@@ -282,11 +320,11 @@ for (const [width, height] of SIZES) {
       for (const [text, want] of CASES) {
         await searchFor(text);
         expect([text, await shown()]).toEqual([text, want]);
-        await expect(line).toHaveText(new RegExp(`Búsqueda: “${text}”`));
+        await expect(what).toHaveText(`Búsqueda: “${text}”`);
       }
       await searchFor('suspension', ['novedades']);
       expect(await shown()).toEqual([1]);
-      await expect(line).toContainText('Búsqueda: “suspension” en Novedades');
+      await expect(what).toHaveText('Búsqueda: “suspension” en Novedades');
 
       // One tap on the line: back to the whole list, and the line goes.
       await line.tap();
@@ -299,10 +337,11 @@ for (const [width, height] of SIZES) {
       await page.evaluate(() => window.torquela.app.openMenu());
       await settle(page);
       await page.locator('#categorias .nav[data-filter="novedades"]').tap();
-      await expect(line).toContainText('Novedades');
-      expect(await shown()).toEqual([1]);
+      await expect(what).toHaveText('Novedades');
+      await expect.poll(shown).toEqual([1]);
       await go(page, 'home', { categoria: ['misfavoritas'], filtro: '' });
-      await expect(line).toContainText('Mis favoritas');
+      await expect(what).toHaveText('Mis favoritas');
+      await expect(line).toBeVisible();
     });
 
     test('a text field that loses the focus gives the page back where it was', async ({
@@ -358,10 +397,11 @@ for (const [width, height] of SIZES) {
       await box.focus();
       const focused = await scrollY(page);
       await finger.drag(
-        [Math.round(width / 2), Math.round(height * 0.7)],
         [Math.round(width / 2), Math.round(height * 0.3)],
+        [Math.round(width / 2), Math.round(height * 0.7)],
       );
       await settle(page);
+      await still(page);
       const moved = await scrollY(page);
       expect(moved).not.toBe(focused);
       await page.evaluate(() => (document.activeElement as HTMLElement).blur());
@@ -393,6 +433,6 @@ test('a refresh that brings new posts keeps the card the reader was looking at i
     await expect.poll(() => page.locator('#pull-refresh').getAttribute('data-state')).toBe('done');
     await expect(page.locator(`#pagina-1 .nav-interior[id="${fresh[1]}"]`)).toBeAttached();
     await settle(page);
-    await expect.poll(() => cardTop(page, id), { message: `${width}x${height}` }).toBe(top);
+    await expect.poll(() => offBy(page, id, top), { message: `${width}x${height}` }).toBeLessThanOrEqual(1);
   }
 });

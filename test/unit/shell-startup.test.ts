@@ -187,6 +187,11 @@ describe('start paths', () => {
 
 describe('the page after a text field lets the focus go', () => {
   const at = (y: number) => Object.defineProperty(window, 'scrollY', { value: y, configurable: true });
+  /** The page scrolled to y, as its scroll event reports it. */
+  const scrolled = (y: number) => {
+    at(y);
+    window.dispatchEvent(new Event('scroll'));
+  };
   afterEach(() => at(0));
 
   it('goes back to where it was before the field took the focus, once the pointer that moved the focus is released', () => {
@@ -196,12 +201,14 @@ describe('the page after a text field lets the focus go', () => {
     const other = document.createElement('input');
     const button = document.createElement('button');
     document.body.append(field, other, button);
-    at(420);
-    field.focus();
-    // The browser scrolls the field into view, the keyboard opens; focus passes to a second field.
+    scrolled(420);
+    // The browser scrolls the field into view before its focus event; the keyboard opens, and
+    // the focus passes to a second field.
     at(900);
+    field.focus();
+    scrolled(900);
     other.focus();
-    at(960);
+    scrolled(960);
     // A field blurred by a tap: the scroll must not happen between press and release.
     document.dispatchEvent(new Event('pointerdown'));
     other.blur();
@@ -220,7 +227,7 @@ describe('the page after a text field lets the focus go', () => {
     expect(scroll).not.toHaveBeenCalled();
 
     // The reader scrolling the page by the wheel while typing keeps the place they scrolled to.
-    at(300);
+    scrolled(300);
     field.focus();
     window.dispatchEvent(new Event('wheel'));
     field.blur();
