@@ -399,6 +399,8 @@ for (const [width, height] of SIZES) {
       await finger.drag(
         [Math.round(width / 2), Math.round(height * 0.3)],
         [Math.round(width / 2), Math.round(height * 0.7)],
+        12,
+        10,
       );
       await settle(page);
       await still(page);
