@@ -15,10 +15,10 @@ import type { SqlDatabase, SqlService, SqlStatement } from '../types';
 import type { WorkerReply, WorkerRequest } from './sql-worker';
 
 export const OTHER_TAB_ID = 'otra-pestana';
-export const OTHER_TAB_TEXT = 'La aplicación ya está abierta en otra pestaña. Ciérrala para seguir aquí.';
+export const OTHER_TAB_TEXT = 'La aplicación ya está abierta en otra pestaña. Cerrala para seguir acá.';
 export const STORAGE_ID = 'error-almacenamiento';
 export const STORAGE_TEXT =
-  'No se pudo guardar en el dispositivo. Libera espacio de almacenamiento y vuelve a abrir la aplicación.';
+  'No se pudo guardar en el dispositivo. Liberá espacio de almacenamiento y volvé a abrir la aplicación.';
 
 export const REBUILT_ID = 'copia-reconstruida';
 export const REBUILT_TEXT = 'La copia local estaba dañada y se está reconstruyendo.';
