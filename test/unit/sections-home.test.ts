@@ -479,3 +479,35 @@ describe('cutText', () => {
     expect(cutText(text, max)).toBe(want);
   });
 });
+
+describe('read marks on the cards', () => {
+  it('mark the cards of the posts read, and only those, as the cards are refilled', () => {
+    const first = fakeStore(
+      ids(1, 4).map((i) => postRow(i)),
+      [VLX],
+      [],
+      [2, 900],
+    );
+    app.dataManager = first.dm as unknown as typeof app.dataManager;
+    home.load();
+    first.drain();
+    const marked = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('#pagina-1 article.leida')).map((a) =>
+        Number(a.querySelector('.nav-interior')?.id),
+      );
+    expect(shownCards()).toEqual([1, 2, 900, 3, 4]);
+    expect(marked()).toEqual([2, 900]);
+    // The same cards filled with other posts lose the marks of the posts they showed.
+    const second = fakeStore(
+      [3, 4, 5].map((i) => postRow(i)),
+      [],
+      [],
+      [5],
+    );
+    app.dataManager = second.dm as unknown as typeof app.dataManager;
+    home.load({ categoria: ['cool'], filtro: '' });
+    second.drain();
+    expect(shownCards()).toEqual([3, 4, 5]);
+    expect(marked()).toEqual([5]);
+  });
+});
