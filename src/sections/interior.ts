@@ -10,6 +10,7 @@
 import { app, type SectionController } from '../app-state';
 import { platform } from '../platform/index';
 import type { User } from '../session/session-manager';
+import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
 import { SectionsManager } from '../shell/navigation';
 import { safeHttpUrl } from '../shell/urls';
@@ -29,6 +30,9 @@ import {
   siteDateText,
   siteDateTimeAttr,
 } from './view';
+
+/** How long the next or the previous article takes to come in from its side. */
+const TURN_MS = 200;
 
 export const TEXT_GROW = 1.1;
 export const TEXT_SHRINK = 0.9;
@@ -259,6 +263,17 @@ export const interiorController = {
     const id = this._neighbour(this.post_id, step);
     if (id === null) return;
     SectionsManager.replacePage(this, id);
+    // The next article comes in from the right, the previous one from the left.
+    const article = byId('article-interior');
+    if (article && !animationsOff() && typeof article.animate === 'function') {
+      article.animate(
+        [
+          { transform: `translate3d(${step * 24}%, 0, 0)`, opacity: 0 },
+          { transform: 'translate3d(0, 0, 0)', opacity: 1 },
+        ],
+        { duration: TURN_MS, easing: 'ease-out' },
+      );
+    }
   },
 
   buildInterior(callback: () => void) {
