@@ -23,4 +23,7 @@ export const APP_CLASSES: ReadonlySet<string> = new Set([
   'favorito-activa',
   'patrocinado',
   'ico-vlx',
+  'leida',
+  'filtro-home',
+  'nav-articulos',
 ]);

@@ -11,6 +11,7 @@ import { app, type SectionController } from '../app-state';
 import { place, slide } from '../shell/animate';
 import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll } from '../shell/dom';
+import { SectionsManager } from '../shell/navigation';
 import { setCategoryClass } from '../store/catalogue';
 import {
   type BannerCopy,
@@ -23,6 +24,8 @@ import {
 } from '../store/home-copy';
 import type { CardRow, HomeFilter, Rows } from '../store/types';
 import { showEmptyState } from './empty-state';
+import { showFilterLine } from './filter-line';
+import { holdPlace, type ListPlace, listedPosts, placeInView, placeOfCard, releasePlace } from './list-place';
 import { BANNER_COUNT, CARD_COUNT } from './page-counts';
 import { prepareSanitizer, sanitizePostHtml } from './sanitize';
 import {
@@ -39,6 +42,8 @@ import {
 export { BANNER_COUNT, CARD_COUNT };
 export const TITLE_MAX = 50;
 export const EXCERPT_MAX = 190;
+/** The class of a card whose article the reader has opened. */
+export const READ_CLASS = 'leida';
 /** Where the newest exclusive post goes in the "todas" list (card index from 0). */
 const VLX_CARD_INDEX = 2;
 /** Cards below the first screen load their pictures lazily. */
@@ -165,9 +170,28 @@ export const homeController = {
   _nav: 0,
   /** Number of the newest filling of the banner slots. */
   _bannerFill: 0,
+  /** The posts the reader has opened (from the store, at each build). */
+  _read: new Set<number>(),
+  /** Per stack entry of this screen: the card the reader left the list from. */
+  _places: new Map<number, ListPlace>(),
+  /** Where the list goes once the current load is shown, and to which post's card. */
+  _restore: null as { place: ListPlace; postId: number } | null,
 
   initialize() {
     for (let k = 1; k <= BANNER_COUNT; k++) bannerSlot(k)?.addEventListener('click', onBannerTap);
+    // The card (or the banner's neighbour) a tap leaves the list from; read before the tap's own
+    // handler opens the article.
+    byId('pagina-1')?.addEventListener(
+      'click',
+      (ev) => {
+        const target = ev.target as Element | null;
+        const from =
+          target?.closest?.('article') ?? target?.closest?.('.publi')?.previousElementSibling ?? null;
+        const place = placeOfCard(from);
+        if (place) this._places.set(SectionsManager.currSectIndex, place);
+      },
+      true,
+    );
     // The cards' sanitizer is set up in a quiet moment before the first build needs it.
     whenIdle(prepareSanitizer);
     app.eventHandler('section-initialized', this.ID);
@@ -181,6 +205,8 @@ export const homeController = {
     this.bannerswrited = false;
     this._nav = beginSectionLoad();
     const filter = readHomeFilter(data);
+    this._restore = this._placeToRestore();
+    showFilterLine(filter.categoria, filter.filtro);
     this.buildPage(filter.categoria, filter.filtro, () => this._present());
     const build = this._build;
     if (this._wait !== null) clearTimeout(this._wait);
@@ -208,6 +234,48 @@ export const homeController = {
     }
     app.eventHandler('section-loaded', this.ID);
     this.showPage(1);
+    const restore = this._restore;
+    this._restore = null;
+    if (restore) holdPlace(restore.place, restore.postId);
+  },
+
+  /**
+   * Where this load puts the list: back from an article, at the card the reader opened (or the
+   * card of the article they paged on to); loaded again in place (a refresh), at the card in
+   * view; opened afresh, nowhere (the list starts at its top, and the places above are gone).
+   */
+  _placeToRestore(): { place: ListPlace; postId: number } | null {
+    const index = SectionsManager.currSectIndex;
+    const kind = SectionsManager.loadKind;
+    releasePlace();
+    if (kind === 'open') {
+      for (const key of this._places.keys()) if (key >= index) this._places.delete(key);
+      return null;
+    }
+    if (kind === 'back') {
+      const place = this._places.get(index);
+      if (!place) return null;
+      const left = SectionsManager.leftEntry;
+      const seen = left?.controller.name === 'interior' ? Number(left.data) : Number.NaN;
+      return { place, postId: Number.isSafeInteger(seen) && seen > 0 ? seen : place.postId };
+    }
+    const shownNow = document.documentElement.dataset.activeSection === 'home';
+    const place = shownNow ? placeInView() : null;
+    return place ? { place, postId: place.postId } : null;
+  },
+
+  /** The posts of the list on show, in its order (the article screen pages through them). */
+  listedPosts(): number[] {
+    return listedPosts();
+  },
+
+  /** Marks the cards whose article the reader has opened. */
+  _markRead() {
+    for (let n = 1; n <= CARD_COUNT; n++) {
+      const el = card(n);
+      const id = el?.querySelector('.nav-interior')?.id;
+      if (el) el.classList.toggle(READ_CLASS, !!id && this._read.has(Number(id)));
+    }
   },
 
   resetScreen() {},
@@ -224,6 +292,12 @@ export const homeController = {
     const early = mirrored ? offered : null;
     if (this._copyWait !== null) clearTimeout(this._copyWait);
     this._copyWait = null;
+    // Asked first, so the marks are known when the cards are drawn.
+    dm.getReadPosts((read) => {
+      if (!current()) return;
+      this._read = read;
+      this._markRead();
+    });
     if (early) {
       markFromCopy(true);
       // A store that never answers (another tab holds it, the engine failed) must not leave the
@@ -342,6 +416,7 @@ export const homeController = {
     if (!el || !block || !row) return;
     block.innerHTML = cardText(row);
     setCategoryClass(el, classSlug(row.categoria));
+    el.classList.toggle(READ_CLASS, this._read.has(Number(row.id)));
     const id = String(row.id);
     const nav = el.querySelector<HTMLElement>('.nav-interior');
     if (nav) nav.id = id;

@@ -11,12 +11,15 @@ import { app, type SectionController } from '../app-state';
 import { wholeId } from '../lib/ids';
 import { platform } from '../platform/index';
 import type { User } from '../session/session-manager';
+import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
+import { SectionsManager } from '../shell/navigation';
 import { safeHttpUrl } from '../shell/urls';
 import { setCategoryClass } from '../store/catalogue';
 import type { AttachmentRow, PostRow, Rows } from '../store/types';
 import { commentThread } from './comments';
 import { convertContent, VIDEO_SRC_ATTR } from './content';
+import { homeController } from './home';
 import { sanitizePostHtml } from './sanitize';
 import {
   beginSectionLoad,
@@ -28,6 +31,9 @@ import {
   siteDateText,
   siteDateTimeAttr,
 } from './view';
+
+/** How long the next or the previous article takes to come in from its side. */
+const TURN_MS = 200;
 
 export const TEXT_GROW = 1.1;
 export const TEXT_SHRINK = 0.9;
@@ -164,6 +170,8 @@ export const interiorController = {
   _share: null as { title: string; url: string } | null,
   /** Where the reader was when a thumbnail opened the gallery. */
   _returnTo: null as { post: number; y: number; height: number } | null,
+  /** The posts of the list the reader came from, in its order (empty: not from a list). */
+  _list: [] as number[],
 
   initialize() {
     this._setupIconExtras();
@@ -172,6 +180,8 @@ export const interiorController = {
       if (px !== null) applyTextSize(px);
     });
     byId('article-interior')?.addEventListener('click', onArticleTap);
+    onTap(byId('btn-interior-anterior'), () => this._turn(-1));
+    onTap(byId('btn-interior-siguiente'), () => this._turn(1));
     app.eventHandler('section-initialized', this.ID);
   },
 
@@ -191,6 +201,8 @@ export const interiorController = {
     const returnTo =
       back && back.post === id && document.documentElement.dataset.activeSection === 'galeria' ? back : null;
     if (id !== null) {
+      this._list = this._listBelow();
+      this._showNeighbours(id);
       const nav = beginSectionLoad();
       this._nav = nav;
       app.showLoader();
@@ -215,7 +227,59 @@ export const interiorController = {
   },
 
   resetScreen() {},
-  eventHandler() {},
+
+  /** A horizontal swipe on the article's text: leftward the next article, rightward the previous. */
+  eventHandler(e: string, data?: unknown) {
+    if (e !== 'swipe') return;
+    if (data === 'left') this._turn(1);
+    else if (data === 'right') this._turn(-1);
+  },
+
+  /** The list of the home screen the article was opened from, when it was opened from one. */
+  _listBelow(): number[] {
+    const below = SectionsManager.loadedSections[SectionsManager.currSectIndex - 1];
+    return below?.controller.name === 'home' ? homeController.listedPosts() : [];
+  },
+
+  _neighbour(id: number, step: 1 | -1): number | null {
+    const at = this._list.indexOf(id);
+    if (at < 0) return null;
+    return this._list[at + step] ?? null;
+  },
+
+  /** The buttons at the article's end, each shown when the list has an article that way. */
+  _showNeighbours(id: number) {
+    const previous = this._neighbour(id, -1);
+    const next = this._neighbour(id, 1);
+    const prevBtn = byId('btn-interior-anterior');
+    const nextBtn = byId('btn-interior-siguiente');
+    if (prevBtn) prevBtn.hidden = previous === null;
+    if (nextBtn) nextBtn.hidden = next === null;
+    const bar = prevBtn?.parentElement;
+    if (bar) bar.hidden = previous === null && next === null;
+  },
+
+  /**
+   * Opens the next (1) or the previous (-1) article of the list in this article's place on the
+   * stack, so going back returns to the list, at the card of the article last read.
+   */
+  _turn(step: 1 | -1) {
+    if (SectionsManager.currentSection !== this) return;
+    const id = this._neighbour(this.post_id, step);
+    if (id === null) return;
+    SectionsManager.replacePage(this, id);
+    // The next article comes in from the right, the previous one from the left.
+    const article = byId('article-interior');
+    if (article && !animationsOff() && typeof article.animate === 'function') {
+      article.animate(
+        [
+          { transform: `translate3d(${step * 24}%, 0, 0)`, opacity: 0 },
+          { transform: 'translate3d(0, 0, 0)', opacity: 1 },
+        ],
+        { duration: TURN_MS, easing: 'ease-out' },
+      );
+    }
+  },
 
   buildInterior(callback: () => void) {
     const build = ++this._build;
@@ -252,6 +316,8 @@ export const interiorController = {
     const current = () => build === this._build;
     const section = byId(this.ID || 'interior');
     if (section) setCategoryClass(section, classSlug(post.categoria));
+    // Opened: its card in the list shows it from now on.
+    app.dataManager.markPostRead(post.id);
 
     const picture = byId<HTMLImageElement>('imagen-interior');
     app.getLocalFile(

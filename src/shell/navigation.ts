@@ -28,30 +28,62 @@ export function registerSections(table: Record<SectionName, SectionController>):
   Object.assign(controllers, table);
 }
 
+/**
+ * How the section being loaded was reached: opened (a new entry, or the current one replaced),
+ * re-opened by going back, or none while no load runs through the stack (a section that loads
+ * itself again in place, such as home after a refresh).
+ */
+export type LoadKind = 'open' | 'back' | null;
+
 export const SectionsManager = {
   loadedSections: [] as StackEntry[],
   currSectIndex: 0,
   currentSection: null as SectionController | null,
   loadingSection: false,
+  /** Set during a controller's load through the stack. */
+  loadKind: null as LoadKind,
+  /** The entry that the last step back removed (what the reader came back from). */
+  leftEntry: null as StackEntry | null,
 
   newPage(controller: SectionController, data?: unknown): void {
+    const returning = !this.loadingSection && this.loadKind === 'back';
     if (this.loadingSection) this.currSectIndex += 1;
     else this.loadingSection = true;
     this.loadedSections[this.currSectIndex] = { controller, data };
     this.loadedSections.length = this.currSectIndex + 1;
-    controller.load(data);
+    this.loadKind = returning ? 'back' : 'open';
+    try {
+      controller.load(data);
+    } finally {
+      this.loadKind = null;
+    }
     this.currentSection = controller;
   },
 
   previousPage(): void {
     if (this.currSectIndex <= 1) return;
     this.loadingSection = false;
-    this.loadedSections.pop();
+    this.leftEntry = this.loadedSections.pop() ?? null;
     this.currSectIndex -= 1;
     const entry = this.loadedSections[this.currSectIndex];
-    // The entry holds what the section was handed when it was opened.
-    app.goSection(...([entry.controller.name, entry.data] as SectionArgs));
+    this.loadKind = 'back';
+    try {
+      // The entry holds what the section was handed when it was opened.
+      app.goSection(...([entry.controller.name, entry.data] as SectionArgs));
+    } finally {
+      this.loadKind = null;
+    }
     this.currentSection = entry.controller;
+  },
+
+  /**
+   * Opens a section in the place of the current entry (the next article of a list, read in
+   * turn): going back then skips it, as it skips the one it replaced.
+   */
+  replacePage(controller: SectionController, data?: unknown): void {
+    if (!this.loadedSections.length) return;
+    this.loadingSection = false;
+    this.newPage(controller, data);
   },
 
   hasBack(): boolean {
@@ -76,6 +108,8 @@ export const SectionsManager = {
     this.currSectIndex = 0;
     this.currentSection = null;
     this.loadingSection = false;
+    this.loadKind = null;
+    this.leftEntry = null;
   },
 };
 

@@ -26,8 +26,8 @@ export const OUTCOME_SHOWN_MS = 2000;
 export const STALL_MS = 20_000;
 
 export const PULL_TEXTS = {
-  pulling: 'Desliza para actualizar',
-  armed: 'Suelta para actualizar',
+  pulling: 'Deslizá para actualizar',
+  armed: 'Soltá para actualizar',
   checking: 'Buscando notas nuevas…',
   offline: 'Sin conexión: se muestran las notas guardadas',
   unreachable: 'No se pudo conectar con el sitio',

@@ -7,6 +7,7 @@ import { app } from '../app-state';
 import { platform } from '../platform/index';
 import { offerHomeCopy } from '../store/home-copy';
 import { byId, hide } from './dom';
+import { keepPlaceAroundTextFields } from './keyboard-scroll';
 import { controllers, SectionsManager } from './navigation';
 import { screens } from './screen-hooks';
 
@@ -132,10 +133,8 @@ export const startupOperations = {
   },
 
   _setupGeneral(): void {
-    // The on-screen keyboard closing (a field losing focus) can leave the page scrolled.
-    // The scroll waits until the tap or click that moved the focus has been delivered:
-    // scrolling under the finger would send that tap to whatever slid beneath it.
-    scrollTopAfterFocusLoss();
+    // A text field letting the focus go (the keyboard closing) gives the page back its place.
+    keepPlaceAroundTextFields();
     app.Session.loginAtStart();
     app._resetAppData();
     window.addEventListener('orientationchange', () => app._doOnOrientationChange());
@@ -164,34 +163,4 @@ export function stopTimers(): void {
   if (monitorTimer) clearInterval(monitorTimer);
   if (checkTimer) clearInterval(checkTimer);
   monitorTimer = checkTimer = null;
-}
-
-/** Scrolls the window to its top-left corner after each focus-out, once the pointer is released. */
-let focusScrollInstalled = false;
-function scrollTopAfterFocusLoss(): void {
-  if (focusScrollInstalled) return;
-  focusScrollInstalled = true;
-  let pressed = false;
-  let pending = false;
-  const scrollSoon = () => {
-    pending = false;
-    setTimeout(() => window.scrollTo(0, 0), 0);
-  };
-  document.addEventListener(
-    'pointerdown',
-    () => {
-      pressed = true;
-    },
-    true,
-  );
-  const release = () => {
-    pressed = false;
-    if (pending) scrollSoon();
-  };
-  document.addEventListener('pointerup', release, true);
-  document.addEventListener('pointercancel', release, true);
-  document.addEventListener('focusout', () => {
-    if (pressed) pending = true;
-    else scrollSoon();
-  });
 }

@@ -1,8 +1,12 @@
 /**
  * Swipe recognition on the page body. Only touches that start in a start zone (header band,
- * edge bands, the gallery), every touch while a panel is open and every touch during the
- * loading section are tracked; while a touch is tracked the page does not scroll. All other
- * touches are left alone, so lists scroll as usual.
+ * edge bands, the gallery, the article's text), every touch while a panel is open and every
+ * touch during the loading section are tracked; while a touch is tracked the page does not
+ * scroll. All other touches are left alone, so lists scroll as usual.
+ *
+ * A touch on the article's text is followed without holding the page: it becomes a swipe only
+ * once it has moved further sideways than up or down, and a stroke that goes up or down first is
+ * let go at once, so the article scrolls as usual under the finger.
  */
 import { app } from '../app-state';
 import { headerInnerHeight } from './layout';
@@ -15,8 +19,14 @@ export const EDGE_BAND = 30;
 
 export type SwipeDirection = 'none' | 'left' | 'right' | 'up' | 'down';
 
-/** 1: header band or left edge; 4: right edge; 2: gallery; 0: no zone (a panel was open). */
-export type StartZone = 0 | 1 | 2 | 4;
+/**
+ * 1: header band or left edge; 4: right edge; 2: gallery; 3: the article's text (paging to the
+ * next or the previous article); 0: no zone (a panel was open).
+ */
+export type StartZone = 0 | 1 | 2 | 3 | 4;
+
+/** Travel after which a touch on the article's text is read as sideways or as a scroll. */
+export const DECIDE_PX = 10;
 
 export type SwipeCallback = (direction: SwipeDirection, zone: StartZone) => void;
 
@@ -35,6 +45,8 @@ export interface StartContext {
   headerInnerHeight: number;
   galleryCurrent: boolean;
   panelOpen: boolean;
+  /** The start lies on the text of the article on screen (see `onArticleText`). */
+  articleText?: boolean;
 }
 
 /**
@@ -49,7 +61,30 @@ export function startZone(c: StartContext): StartZone | null {
   if (c.y < c.headerInnerHeight) return 1;
   if (c.x < EDGE_BAND) return 1;
   if (c.x > c.width - EDGE_BAND) return 4;
+  if (c.articleText) return 3;
   return null;
+}
+
+/** Whether the element scrolls its own content sideways (a wide table, a strip of pictures). */
+function scrollsSideways(el: Element): boolean {
+  if (el.scrollWidth <= el.clientWidth + 1) return false;
+  const overflow = getComputedStyle(el).overflowX;
+  return overflow === 'auto' || overflow === 'scroll';
+}
+
+/**
+ * Whether a touch on this element starts on the article's text, where a sideways swipe pages
+ * the articles: the article screen is current, the element lies in its text, and neither in the
+ * strip of attached pictures, nor on a control, nor in anything that scrolls sideways itself.
+ */
+export function onArticleText(target: EventTarget | null): boolean {
+  if (SectionsManager.currentSection?.ID !== app.sections.INTERIOR) return false;
+  const el = target instanceof Element ? target : null;
+  const text = el?.closest('#article-interior .cont-texto-interior');
+  if (!el || !text) return false;
+  if (el.closest('.gallery, .nav-articulos, button, input, textarea, select, iframe, video')) return false;
+  for (let n: Element | null = el; n && n !== text; n = n.parentElement) if (scrollsSideways(n)) return false;
+  return true;
 }
 
 function galleryIsCurrent(): boolean {
@@ -66,11 +101,13 @@ export function swipeDispatch(direction: SwipeDirection, zone: StartZone): void 
       if (app.isMenuOpen()) app.closeMenu();
       else if (zone === 4) app.openBusqueda();
       else if (galleryIsCurrent()) controllers.galeria?.eventHandler('swipe', 'left');
+      else if (zone === 3) controllers.interior?.eventHandler('swipe', 'left');
       break;
     case 'right':
       if (app.isBusquedaOpen()) app.closeBusqueda();
       else if (zone === 1) app.openMenu();
       else if (galleryIsCurrent()) controllers.galeria?.eventHandler('swipe', 'right');
+      else if (zone === 3) controllers.interior?.eventHandler('swipe', 'right');
       break;
     case 'up':
       if (app.isTopBarOpen()) app.closeTopBar();
@@ -124,6 +161,8 @@ export function SwipeDetect(element: EventTarget, callback: SwipeCallback): Swip
     elapsedTime: 0,
     detach,
   };
+  /** A touch on the article's text has gone sideways: from here on it holds the page. */
+  let sideways = false;
 
   function onStart(ev: Event): void {
     // A touch ended by the browser (touchcancel) must not leave the next one blocked.
@@ -136,6 +175,7 @@ export function SwipeDetect(element: EventTarget, callback: SwipeCallback): Swip
       return;
     }
     r.swipedir = 'none';
+    sideways = false;
     r.startX = t.clientX;
     r.startY = t.clientY;
     r.startTime = Date.now();
@@ -146,6 +186,7 @@ export function SwipeDetect(element: EventTarget, callback: SwipeCallback): Swip
       headerInnerHeight: headerInnerHeight(),
       galleryCurrent: galleryIsCurrent(),
       panelOpen: app.isMenuOpen() || app.isBusquedaOpen() || app.isTopBarOpen(),
+      articleText: onArticleText(ev.target),
     });
     if (zone === null) return;
     r.swiping = true;
@@ -153,7 +194,21 @@ export function SwipeDetect(element: EventTarget, callback: SwipeCallback): Swip
   }
 
   function onMove(ev: Event): void {
-    if (r.swiping) ev.preventDefault();
+    if (!r.swiping) return;
+    if (r.bloqueseleccionado === 3 && !sideways) {
+      const t = firstChangedTouch(ev);
+      if (!t) return;
+      const dx = Math.abs(t.clientX - r.startX);
+      const dy = Math.abs(t.clientY - r.startY);
+      if (dx < DECIDE_PX && dy < DECIDE_PX) return;
+      if (dy >= dx) {
+        // Up or down first: a scroll of the article, not a swipe.
+        r.swiping = false;
+        return;
+      }
+      sideways = true;
+    }
+    if (ev.cancelable) ev.preventDefault();
   }
 
   function onEnd(ev: Event): void {

@@ -44,6 +44,15 @@ const folded = (row: string) =>
     instr(CAST(${row}title AS BLOB), x'00') > 0 OR instr(CAST(${row}content AS BLOB), x'00') > 0`;
 const SEARCH_COLUMNS = `${SEARCH_TABLE} (rowid, title, content, nul)`;
 
+/**
+ * The fold the search copy and the signatures were written with, kept as the database's user
+ * version: 0 for the fold of earlier versions, which kept the accents ("época" did not find
+ * "epoca"). A database written with an earlier fold gets both written again at its next open,
+ * inside the open's own transaction, so no search ever reads a copy of the other fold.
+ */
+export const FOLD_VERSION = 1;
+const EARLIER_FOLD = `(SELECT user_version FROM pragma_user_version) < ${FOLD_VERSION}`;
+
 /** A post's id and the signature of its folded texts. */
 const signed = (row: string) =>
   `${row}id, text_signature(CAST(${row}title AS BLOB), CAST(${row}content AS BLOB))`;
@@ -61,6 +70,7 @@ const signed = (row: string) =>
  */
 const SIGNATURE_SCHEMA: SqlStatement[] = [
   { sql: `CREATE TABLE IF NOT EXISTS ${SIGNATURE_TABLE} (id INTEGER PRIMARY KEY, signature BLOB)` },
+  { sql: `DELETE FROM ${SIGNATURE_TABLE} WHERE ${EARLIER_FOLD}` },
   {
     // Also covers a REPLACE into POSTS, whose removal of the old row fires no delete trigger.
     sql: `CREATE TRIGGER IF NOT EXISTS ${SIGNATURE_TABLE}_insert AFTER INSERT ON POSTS BEGIN
@@ -120,6 +130,7 @@ const SEARCH_SCHEMA: SqlStatement[] = [
     sql: `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(title, content, nul UNINDEXED,
       tokenize = 'trigram case_sensitive 1', detail = none, columnsize = 0)`,
   },
+  { sql: `DELETE FROM ${SEARCH_TABLE} WHERE ${EARLIER_FOLD}` },
   {
     sql: `CREATE TRIGGER IF NOT EXISTS ${SEARCH_TABLE}_insert AFTER INSERT ON POSTS BEGIN
       INSERT OR REPLACE INTO ${SEARCH_COLUMNS} VALUES (${folded('NEW.')}); END`,
@@ -138,6 +149,21 @@ const SEARCH_SCHEMA: SqlStatement[] = [
       WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE})`,
   },
   ...SIGNATURE_SCHEMA,
+  { sql: `PRAGMA user_version = ${FOLD_VERSION}` },
+];
+
+/**
+ * The posts the reader has opened, apart from the posts' own rows, so that marking one writes
+ * no post row (no listing index entry, no search copy). A mark goes with its post: the trigger
+ * removes it in the statement that deletes the post, whichever deletes it. A post written again
+ * by an update (a REPLACE, which fires no delete trigger) keeps its mark.
+ */
+const READ_SCHEMA: SqlStatement[] = [
+  { sql: 'CREATE TABLE IF NOT EXISTS READ_POSTS (id INTEGER PRIMARY KEY)' },
+  {
+    sql: `CREATE TRIGGER IF NOT EXISTS READ_POSTS_delete AFTER DELETE ON POSTS BEGIN
+      DELETE FROM READ_POSTS WHERE id = OLD.id; END`,
+  },
 ];
 
 const CREATE_TABLES: SqlStatement[] = [
@@ -175,6 +201,7 @@ const CREATE_TABLES: SqlStatement[] = [
   // between the purge and the removals); the next purge removes them.
   { sql: 'CREATE TABLE IF NOT EXISTS PURGED_FILES (kind VARCHAR(10), id INTEGER, PRIMARY KEY (kind, id))' },
   ...SEARCH_SCHEMA,
+  ...READ_SCHEMA,
   // A store that holds rows from before the image folder was claimed (an older version's) owns
   // the folder as it is; a fresh one claims it once it has cleared it (initialize).
   {
@@ -855,6 +882,24 @@ export function createDataManager(): Store {
           },
         ],
         () => callback?.(),
+      );
+    },
+
+    markPostRead(postId, callback) {
+      store._run(
+        [
+          {
+            sql: 'INSERT OR IGNORE INTO READ_POSTS (id) SELECT id FROM POSTS WHERE id = ?',
+            params: [value(postId)],
+          },
+        ],
+        () => callback?.(),
+      );
+    },
+
+    getReadPosts(callback) {
+      store._run([{ sql: 'SELECT id FROM READ_POSTS' }], (r) =>
+        callback(new Set(r[0].rows.map((row) => Number(row.id)))),
       );
     },
   };

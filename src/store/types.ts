@@ -210,4 +210,8 @@ export interface DataManagerSyncExtras {
   /** A reader's setting kept with the app's data (table SETTINGS), or null when never set. */
   getSetting(key: string, callback: (value: string | null) => void): void;
   setSetting(key: string, value: string, callback?: () => void): void;
+  /** Notes the post as read (table READ_POSTS; the mark goes when the post goes). */
+  markPostRead(postId: number, callback?: () => void): void;
+  /** The ids of the stored posts that were read. */
+  getReadPosts(callback: (ids: Set<number>) => void): void;
 }

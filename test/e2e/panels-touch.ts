@@ -34,13 +34,20 @@ export class Finger {
     await this.send('touchEnd');
   }
 
-  /** A slow drag with a pause between moves, as a reader scrolling a list. */
-  async drag(from: [number, number], to: [number, number], steps = 12): Promise<void> {
+  /**
+   * A slow drag with a pause between moves, as a reader scrolling a list. `hold`: frames the
+   * finger rests at the end before it lifts, so the page does not glide on after it.
+   */
+  async drag(from: [number, number], to: [number, number], steps = 12, hold = 0): Promise<void> {
     const [x0, y0] = from;
     const [x1, y1] = to;
     await this.send('touchStart', x0, y0);
     for (let i = 1; i <= steps; i++) {
       await this.send('touchMove', x0 + ((x1 - x0) * i) / steps, y0 + ((y1 - y0) * i) / steps);
+      await this.page.evaluate(() => new Promise(requestAnimationFrame));
+    }
+    for (let i = 0; i < hold; i++) {
+      await this.send('touchMove', x1, y1);
       await this.page.evaluate(() => new Promise(requestAnimationFrame));
     }
     await this.send('touchEnd');

@@ -267,7 +267,7 @@ test.describe('pull to refresh on the home list', () => {
     const seen: string[] = await page.evaluate(() => (window as unknown as Probe).__signs);
     expect(seen).toEqual(
       expect.arrayContaining([
-        'armed|Suelta para actualizar',
+        'armed|Soltá para actualizar',
         'checking|Buscando notas nuevas…',
         'updating|Descargando notas: 0 de 3',
         'done|Notas actualizadas',

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, waitForSection } from './fixtures';
 import { E2E_DIST } from './global-setup';
 
-const NOTICE = 'La aplicación ya está abierta en otra pestaña. Ciérrala para seguir aquí.';
+const NOTICE = 'La aplicación ya está abierta en otra pestaña. Cerrala para seguir acá.';
 
 const POST = {
   id: 990001,

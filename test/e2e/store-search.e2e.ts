@@ -39,7 +39,7 @@ test('the text search finds written, replaced and deleted posts as they are, sig
   openApp,
 }) => {
   await openApp(page);
-  await store(page, 'insertPost', [post(990101, 'Una ÉPOCA zorquiana', '<p>Motor Xilofónico ¤</p>')]);
+  await store(page, 'insertPost', [post(990101, 'Una ÉPOCA zorquiana ÑQ', '<p>Motor Xilofónico ¤</p>')]);
   await store(page, 'insertPost', [post(990102, 'Otra zorquiana', '<p>Texto viejo qwertz</p>')]);
   await store(page, 'replacePost', [post(990102, 'Otra zorquiana', '<p>Texto nuevo asdfg</p>')]);
   await store(page, 'insertPost', [post(990103, 'Borrada zorquiana', '<p>nada</p>')]);
@@ -52,13 +52,14 @@ test('the text search finds written, replaced and deleted posts as they are, sig
       await page.reload();
       await waitForSection(page, 'home');
     }
-    const short = ['FÓ', 'fg', 'qw', '¤', 'o¤'];
+    const short = ['ñq', 'fg', 'qw', '¤', 'o¤'];
     const found = [];
     for (const text of short) found.push(await search(page, text));
     expect([step, found]).toEqual([step, [[990101], [990102], [], [990101], []]]);
     expect(await search(page, 'ZORQUIANA')).toEqual([990102, 990101]);
     expect(await search(page, 'época zor')).toEqual([990101]);
-    expect(await search(page, 'epoca')).toEqual([]);
+    expect(await search(page, 'epoca')).toEqual([990101]);
+    expect(await search(page, 'XILOFONICO')).toEqual([990101]);
     expect(await search(page, 'xilofónico')).toEqual([990101]);
     expect(await search(page, 'qwertz')).toEqual([]);
     expect(await search(page, 'NUEVO ASDFG')).toEqual([990102]);

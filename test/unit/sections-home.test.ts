@@ -24,7 +24,7 @@ const banner = (id: number, position: string, type = 'externo', link = `https://
   ({ id, position, type, link, imagen: `https://s.test/b${id}.jpg` }) as BannerRow;
 
 /** A store whose answers the test releases by hand, in any order. */
-function fakeStore(posts: PostRow[], vlx: PostRow[] = [], banners: BannerRow[] = []) {
+function fakeStore(posts: PostRow[], vlx: PostRow[] = [], banners: BannerRow[] = [], read: number[] = []) {
   const pending: { op: string; run: () => void }[] = [];
   const asked: unknown[][] = [];
   const later = (op: string, run: () => void) => pending.push({ op, run });
@@ -41,6 +41,7 @@ function fakeStore(posts: PostRow[], vlx: PostRow[] = [], banners: BannerRow[] =
       later('posts', () => cb(rows(list)));
     },
     getLastPostVlx: (cb: (r: Rows<PostRow>) => void) => later('vlx', () => cb(rows(vlx))),
+    getReadPosts: (cb: (ids: Set<number>) => void) => later('read', () => cb(new Set(read))),
   };
   /** Answers every pending request, and those they cause, oldest first. */
   const drain = () => {
@@ -186,7 +187,12 @@ describe('home cards', () => {
     home.load();
     store.drain();
     expect(shownCards()).toEqual([1, 2, 3]);
-    const dead = { getBanners: () => {}, readPostsByFilter: () => {}, getLastPostVlx: () => {} };
+    const dead = {
+      getBanners: () => {},
+      readPostsByFilter: () => {},
+      getLastPostVlx: () => {},
+      getReadPosts: () => {},
+    };
     app.dataManager = dead as unknown as typeof app.dataManager;
     events = [];
     home.load({ categoria: ['cool'], filtro: '' });
@@ -341,7 +347,12 @@ describe('the copy of the first screen', () => {
   it('a store that never answers takes the copy away after the wait, as it hides an unanswered build', async () => {
     earlierStart();
     offerHomeCopy();
-    const dead = { getBanners: () => {}, readPostsByFilter: () => {}, getLastPostVlx: () => {} };
+    const dead = {
+      getBanners: () => {},
+      readPostsByFilter: () => {},
+      getLastPostVlx: () => {},
+      getReadPosts: () => {},
+    };
     app.dataManager = dead as unknown as typeof app.dataManager;
     home.load();
     await Promise.resolve();
@@ -466,5 +477,37 @@ describe('cutText', () => {
     ['&amp;&amp;', 6, '&amp;&...'],
   ])('%s cut at %i', (text, max, want) => {
     expect(cutText(text, max)).toBe(want);
+  });
+});
+
+describe('read marks on the cards', () => {
+  it('mark the cards of the posts read, and only those, as the cards are refilled', () => {
+    const first = fakeStore(
+      ids(1, 4).map((i) => postRow(i)),
+      [VLX],
+      [],
+      [2, 900],
+    );
+    app.dataManager = first.dm as unknown as typeof app.dataManager;
+    home.load();
+    first.drain();
+    const marked = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('#pagina-1 article.leida')).map((a) =>
+        Number(a.querySelector('.nav-interior')?.id),
+      );
+    expect(shownCards()).toEqual([1, 2, 900, 3, 4]);
+    expect(marked()).toEqual([2, 900]);
+    // The same cards filled with other posts lose the marks of the posts they showed.
+    const second = fakeStore(
+      [3, 4, 5].map((i) => postRow(i)),
+      [],
+      [],
+      [5],
+    );
+    app.dataManager = second.dm as unknown as typeof app.dataManager;
+    home.load({ categoria: ['cool'], filtro: '' });
+    second.drain();
+    expect(shownCards()).toEqual([3, 4, 5]);
+    expect(marked()).toEqual([5]);
   });
 });

@@ -87,6 +87,8 @@ beforeEach(() => {
       readPostsByFilter: (_c: string[], _f: string, cb: (r: Rows<PostRow>) => void) =>
         later(() => cb(rows([postRow(1)]))),
       getLastPostVlx: (cb: (r: Rows<PostRow>) => void) => later(() => cb(rows([]))),
+      getReadPosts: (cb: (ids: Set<number>) => void) => later(() => cb(new Set())),
+      markPostRead: () => {},
       getSetting: (key: string, cb: (v: string | null) => void) => later(() => cb(settings.get(key) ?? null)),
       setSetting: (key: string, v: string) => settings.set(key, v),
     },

@@ -36,7 +36,12 @@ beforeAll(async () => {
   await settle(dm);
 });
 
-const lower = (s: string) => s.toLowerCase();
+// Letter case and accents are forgiven alike: the letters' bases in small letters.
+const lower = (s: string) =>
+  s
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 const byNewest = (a: { date: string; id: number }, b: { date: string; id: number }) =>
   a.date === b.date ? b.id - a.id : a.date < b.date ? 1 : -1;
 
@@ -52,7 +57,7 @@ function search(categoria: string[], filtro: string): Promise<number[]> {
 }
 
 describe('search text is matched literally', () => {
-  it('finds exactly the posts whose title or content holds the text, ignoring case (property)', async () => {
+  it('finds exactly the posts whose title or content holds the text, ignoring case and accents (property)', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.oneof(searchText, fc.constantFrom(...stored.map((p) => p.title.slice(1, 4)))),

@@ -155,3 +155,33 @@ describe('section slides', () => {
     expect(document.getElementById('interior')!.style.left).toBe('0px');
   });
 });
+
+describe('how a section was reached', () => {
+  it('tells a load whether it opens or comes back, and what was left; an article replaced in place is skipped by back', () => {
+    const seen: [string, unknown, string | null][] = [];
+    for (const c of [home, interior]) {
+      const load = c.load.bind(c);
+      c.load = (data?: unknown) => {
+        seen.push([c.name, data, SectionsManager.loadKind]);
+        load(data);
+      };
+    }
+    app.goSection('loading');
+    app.goSection('home');
+    app.goSection('interior', 3);
+    SectionsManager.replacePage(interior, 4);
+    expect([names(), SectionsManager.currSectIndex]).toEqual([['loading', 'home', 'interior'], 2]);
+    app._onBackKey();
+    expect(seen).toEqual([
+      ['home', undefined, 'open'],
+      ['interior', 3, 'open'],
+      ['interior', 4, 'open'],
+      ['home', undefined, 'back'],
+    ]);
+    // Back returns to the list from the article last shown, not through the one it replaced.
+    expect(SectionsManager.leftEntry).toEqual({ controller: interior, data: 4 });
+    expect(names()).toEqual(['loading', 'home']);
+    // Outside a load through the stack (a section loading itself again) there is no kind.
+    expect(SectionsManager.loadKind).toBeNull();
+  });
+});

@@ -185,23 +185,53 @@ describe('start paths', () => {
   });
 });
 
-describe('scroll back after a field loses focus', () => {
-  it('waits for the pointer that moved the focus to be released, then scrolls to the top', () => {
+describe('the page after a text field lets the focus go', () => {
+  const at = (y: number) => Object.defineProperty(window, 'scrollY', { value: y, configurable: true });
+  /** The page scrolled to y, as its scroll event reports it. */
+  const scrolled = (y: number) => {
+    at(y);
+    window.dispatchEvent(new Event('scroll'));
+  };
+  afterEach(() => at(0));
+
+  it('goes back to where it was before the field took the focus, once the pointer that moved the focus is released', () => {
     const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
     app._setupGeneral();
+    const field = document.createElement('textarea');
+    const other = document.createElement('input');
+    const button = document.createElement('button');
+    document.body.append(field, other, button);
+    scrolled(420);
+    // The browser scrolls the field into view before its focus event; the keyboard opens, and
+    // the focus passes to a second field.
+    at(900);
+    field.focus();
+    scrolled(900);
+    other.focus();
+    scrolled(960);
     // A field blurred by a tap: the scroll must not happen between press and release.
     document.dispatchEvent(new Event('pointerdown'));
-    document.dispatchEvent(new Event('focusout'));
+    other.blur();
     vi.advanceTimersByTime(50);
     expect(scroll).not.toHaveBeenCalled();
     document.dispatchEvent(new Event('pointerup'));
     expect(scroll).not.toHaveBeenCalled();
     vi.advanceTimersByTime(0);
-    expect(scroll).toHaveBeenCalledWith(0, 0);
-    // A blur with no pointer down (keyboard closed) scrolls on the next turn.
+    expect(scroll.mock.calls).toEqual([[0, 420]]);
+
+    // A control other than a text field losing the focus leaves the page where it is.
     scroll.mockClear();
-    document.dispatchEvent(new Event('focusout'));
-    vi.advanceTimersByTime(0);
-    expect(scroll).toHaveBeenCalledTimes(1);
+    button.focus();
+    button.blur();
+    vi.advanceTimersByTime(10);
+    expect(scroll).not.toHaveBeenCalled();
+
+    // The reader scrolling the page by the wheel while typing keeps the place they scrolled to.
+    scrolled(300);
+    field.focus();
+    window.dispatchEvent(new Event('wheel'));
+    field.blur();
+    vi.advanceTimersByTime(10);
+    expect(scroll).not.toHaveBeenCalled();
   });
 });

@@ -379,3 +379,46 @@ describe('dataManager: answers that keep their order and never fail to come', ()
     expect(await call((cb) => dm.getFavouriteMirror(cb))).toEqual([[9]]);
   });
 });
+
+describe('dataManager: read posts', () => {
+  const old = '2020-01-01 10:00:00';
+  it.each<[string, (dm: ReturnType<typeof storeWorld>['dm']) => void, number[]]>([
+    [
+      'kept across an update of the post',
+      (dm) => dm.replacePost(post(2, { title: 'Otra' }), () => {}),
+      [1, 2],
+    ],
+    [
+      'gone with a deleted post, which comes back unread',
+      (dm) => {
+        dm.deletePostId(2, () => {});
+        dm.insertPost(post(2, { date: old }), () => {});
+      },
+      [1],
+    ],
+    [
+      'gone with the purge of old posts, kept on a favourite',
+      (dm) => {
+        dm.addFavoritePost(1);
+        dm.deletePostsOld('2021-01-01');
+      },
+      [1],
+    ],
+    ['never for a post the store lacks', (dm) => dm.markPostRead(99), [1, 2]],
+  ])('are %s', async (_n, change, want) => {
+    const w = storeWorld();
+    for (const id of [1, 2, 3]) w.dm.insertPost(post(id, { date: old }), () => {});
+    w.dm.markPostRead(1);
+    w.dm.markPostRead(2);
+    w.dm.markPostRead(2);
+    change(w.dm);
+    const [read] = await call<[Set<number>]>((cb) => w.dm.getReadPosts(cb));
+    expect([...read].sort()).toEqual(want);
+    const [counts] = await call<[{ all: { categoria: string; count: number }[] }]>((cb) =>
+      w.dm.getCountByCategory(cb),
+    );
+    const stored = await w.raw([{ sql: 'SELECT COUNT(*) AS n FROM POSTS' }]);
+    expect(counts.all).toEqual([{ categoria: 'lanzamientos', count: stored[0].rows[0].n }]);
+    expect(w.errors).toEqual([]);
+  });
+});

@@ -209,6 +209,41 @@ describe('a database of an earlier version', () => {
   );
 });
 
+describe('a database whose search copy was folded for letter case only', () => {
+  it('is folded again at the next open: a search without accents finds what one with them finds', async () => {
+    const w = storeWorld();
+    w.dm.insertPost(post(1, { title: 'Un Ñandú en la ruta', content: '<p>Suspensión nueva</p>' }), () => {});
+    w.dm.insertPost(post(2, { title: 'Garantía', content: '<p>nada</p>' }), () => {});
+    await signAll(w.dm);
+    // As the earlier fold left them: small letters with their accents, signatures of that fold.
+    await w.raw([
+      {
+        sql: "UPDATE POSTS_SEARCH SET title = 'un ñandú en la ruta', content = '<p>suspensión nueva</p>' WHERE rowid = 1",
+      },
+      { sql: "UPDATE POSTS_SEARCH SET title = 'garantía', content = '<p>nada</p>' WHERE rowid = 2" },
+      { sql: 'UPDATE POSTS_SIGNATURE SET signature = zeroblob(length(signature))' },
+      { sql: 'PRAGMA user_version = 0' },
+    ]);
+    expect(await found(w.dm, 'nandu')).toEqual([]);
+    for (let start = 0; start < 2; start++) {
+      const dm = w.restart();
+      await settle(dm);
+      expect(await outOfStep(w)).toEqual([]);
+      expect(await unsigned(w)).toEqual([]);
+      for (const [q, ids] of [
+        ['nandu', [1]],
+        ['ÑANDÚ', [1]],
+        ['suspension', [1]],
+        ['garantia', [2]],
+        ['ñ', [2, 1]],
+        ['ia', [2]],
+      ] as const)
+        expect([q, await found(dm, q)]).toEqual([q, ids]);
+    }
+    expect(w.errors).toEqual([]);
+  });
+});
+
 describe('search texts of every length and kind', () => {
   const long = 'Prueba de manejo del nuevo sedán compacto en la ruta de la costa, con lluvia y viento fuerte';
   const CONTENTS: [number, string][] = [
@@ -222,9 +257,10 @@ describe('search texts of every length and kind', () => {
   for (const [id, content] of CONTENTS) world.dm.insertPost(post(id, { title: `n${id}`, content }), () => {});
 
   it.each<[string, number[]]>([
-    ['e', [4, 3, 1]],
-    ['é', [4, 2]],
-    ['él', [2]],
+    // Accents and letter case are forgiven alike: "é" and "e" find the same posts.
+    ['e', [4, 3, 2, 1]],
+    ['é', [4, 3, 2, 1]],
+    ['él', [2, 1]],
     ['a-', [3]],
     ['   ', [3]],
     ['[', [3]],
@@ -233,13 +269,16 @@ describe('search texts of every length and kind', () => {
     ['*c', [2]],
     ['zq', [4]],
     ['\u0000d', [4]],
-    ['és', [4]],
+    ['és', [4, 3]],
     ['"and"', [2]],
     ['"not" con *', [2]],
     ['🚗🚙', [2]],
     ['🚙 é', [2]],
     ['época', [2]],
-    ['epoca', []],
+    ['epoca', [2]],
+    ['EPOCA', [2]],
+    ['dijo "and" y "not"', [2]],
+    ['despues: zq', [4]],
     // A lone surrogate reaches the engine as U+FFFD.
     ['\ud83d', [5]],
     ['\udc00!', [5]],
@@ -362,6 +401,17 @@ describe.each([
       ['%', [], undefined],
       ['qz', [], undefined],
       ['ñú', [], undefined],
+      // Without their accents, in either case.
+      ['epoca', [], undefined],
+      ['EPOCA', ['cool', 'recall'], 3],
+      ['nandu', [], undefined],
+      ['n', [], 5],
+      ['titulo epoca', [], undefined],
+      ['arbol-100%', [], undefined],
+      ['el zq', [], undefined],
+      ['u!', [], undefined],
+      ['ca', [], undefined],
+      ['ss', [], undefined],
     ])('%j in %j, limit %s', async (needle, slugs, limit) => {
       const want = POSTS.filter(
         (p) =>
@@ -380,8 +430,9 @@ describe.each([
 );
 
 describe('text signatures', () => {
-  const USUAL = 'abcdefghijklmnopqrstuvwxyz0123456789 áéíóúüñ';
-  const ODD = ['€', 'ß', '<', '\u0000', '🚗', '\ufffd', 'ç', '¿'];
+  // Folded texts hold no accented letter: "á" folds to "a".
+  const USUAL = 'abcdefghijklmnopqrstuvwxyz0123456789 ';
+  const ODD = ['€', 'ø', '<', '\u0000', '🚗', '\ufffd', 'ð', '¿'];
   const TEXTS: [string | null, string | null][] = [
     ['Ñandú en la pampa', '<p>Él vio 12 ÁRBOLES</p>'],
     ['zq', null],
@@ -424,7 +475,8 @@ describe('text signatures', () => {
       })),
     );
     await signAll(w.dm);
-    for (const needle of ['zq', 'ñ', 'ú ', '12', 'qz', 'x', 'ü']) {
+    for (const typed of ['zq', 'ñ', 'ú ', '12', 'qz', 'x', 'ü', 'ÚE']) {
+      const needle = foldText(typed) ?? typed;
       const probe = signatureProbe(needle);
       const [rows] = await w.raw([
         {

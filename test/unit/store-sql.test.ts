@@ -140,13 +140,21 @@ describe('SQL service: batches of queued transactions', () => {
 
 describe('fold', () => {
   it.each([
-    ['ÉPOCA', 'época'],
-    ['ÑANDÚ', 'ñandú'],
-    ['ABC Ça', 'abc ça'],
-    ['Straße', 'straße'],
-    ['\u212A', '\u212A'],
-    ['İ', 'İ'],
-    ['a\u0000É', 'a\u0000é'],
+    // Letter case and accents alike.
+    ['ÉPOCA', 'epoca'],
+    ['época', 'epoca'],
+    ['ÑANDÚ', 'nandu'],
+    ['Ñandú', 'nandu'],
+    ['Garantía', 'garantia'],
+    ['ABC Ça ü', 'abc ca u'],
+    // A letter written as its base and a separate accent folds as the letter does.
+    ['Suspensio\u0301n', 'suspension'],
+    ['Straße', 'strasse'],
+    ['\u212A', 'k'],
+    ['İ', 'i'],
+    ['Ǆ Σς', 'ǆ σσ'],
+    ['a\u0000É', 'a\u0000e'],
+    ['€ ø 🚗 ¿', '€ ø 🚗 ¿'],
   ])('folds %s to %s', (input, want) => {
     expect(foldText(input)).toBe(want);
     expect(foldText(new TextEncoder().encode(input))).toBe(want);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../src/app';
 import type { SectionController } from '../../src/app-state';
 import { galeriaController } from '../../src/sections/galeria';
+import { interiorController } from '../../src/sections/interior';
 import { SectionsManager } from '../../src/shell/navigation';
 import {
   type StartContext,
@@ -65,6 +66,13 @@ describe('start zones on a 400 px window with a 70 px header band', () => {
     [{ x: 200, galleryCurrent: true }, 2],
     [{ x: 5, galleryCurrent: true }, 2],
     [{ x: 395, y: 5, galleryCurrent: true }, 2],
+    // On the article's text, between the edge bands and below the header band.
+    [{ x: 200, articleText: true }, 3],
+    [{ x: 30, articleText: true }, 3],
+    [{ x: 29, articleText: true }, 1],
+    [{ x: 371, articleText: true }, 4],
+    [{ x: 200, y: 69, articleText: true }, 1],
+    [{ x: 200, panelOpen: true, articleText: true }, 0],
   ])('%o -> %s', (over, want) => {
     expect(startZone({ ...base, ...over })).toBe(want);
   });
@@ -111,6 +119,9 @@ describe('swipe dispatch', () => {
     vi.spyOn(galeriaController, 'eventHandler').mockImplementation((_e, d) => {
       calls.push(`gallery:${d}`);
     });
+    vi.spyOn(interiorController, 'eventHandler').mockImplementation((_e, d) => {
+      calls.push(`article:${d}`);
+    });
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -129,7 +140,7 @@ describe('swipe dispatch', () => {
     SectionsManager.currentSection = controllerWithId(section);
   }
 
-  it.each<[SwipeDirection, StartZone, Panel, string, (Op | `gallery:${string}`)[]]>([
+  it.each<[SwipeDirection, StartZone, Panel, string, (Op | `gallery:${string}` | `article:${string}`)[]]>([
     ['right', 1, null, 'home', ['openMenu']],
     ['down', 1, null, 'home', ['openTopBar']],
     ['left', 4, null, 'home', ['openBusqueda']],
@@ -150,6 +161,13 @@ describe('swipe dispatch', () => {
     ['up', 2, null, 'galeria', []],
     ['down', 2, null, 'galeria', []],
     ['left', 0, 'menu', 'galeria', ['closeMenu']],
+    // On the article's text: the next article leftward, the previous one rightward.
+    ['left', 3, null, 'interior', ['article:left']],
+    ['right', 3, null, 'interior', ['article:right']],
+    ['up', 3, null, 'interior', []],
+    ['down', 3, null, 'interior', []],
+    ['right', 1, null, 'interior', ['openMenu']],
+    ['left', 4, null, 'interior', ['openBusqueda']],
   ])('%s from zone %i with %s open in %s', (dir, zone, open, section, want) => {
     setState(open, section);
     swipeDispatch(dir, zone);
@@ -239,6 +257,76 @@ describe('the recognizer on the page body', () => {
     touch('touchcancel', 10, 400);
     touch('touchstart', 200, 400);
     touch('touchend', 300, 400);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('a touch on the article text', () => {
+  let seen: [SwipeDirection, StartZone][];
+  let detach: () => void;
+
+  function touch(type: string, on: string, x: number, y: number): Event {
+    const ev = new Event(type, { cancelable: true, bubbles: true });
+    Object.defineProperty(ev, 'changedTouches', { value: [{ clientX: x, clientY: y }] });
+    document.getElementById(on)?.dispatchEvent(ev);
+    return ev;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML = `<div id="article-interior"><div class="cont-texto-interior">
+      <p id="text">texto</p><div class="gallery"><img id="thumb" alt=""></div>
+      <div id="wide" style="overflow-x:auto"><span id="cell">ancha</span></div></div></div>`;
+    const wide = document.getElementById('wide') as HTMLElement;
+    Object.defineProperty(wide, 'scrollWidth', { value: 2000 });
+    Object.defineProperty(wide, 'clientWidth', { value: 300 });
+    Object.assign(app, {
+      width: 400,
+      blockSwipe: false,
+      isMenuOpen: () => false,
+      isBusquedaOpen: () => false,
+      isTopBarOpen: () => false,
+    });
+    SectionsManager.currentSection = controllerWithId(app.sections.INTERIOR);
+    seen = [];
+    detach = SwipeDetect(document.body, (d, z) => seen.push([d, z])).detach;
+  });
+  afterEach(() => {
+    detach();
+    vi.useRealTimers();
+    SectionsManager.reset();
+  });
+
+  it('swipes once it goes sideways, holding the page from then on', () => {
+    touch('touchstart', 'text', 300, 400);
+    expect(touch('touchmove', 'text', 295, 402).defaultPrevented).toBe(false);
+    expect(touch('touchmove', 'text', 260, 405).defaultPrevented).toBe(true);
+    touch('touchend', 'text', 200, 410);
+    expect(seen).toEqual([['left', 3]]);
+  });
+
+  it('is let go when it goes up or down first, so the article scrolls', () => {
+    touch('touchstart', 'text', 200, 400);
+    expect(touch('touchmove', 'text', 204, 380).defaultPrevented).toBe(false);
+    expect(touch('touchmove', 'text', 260, 370).defaultPrevented).toBe(false);
+    touch('touchend', 'text', 300, 380);
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['the strip of pictures', 'thumb'],
+    ['something that scrolls sideways', 'cell'],
+  ])('is not tracked on %s', (_n, on) => {
+    touch('touchstart', on, 300, 400);
+    expect(touch('touchmove', on, 200, 400).defaultPrevented).toBe(false);
+    touch('touchend', on, 150, 400);
+    expect(seen).toEqual([]);
+  });
+
+  it('is not tracked on another screen', () => {
+    SectionsManager.currentSection = controllerWithId(app.sections.HOME);
+    touch('touchstart', 'text', 300, 400);
+    touch('touchend', 'text', 150, 400);
     expect(seen).toEqual([]);
   });
 });

@@ -58,26 +58,25 @@ export function toSqlError(e: unknown): SqlError {
 const utf8 = new TextDecoder();
 const UPPER_ASCII = /[A-Z]+/g;
 const NON_ASCII = /[\u0080-\uffff]+/g;
-
-function hasAscii(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) < 0x80) return true;
-  return false;
-}
+/** The combining accents (acute, tilde, diaeresis, cedilla ...) that a letter decomposes into. */
+const ACCENTS = /[\u0300-\u036f]/g;
 
 function foldNonAscii(run: string): string {
   let out = '';
-  for (const ch of run) {
-    const folded = ch.toUpperCase().toLowerCase();
-    // A letter whose folding would bring in plain ASCII (ß to "ss", the Kelvin sign to "k")
-    // stays as it is, so ASCII in a folded text always comes from ASCII in the original.
-    out += hasAscii(folded) ? ch : folded;
-  }
-  return out;
+  for (const ch of run.normalize('NFD').replace(ACCENTS, '')) out += ch.toUpperCase().toLowerCase();
+  // A few letters take their accent back in the case change (İ to i and a dot above).
+  return out
+    .normalize('NFD')
+    .replace(ACCENTS, '')
+    .replace(UPPER_ASCII, (m) => m.toLowerCase());
 }
 
 /**
- * Case folding for case-insensitive matching that also covers accented letters ("É" and "é").
- * Text may come as bytes (CAST(x AS BLOB)), which keeps a NUL inside it.
+ * Folding for matching that forgives letter case and accents alike: "Ñandú", "ÑANDÚ" and
+ * "nandu" fold to the same text, and so do "É", "é" and "e". Every letter is taken apart into
+ * its base and its accents (a text that already came apart, a base letter followed by an accent,
+ * folds the same), the accents are left out and the base is folded to small letters; every other
+ * character stays as it is. Text may come as bytes (CAST(x AS BLOB)), which keeps a NUL inside it.
  */
 export function foldText(value: unknown): string | null {
   let text: string;

@@ -4,13 +4,13 @@
  * characters, which the trigram index cannot pre-select, reads the signatures instead of every
  * post's folded texts, and checks the texts only of the posts whose signature can hold it.
  *
- * The usual characters of folded Spanish text (a-z, digits, space, the accented vowels, ü, ñ)
- * each have their own symbol; every other character shares one of a few hashed symbols, so a
+ * The usual characters of folded Spanish text (a-z, digits, space; folding has taken the
+ * accents off the letters) each have their own symbol; every other character shares one of a few hashed symbols, so a
  * signature may say "can hold" for a text it does not hold (the exact check then tells), but
  * never "cannot" for one it does.
  */
 
-const EXACT = 'abcdefghijklmnopqrstuvwxyz0123456789 áéíóúüñ';
+const EXACT = 'abcdefghijklmnopqrstuvwxyz0123456789 ';
 const BUCKETS = 8;
 /** Symbols: the exact characters, then the hashed ones. */
 const SYMBOLS = EXACT.length + BUCKETS;

@@ -15,7 +15,7 @@ import type { SqlDatabase, SqlService, SqlStatement } from '../types';
 import type { WorkerReply, WorkerRequest } from './sql-protocol';
 
 export const OTHER_TAB_ID = 'otra-pestana';
-export const OTHER_TAB_TEXT = 'La aplicación ya está abierta en otra pestaña. Ciérrala para seguir aquí.';
+export const OTHER_TAB_TEXT = 'La aplicación ya está abierta en otra pestaña. Cerrala para seguir acá.';
 export const STORAGE_ID = 'error-almacenamiento';
 export const STORAGE_TEXT =
   'No queda espacio en el teléfono para guardar las notas. Liberá espacio y volvé a abrir la app.';
