@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { contentSecurityPolicy, inlineScriptHashes, withPolicyMeta } from './csp.mjs';
+import { settingsScript } from './settings.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -82,7 +83,7 @@ export function createAppServer({ dist, port = 5173, host = '127.0.0.1', config 
     res.setHeader('x-content-type-options', 'nosniff');
     if (url.pathname === '/config.js') {
       res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' });
-      res.end(`window.TORQUELA_CONFIG = ${JSON.stringify(config)};\n`);
+      res.end(settingsScript(config));
       return;
     }
     let rel;

@@ -3,6 +3,7 @@
 import { execSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { createAppServer } from './serve.mjs';
+import { settingsFromEnv } from './settings.mjs';
 
 const port = Number(process.env.PORT || 5173);
 const sitePort = Number(process.env.SITE_PORT || 8787);
@@ -49,38 +50,18 @@ if (!process.env.SITE_URL) await checkPort(sitePort, 'SITE_PORT');
 execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
 
 /** @type {Record<string, unknown>} */
-const config = {};
+let base = {};
 let site = null;
-if (process.env.SITE_URL) {
-  // A real site: the app talks to it, no demo site is started.
-  const root = process.env.SITE_URL.replace(/\/+$/, '');
-  config.siteUrl = root;
-  config.baseUrl = process.env.API_URL || `${root}/api`;
-} else {
+if (!process.env.SITE_URL) {
   const { createSite } = await import('../site/server.mjs');
   site = await createSite({ port: sitePort, host, appOrigin: `http://${host}:${port}` }).catch((error) =>
     portProblem(error, 'SITE_PORT', sitePort),
   );
-  config.siteUrl = site.url;
-  config.baseUrl = `${site.url}/api`;
-  Object.assign(config, site.socialConfig ?? {});
+  base = { siteUrl: site.url, baseUrl: `${site.url}/api`, ...(site.socialConfig ?? {}) };
   console.log(`Demo site:  ${site.url}`);
 }
-// Picture hosts outside the site (a CDN): the page policy lets the app download and show them.
-if (process.env.PICTURE_HOSTS) config.pictureHosts = process.env.PICTURE_HOSTS;
-for (const [env, key] of [
-  ['FACEBOOK_APP_ID', 'facebook'],
-  ['TWITTER_CONSUMER_KEY', 'twitter'],
-]) {
-  if (process.env[env]) {
-    if (!config.social) config.social = {};
-    const social = /** @type {Record<string, {app_id: string, secret: string}>} */ (config.social);
-    social[key] = {
-      app_id: process.env[env] || '',
-      secret: process.env[key === 'twitter' ? 'TWITTER_CONSUMER_SECRET' : 'FACEBOOK_APP_SECRET'] || '',
-    };
-  }
-}
+// A real site (SITE_URL) is talked to directly; no demo site is started then.
+const config = settingsFromEnv(process.env, base);
 const appServer = await createAppServer({ dist: process.env.DIST_DIR || 'dist', port, host, config }).catch(
   (error) => portProblem(error, 'PORT', port),
 );

@@ -58,12 +58,16 @@ export async function createSite(options = {}) {
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const social = createSocialStandins({ siteUrl: url });
   const origins = createOrigins({
     siteUrl: url,
     appOrigin: options.appOrigin,
     testControl: options.testControl,
     controlToken: options.controlToken ?? process.env.SITE_CONTROL_TOKEN ?? '',
+  });
+  const social = createSocialStandins({
+    siteUrl: url,
+    isLanding: (address) => origins.isLanding(address),
+    cors: (req, res) => origins.cors(req, res),
   });
 
   const state = createState({
