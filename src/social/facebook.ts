@@ -48,10 +48,7 @@ export function nameFromGraph(answer: unknown): string {
  * a page of the dialog on its way.
  */
 export type FacebookReport =
-  | { kind: 'token'; token: string }
-  | { kind: 'refused' }
-  | { kind: 'foreign' }
-  | { kind: 'page' };
+  { kind: 'token'; token: string } | { kind: 'refused' } | { kind: 'foreign' } | { kind: 'page' };
 
 /** Whether an address carries an answer of the dialog: a token or an error. */
 function carriesAnswer(address: string): boolean {

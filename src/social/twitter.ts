@@ -84,10 +84,7 @@ export function createTwitterClient(apiRoot: () => string): TwitterClient {
  * somewhere else, and the flow ignores it; any other address is a page on its way.
  */
 export type TwitterReport =
-  | { kind: 'verifier'; verifier: string }
-  | { kind: 'refused' }
-  | { kind: 'foreign' }
-  | { kind: 'page' };
+  { kind: 'verifier'; verifier: string } | { kind: 'refused' } | { kind: 'foreign' } | { kind: 'page' };
 
 function queryOrFragmentField(address: string, name: string): string | null {
   let url: URL;
