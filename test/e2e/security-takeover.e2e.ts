@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { Platform } from '../../src/platform/types';
+import { openUserPanel, signIn } from './accounts-support';
 import { expect, test, waitForSection } from './fixtures';
 import { appPlace, attackerServer } from './security-attacker';
 
@@ -330,4 +331,63 @@ test.describe('the guard holds even where the sanitizer would have failed', () =
     expect(await appPlace(page)).toEqual(before);
     expect(attacker.documents()).toEqual([]);
   });
+});
+
+// ---- answers to a linking flow from another tab ----------------------------------------------
+
+test.describe('another tab cannot steer a Facebook linking in progress', () => {
+  let attacker: Attacker;
+  test.afterEach(() => attacker?.close());
+
+  const answers: [string, string][] = [
+    ['a refusal without the flow’s state', '?error_reason=user_denied'],
+    ['a refusal with a guessed state', '?error=access_denied&error_reason=user_denied&state=0123#_=_'],
+    ['a token of its own', '#access_token=EAAforeignToken42&expires_in=5183999'],
+  ];
+
+  for (const [name, answer] of answers) {
+    test(`${name}: ignored, the window stays, and the reader’s own answer links`, async ({
+      page,
+      site,
+      appUrl,
+      openApp,
+    }) => {
+      const landing = `${appUrl}/oauth-landing.html${answer}`;
+      // A page of another origin sends its own tab to the app's landing page.
+      attacker = await attackerServer({
+        '/steer.html': `<!doctype html><script>location.href=${JSON.stringify(landing)}</script>`,
+      });
+      const graph: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/graph/me')) graph.push(r.url());
+      });
+      await openApp(page);
+      await signIn(page, 'lectora', site.control.accounts().password);
+      await openUserPanel(page);
+      await page.locator('#fbswitch').click();
+      await expect(page.frameLocator('#iab-frame').locator('#fb-continue')).toBeVisible();
+
+      let ignored = false;
+      page.on('console', (m) => {
+        if (m.text().includes('did not ask for')) ignored = true;
+      });
+      const other = await page.context().newPage();
+      await other.goto(`${attacker.url}/steer.html`);
+      await other.waitForURL(`${appUrl}/oauth-landing.html`);
+      // The app has heard the landing page once it logged the answer away or ended the flow.
+      await expect.poll(async () => ignored || (await page.locator('#iab-window').count()) === 0).toBe(true);
+      await other.close();
+      await expect(page.locator('#iab-window')).toBeVisible();
+      await expect(page.locator('#native-dialog')).toHaveCount(0);
+      expect(await page.locator('#fbswitch').isChecked()).toBe(true);
+      expect(graph).toEqual([]);
+
+      await page.frameLocator('#iab-frame').locator('#fb-continue').click();
+      await expect(page.locator('#iab-window')).toHaveCount(0);
+      await expect
+        .poll(() => page.evaluate(() => window.torquela.app.Session.getUser().name_fb))
+        .toBe('lectora.torquela');
+      expect(graph.join(' ')).not.toContain('EAAforeignToken42');
+    });
+  }
 });
