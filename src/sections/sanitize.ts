@@ -179,9 +179,52 @@ function keptLinkAddress(node: Element, value: string): boolean {
 let styleProbe: HTMLElement | null = null;
 
 /**
- * The declarations of a style attribute that only dress the content: nothing that loads an
- * address and nothing that pins an element over the app's own screen. Read through the CSS
- * parser, so escapes and comments cannot hide a property or a url().
+ * Properties that take a box out of the place the flow gives it, or lift it above others: with
+ * them a post could lay a link over the app's own controls (the favourite star, the share and
+ * text-size buttons, the comment box). Matched on the longhands the CSS parser hands back, by
+ * name or by the name's head.
+ */
+const MOVING_PROPERTIES = new Set([
+  'top',
+  'right',
+  'bottom',
+  'left',
+  'z-index',
+  'transform',
+  'translate',
+  'scale',
+  'rotate',
+  'perspective',
+  'zoom',
+  'anchor-name',
+  'view-transition-name',
+  'view-transition-class',
+]);
+const MOVING_PREFIXES = ['inset', 'position-', 'transform-', 'perspective-', 'offset', 'animation'];
+/** Properties that may stay, but never with a negative length (which pulls the box out of its place). */
+const NO_NEGATIVE = /^(margin|text-indent)/;
+
+/**
+ * Whether one declaration of a post's style may stay: it only dresses the content (colours,
+ * fonts, alignment, sizes, spacing), loads no address and moves nothing out of its box.
+ */
+export function keptDeclaration(property: string, value: string): boolean {
+  const prop = property.trim().toLowerCase();
+  const v = value.trim().toLowerCase();
+  if (/url\(|image-set\(|image\(|expression\(|element\(/.test(v)) return false;
+  if (prop === 'position') return v === 'static';
+  // A length lifts or lowers a line's content by any distance; the keywords stay within the line.
+  if (prop === 'vertical-align') return !/[\d]/.test(v);
+  if (MOVING_PROPERTIES.has(prop) || MOVING_PREFIXES.some((head) => prop.startsWith(head))) return false;
+  // A computed or referenced value cannot be told positive here.
+  if (NO_NEGATIVE.test(prop)) return !/-\s*[\d.]|calc\(|min\(|max\(|clamp\(|var\(|env\(/.test(v);
+  return true;
+}
+
+/**
+ * The declarations of a style attribute that only dress the content. Read through the CSS
+ * parser, so escapes and comments cannot hide a property or a url(), and shorthands come back
+ * as the longhands they set.
  */
 function safeStyle(text: string): string {
   if (!styleProbe) styleProbe = document.createElement('span');
@@ -189,9 +232,7 @@ function safeStyle(text: string): string {
   style.cssText = text;
   for (let i = style.length - 1; i >= 0; i--) {
     const prop = style.item(i);
-    const value = style.getPropertyValue(prop);
-    const pinned = prop === 'position' && !/^(static|relative)$/i.test(value.trim());
-    if (pinned || /url\(|image-set\(|image\(|expression\(/i.test(value)) style.removeProperty(prop);
+    if (!keptDeclaration(prop, style.getPropertyValue(prop))) style.removeProperty(prop);
   }
   const css = style.cssText;
   style.cssText = '';
