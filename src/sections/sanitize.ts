@@ -97,21 +97,56 @@ const COMMENT_CONFIG: Config = {
 let postPurifier: DOMPurify | null = null;
 let commentPurifier: DOMPurify | null = null;
 
-function makePurifier(config: Config): DOMPurify | null {
-  const win = (globalThis as { window?: Window & typeof globalThis }).window;
-  if (!win) return null;
-  const purifier = createDOMPurify(win);
-  if (!purifier.isSupported) return null;
-  // Some DOM emulations parse too loosely for DOMPurify and let everything through; such a
-  // purifier is refused, and the text is then shown escaped. The probe carries no inline
-  // handler: parsing one, even in DOMPurify's inert document, is reported by the page's
-  // script policy as a blocked handler.
-  const probe = String(purifier.sanitize('<p><a href="javascript:1" x-on="1">a</a><script>1</script></p>'));
+type PageWindow = Window & typeof globalThis;
+
+/**
+ * A purifier that reads the site's markup with the parser of a frame made for it and taken out
+ * of the page at once. A document parsed for the page's own window shares the page's policy,
+ * and every inline handler in the markup is reported against it as it is parsed (though none
+ * could ever run); a window that is no longer in any page has no policy to report to, so every
+ * report the page's policy makes is about the page itself. The purifier takes what it needs of
+ * the frame's window while the frame is in the page (a window taken out no longer hands out
+ * the interfaces it had not handed out before).
+ */
+function quietPurifier(page: PageWindow): DOMPurify | null {
+  try {
+    const doc = page.document;
+    const frame = doc.createElement('iframe');
+    (doc.body ?? doc.documentElement).append(frame);
+    try {
+      const inner = frame.contentWindow as PageWindow | null;
+      return inner ? createDOMPurify(inner) : null;
+    } finally {
+      frame.remove();
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** The purifier with its settings, or null when it does not sanitize as it must. */
+function checked(purifier: DOMPurify | null, config: Config): DOMPurify | null {
+  if (!purifier?.isSupported) return null;
+  let probe: string;
+  try {
+    // Some DOM emulations parse too loosely for DOMPurify and let everything through; such a
+    // purifier is refused, and the text is then shown escaped. The probe carries no inline
+    // handler, so that even a parse for the page's own window reports nothing.
+    probe = String(purifier.sanitize('<p><a href="javascript:1" x-on="1">a</a><script>1</script></p>'));
+  } catch {
+    return null;
+  }
   if (probe !== '<p><a>a</a></p>') return null;
   // Each set-up's settings are read once here, not again at every call (a home build sanitizes
   // 150 fields).
   purifier.setConfig({ ...config, RETURN_TRUSTED_TYPE: false });
   return purifier;
+}
+
+function makePurifier(config: Config): DOMPurify | null {
+  const win = (globalThis as { window?: PageWindow }).window;
+  if (!win) return null;
+  return checked(quietPurifier(win), config) ?? checked(createDOMPurify(win), config);
 }
 
 function getPostPurifier(): DOMPurify | null {

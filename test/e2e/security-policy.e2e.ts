@@ -1,5 +1,6 @@
-import { expect, test } from './fixtures';
+import { expect, test, waitForSection } from './fixtures';
 import { attackerServer } from './security-attacker';
+import { vectors } from './security-support';
 
 type Violation = { directive: string; blocked: string };
 type PolicyWindow = Window & { __violations: Violation[]; __ran?: string[] };
@@ -115,4 +116,44 @@ test('another origin cannot frame the app', async ({ page, appUrl }) => {
   } finally {
     await attacker.close();
   }
+});
+
+test('the sanitizer reads hostile markup without one policy report: a report is always about the page', async ({
+  page,
+  site,
+  openApp,
+}) => {
+  // Inline handlers of every form, on relative addresses only: nothing in them can load from a
+  // host the policy refuses, so any report could only come from the parsing itself.
+  const handlers = vectors
+    .map((v) => v.html)
+    .filter((html) => /\bon[a-z]+\s*=/i.test(html) && !/(https?:)?\/\/[a-z0-9]/i.test(html));
+  expect(handlers.length).toBeGreaterThan(30);
+  const [post] = site.control.listPosts();
+  site.control.changePost(post.id as number, {
+    title: `Título ${handlers[0]}`,
+    excerpt: `Resumen ${handlers[1]}`,
+    content: handlers.map((h) => `<div>${h}</div>`).join('\n'),
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as PolicyWindow;
+    w.__violations = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.__violations.push({ directive: e.effectiveDirective, blocked: e.blockedURI }),
+    );
+  });
+  const reported: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) reported.push(m.text());
+  });
+  await openApp(page);
+  await page.evaluate((id) => window.torquela.app.goSection('interior', id), post.id as number);
+  await waitForSection(page, 'interior');
+  await expect(page.locator('#titulo-interior')).toContainText('Título');
+  expect(await page.locator('#content-interior div').count()).toBeGreaterThan(10);
+  await page.waitForFunction(() => window.torquela.platform().http.inFlight() === 0);
+  expect(await page.evaluate(() => (window as unknown as PolicyWindow).__violations)).toEqual([]);
+  expect(reported).toEqual([]);
+  // The parse did see the handlers: the sanitizer removed every one of them.
+  expect(await page.locator('#interior [onerror], #interior [onload], #interior [onclick]').count()).toBe(0);
 });
