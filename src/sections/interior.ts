@@ -11,7 +11,7 @@ import { app, type SectionController } from '../app-state';
 import { platform } from '../platform/index';
 import type { User } from '../session/session-manager';
 import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
-import { safeHttpUrl } from '../shell/urls';
+import { safeAppAddress, safeHttpUrl } from '../shell/urls';
 import { setCategoryClass } from '../store/catalogue';
 import type { AttachmentRow, PostRow, Rows } from '../store/types';
 import { commentThread } from './comments';
@@ -110,8 +110,11 @@ function onArticleTap(ev: Event): void {
   ev.stopPropagation();
   ev.preventDefault();
   const address = link.getAttribute('data-href');
+  const mailOrPhone = safeAppAddress(address);
   if (address && safeHttpUrl(address)) app.openWindow(address);
-  else console.warn('link-content: no http(s) address to open');
+  // No window of the app can show these: the phone's own mail or phone app opens them.
+  else if (mailOrPhone) platform().browser.openSystem(mailOrPhone);
+  else console.warn('link-content: no http(s), mailto: or tel: address to open');
 }
 
 /** Undoes a running restore of the reader's place (set by `restoreScroll`). */

@@ -4,7 +4,7 @@
  * HTML keeps only formatting, line breaks and links.
  */
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
-import { safeHttpUrl } from '../shell/urls';
+import { safeAppAddress, safeHttpUrl } from '../shell/urls';
 
 /** Attributes that name an address the page may load or follow. */
 const URI_ATTRS = new Set([
@@ -18,9 +18,9 @@ const URI_ATTRS = new Set([
   'srcset',
 ]);
 /**
- * Attributes that make an element a link. The app opens links only in its in-app window, and
- * that window opens only absolute http(s) addresses: any other link address (relative, a
- * fragment, mailto:, tel:, another scheme) could not be routed, so it is dropped.
+ * Attributes that make an element a link. The app opens a link's absolute http(s) address in its
+ * in-app window, and a mailto: or tel: one in the phone's own app for it: any other link address
+ * (relative, a fragment, another scheme) could not be routed, so it is dropped.
  */
 const LINK_ATTRS = new Set(['href', 'xlink:href']);
 const MATHML_NS = 'http://www.w3.org/1998/Math/MathML';
@@ -163,8 +163,8 @@ function getPostPurifier(): DOMPurify | null {
     // biome-ignore lint/suspicious/noControlCharactersInRegex: browsers skip control characters before a scheme
     if (URI_ATTRS.has(name) && /^\s*data:/i.test(data.attrValue.replace(/[\u0000-\u0020]/g, ''))) {
       data.keepAttr = false;
-    } else if (TAP_URL_ATTRS.has(name) && !safeHttpUrl(data.attrValue)) {
-      // A tap opens only http(s); any other address is dropped here and the tap does nothing.
+    } else if (TAP_URL_ATTRS.has(name) && !tapAddress(name, data.attrValue)) {
+      // A tap opens only what it can route; any other address is dropped here and the tap does nothing.
       data.keepAttr = false;
     } else if (name === 'style') {
       const css = safeStyle(data.attrValue);
@@ -208,7 +208,12 @@ function keptLinkAddress(node: Element, value: string): boolean {
   if (node.namespaceURI === MATHML_NS) return false;
   const isLink = node.localName === 'a' || node.localName === 'area';
   if (node.namespaceURI === SVG_NS && !isLink) return true;
-  return isLink && safeHttpUrl(value) !== null;
+  return isLink && (safeHttpUrl(value) !== null || safeAppAddress(value) !== null);
+}
+
+/** Whether a tap address of a post may stay: a link's may be mailto: or tel: too, a video's is http(s). */
+function tapAddress(name: string, value: string): boolean {
+  return safeHttpUrl(value) !== null || (name === 'data-href' && safeAppAddress(value) !== null);
 }
 
 let styleProbe: HTMLElement | null = null;

@@ -122,8 +122,24 @@ test.describe('a page in the in-app window cannot take the app', () => {
 
 // ---- links in the site's content -------------------------------------------------------------
 
-/** What a tap on a link may do: open the in-app window on an address, or nothing at all. */
-type Outcome = { window: string } | 'nothing';
+/**
+ * What a tap on a link may do: open the in-app window on an address, hand a mailto: or tel:
+ * address to the phone's own app (a top-level navigation the page never leaves for), or nothing.
+ */
+type Outcome = { window: string } | { phoneApp: string } | 'nothing';
+
+/** Records the addresses the page hands to window.open, and still opens them. */
+const recordOpens = (p: Page) =>
+  p.addInitScript(() => {
+    const w = window as unknown as { __opens: string[] };
+    w.__opens = [];
+    const open = window.open.bind(window);
+    window.open = (url?: string | URL, ...rest: [string?, string?]) => {
+      w.__opens.push(String(url ?? ''));
+      return open(url, ...rest);
+    };
+  });
+const opensOf = (p: Page) => p.evaluate(() => (window as unknown as { __opens: string[] }).__opens.slice());
 
 /**
  * Counts the taps the page has finished handling: a window listener that runs before every
@@ -141,9 +157,15 @@ async function tapAndSee(p: Page, selector: string, attacker: Attacker): Promise
   const target = p.locator(selector).first();
   await target.scrollIntoViewIfNeeded();
   const taps = await p.evaluate(() => (window as unknown as { __taps: number }).__taps);
+  const opens = (await opensOf(p)).length;
   await target.tap();
   await p.waitForFunction((n) => (window as unknown as { __taps: number }).__taps > n, taps);
+  const handed = (await opensOf(p)).slice(opens);
   const opened = p.locator('#iab-window');
+  if (handed.length) {
+    expect(await opened.count()).toBe(0);
+    return { phoneApp: handed.join(' ') };
+  }
   if ((await opened.count()) === 0) return 'nothing';
   const src = await p.locator('#iab-frame').getAttribute('src');
   await p.locator('#iab-close').click();
@@ -192,7 +214,19 @@ test.describe('links in post content open only through the in-app window', () =>
       ],
       ['a javascript:', `<a class="t7"\thref="javascript:alert(1)">enlace</a>`, '.t7', 'nothing'],
       ['a relative address', `<a class="t8"\thref="/phish.html">enlace</a>`, '.t8', 'nothing'],
-      ['a mailto:', `<a class="t9"\thref="mailto:x@example.com">enlace</a>`, '.t9', 'nothing'],
+      [
+        'a mailto:',
+        `<a class="t9"\thref="mailto:x@example.com?subject=Nota">enlace</a>`,
+        '.t9',
+        { phoneApp: 'mailto:x@example.com?subject=Nota' },
+      ],
+      [
+        'a tel: as a converted link',
+        '<a class="t11" href="tel:+541140000000">llamar</a>',
+        '.t11',
+        { phoneApp: 'tel:+541140000000' },
+      ],
+      ['an empty mailto:', `<a class="t12"\thref="mailto:">enlace</a>`, '.t12', 'nothing'],
       [
         'MathML href',
         `<p class="t10"><math><mi\thref="${A}/math.html">x</mi></math> fórmula</p>`,
@@ -210,6 +244,7 @@ test.describe('links in post content open only through the in-app window', () =>
       popups.push(`dialog ${d.message()}`);
       void d.dismiss();
     });
+    await recordOpens(page);
     await openApp(page);
     await openArticle(page, post.id as number);
     await countTaps(page);
@@ -292,6 +327,12 @@ test.describe('the guard holds even where the sanitizer would have failed', () =
         'nothing',
       ],
       [
+        'a mailto: link',
+        '<a class="d12" href="mailto:a@b.example">enlace</a>',
+        '.d12',
+        { phoneApp: 'mailto:a@b.example' },
+      ],
+      [
         'base then a relative link',
         `<base href="${A}/"><a class="d11" href="robado.html">enlace</a>`,
         '.d11',
@@ -305,6 +346,7 @@ test.describe('the guard holds even where the sanitizer would have failed', () =
       void d.dismiss();
     });
     const [post] = site.control.listPosts();
+    await recordOpens(page);
     await openApp(page);
     await openArticle(page, post.id as number);
     await countTaps(page);

@@ -191,14 +191,21 @@ describe('the corpus itself', () => {
   });
 });
 
-describe('post links keep only what the in-app window can open', () => {
+describe('post links keep only what the in-app window or the phone’s own apps can open', () => {
   const A = 'https://otro.example/nota';
   it.each([
     ['an http(s) link', `<a href="${A}">x</a>`, `<a href="${A}">x</a>`],
     ['a relative link', '<a href="/salir">x</a>', '<a>x</a>'],
     ['a fragment link', '<a href="#arriba">x</a>', '<a>x</a>'],
-    ['a mailto: link', '<a href="mailto:a@b.example">x</a>', '<a>x</a>'],
-    ['a tel: link', '<a href="tel:+5411">x</a>', '<a>x</a>'],
+    // The phone's own mail and phone apps open these.
+    ['a mailto: link', '<a href="mailto:a@b.example">x</a>', '<a href="mailto:a@b.example">x</a>'],
+    ['a tel: link', '<a href="tel:+5411">x</a>', '<a href="tel:+5411">x</a>'],
+    ['an empty mailto: link', '<a href="mailto:">x</a>', '<a>x</a>'],
+    [
+      'converted links keep a mailto: or tel: tap, videos only http(s)',
+      '<a data-href="mailto:a@b.example">m</a><a data-href="tel:+5411">t</a><img data-video-src="mailto:a@b.example">',
+      '<a data-href="mailto:a@b.example">m</a><a data-href="tel:+5411">t</a><img>',
+    ],
     [
       'a link with target and download',
       `<a href="${A}" target="_blank" download="x">x</a>`,
