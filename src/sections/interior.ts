@@ -114,7 +114,7 @@ function onArticleTap(ev: Event): void {
   if (address && safeHttpUrl(address)) app.openWindow(address);
   // No window of the app can show these: the phone's own mail or phone app opens them.
   else if (mailOrPhone) platform().browser.openSystem(mailOrPhone);
-  else console.warn('link-content: no http(s), mailto: or tel: address to open');
+  else console.warn('link-content: no http(s) address to open, nor a mailto: or tel: one');
 }
 
 /** Undoes a running restore of the reader's place (set by `restoreScroll`). */

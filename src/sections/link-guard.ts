@@ -59,7 +59,7 @@ function onActivate(event: MouseEvent): void {
   const mailOrPhone = safe ? null : safeAppAddress(address);
   if (safe) app.openWindow(safe);
   else if (mailOrPhone) platform().browser.openSystem(mailOrPhone);
-  else console.warn('link: no http(s), mailto: or tel: address to open; the tap does nothing');
+  else console.warn('link: no http(s) address to open, nor a mailto: or tel: one; the tap does nothing');
 }
 
 function onSubmit(event: SubmitEvent): void {
