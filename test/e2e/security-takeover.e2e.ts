@@ -128,15 +128,20 @@ test.describe('a page in the in-app window cannot take the app', () => {
  */
 type Outcome = { window: string } | { phoneApp: string } | 'nothing';
 
-/** Records the addresses the page hands to window.open, and still opens them. */
+/**
+ * Records the addresses the page hands to window.open, and still opens the http(s) ones. A
+ * mailto: or tel: one goes no further: Chromium would hand it to the desktop's own opener (it
+ * logs "Launched external handler", and the page stays where it is).
+ */
 const recordOpens = (p: Page) =>
   p.addInitScript(() => {
     const w = window as unknown as { __opens: string[] };
     w.__opens = [];
     const open = window.open.bind(window);
     window.open = (url?: string | URL, ...rest: [string?, string?]) => {
-      w.__opens.push(String(url ?? ''));
-      return open(url, ...rest);
+      const address = String(url ?? '');
+      w.__opens.push(address);
+      return /^(mailto|tel):/i.test(address) ? null : open(url, ...rest);
     };
   });
 const opensOf = (p: Page) => p.evaluate(() => (window as unknown as { __opens: string[] }).__opens.slice());
