@@ -5,26 +5,13 @@
 import { execSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { settingsFromEnv, settingsScript } from './settings.mjs';
 
 export const NATIVE_DIST = process.env.NATIVE_DIST || '.build/native';
 
 /** The settings record from the environment, as `npm start` reads it for a real site. */
 export function nativeConfig(env = process.env) {
-  /** @type {Record<string, unknown>} */
-  const config = {};
-  if (env.SITE_URL) {
-    const root = env.SITE_URL.replace(/\/+$/, '');
-    config.siteUrl = root;
-    config.baseUrl = env.API_URL || `${root}/api`;
-  }
-  /** @type {Record<string, {app_id: string, secret: string}>} */
-  const social = {};
-  if (env.FACEBOOK_APP_ID) social.facebook = { app_id: env.FACEBOOK_APP_ID, secret: '' };
-  if (env.TWITTER_CONSUMER_KEY) {
-    social.twitter = { app_id: env.TWITTER_CONSUMER_KEY, secret: env.TWITTER_CONSUMER_SECRET || '' };
-  }
-  if (Object.keys(social).length) config.social = social;
-  return config;
+  return settingsFromEnv(env);
 }
 
 /** Shown by the shell instead of the app when the phone's web view is older than the app needs. */
@@ -71,6 +58,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     env: { ...process.env, DIST_DIR: NATIVE_DIST },
   });
   const config = nativeConfig();
-  writeFileSync(join(NATIVE_DIST, 'config.js'), `window.TORQUELA_CONFIG = ${JSON.stringify(config)};\n`);
+  writeFileSync(join(NATIVE_DIST, 'config.js'), settingsScript(config));
   writeFileSync(join(NATIVE_DIST, OLD_WEBVIEW_PAGE), oldWebViewPage());
 }

@@ -1,8 +1,10 @@
 // @ts-check
 /**
- * The app's Content-Security-Policy, built from the deployment settings: the page may talk to,
- * show pictures from and frame only its own origin and the addresses the settings name (site,
- * API, social services); scripts come only from the app's own files (plus the page's own inline
+ * The app's Content-Security-Policy, built from the deployment settings: the page may talk to
+ * only its own origin and the addresses the settings name (site, API, social services, picture
+ * hosts); it shows pictures from those and from any https host (the site's authors put pictures
+ * of many hosts in their posts, which no list can name in advance; a picture runs nothing, and
+ * comments carry none); scripts come only from the app's own files (plus the page's own inline
  * start-up script, allowed by its hash); no plugin objects, no <base>, no framing of the app.
  * The app server sends it as a header and writes it into the page's <meta> (for hosts that send
  * no headers, such as a phone web view, the build writes one from the default settings).
@@ -91,7 +93,7 @@ export function contentSecurityPolicy({
     `script-src ${list("'self'", "'wasm-unsafe-eval'", ...scriptHashes)}`,
     `worker-src 'self'`,
     `connect-src ${list("'self'", remote, pictures)}`,
-    `img-src ${list("'self'", 'blob:', 'data:', remote, pictures)}`,
+    `img-src ${list("'self'", 'blob:', 'data:', remote, pictures, 'https:')}`,
     `media-src ${list("'self'", 'blob:', remote)}`,
     // Post markup keeps its (checked) style attributes.
     `style-src 'self' 'unsafe-inline'`,

@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { contentSecurityPolicy, inlineScriptHashes, withPolicyMeta } from './csp.mjs';
+import { settingsScript } from './settings.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -24,6 +25,18 @@ const TYPES = {
 
 /** The OAuth landing page: the one page the app's own in-app window frames. */
 const LANDING_PAGE = '/oauth-landing.html';
+
+/**
+ * How long a client may take: a client that dribbles its headers or its request is cut after a
+ * few seconds (Node's defaults are 60 s and 300 s), an idle kept-alive connection is closed, and
+ * Node checks those limits every second rather than every 30 s.
+ */
+const CLIENT_LIMITS = {
+  headersTimeout: 5_000,
+  requestTimeout: 10_000,
+  keepAliveTimeout: 5_000,
+  connectionsCheckingInterval: 1_000,
+};
 
 /** Files worth compressing on the way out (pictures are compressed already). */
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg']);
@@ -72,7 +85,7 @@ export function createAppServer({ dist, port = 5173, host = '127.0.0.1', config 
     }
     return policyFor;
   };
-  const server = createServer((req, res) => {
+  const server = createServer(CLIENT_LIMITS, (req, res) => {
     const url = new URL(req.url || '/', 'http://x');
     onRequest?.(url.pathname);
     // Every answer carries the policy: the page, its workers and the landing page alike.
@@ -82,7 +95,7 @@ export function createAppServer({ dist, port = 5173, host = '127.0.0.1', config 
     res.setHeader('x-content-type-options', 'nosniff');
     if (url.pathname === '/config.js') {
       res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' });
-      res.end(`window.TORQUELA_CONFIG = ${JSON.stringify(config)};\n`);
+      res.end(settingsScript(config));
       return;
     }
     let rel;

@@ -3,6 +3,7 @@
 import { createServer } from 'node:net';
 import { runViteBuild } from './run-build.mjs';
 import { createAppServer } from './serve.mjs';
+import { settingsFromEnv } from './settings.mjs';
 import { readStartSettings } from './start-settings.mjs';
 
 const { settings, errors } = readStartSettings(process.env);
@@ -56,40 +57,23 @@ if (!(await runViteBuild())) {
 }
 
 /** @type {Record<string, unknown>} */
-const config = {};
+let base = {};
 let site = null;
-if (settings.siteUrl) {
-  // A real site: the app talks to it, no demo site is started.
-  config.siteUrl = settings.siteUrl;
-  config.baseUrl = settings.apiUrl || `${settings.siteUrl}/api`;
-  console.log(`Site:       ${config.siteUrl} (API ${config.baseUrl}); no demo site started`);
-} else {
+if (!settings.siteUrl) {
   const { createSite } = await import('../site/server.mjs');
   site = await createSite({ port: sitePort, host, appOrigin: `http://${host}:${port}` }).catch((error) =>
     portProblem(error, 'SITE_PORT', sitePort),
   );
-  config.siteUrl = site.url;
-  config.baseUrl = `${site.url}/api`;
-  Object.assign(config, site.socialConfig ?? {});
+  base = { siteUrl: site.url, baseUrl: `${site.url}/api`, ...(site.socialConfig ?? {}) };
   console.log(
     `Demo site:  ${site.url} (accounts lectora and martin; password in DEMO_PASSWORD, default torquela)`,
   );
 }
-// Picture hosts outside the site (a CDN): the page policy lets the app download and show them.
-if (settings.pictureHosts) config.pictureHosts = settings.pictureHosts;
-for (const [env, key] of [
-  ['FACEBOOK_APP_ID', 'facebook'],
-  ['TWITTER_CONSUMER_KEY', 'twitter'],
-]) {
-  if (process.env[env]) {
-    if (!config.social) config.social = {};
-    const social = /** @type {Record<string, {app_id: string, secret: string}>} */ (config.social);
-    social[key] = {
-      app_id: process.env[env] || '',
-      secret: process.env[key === 'twitter' ? 'TWITTER_CONSUMER_SECRET' : 'FACEBOOK_APP_SECRET'] || '',
-    };
-  }
-}
+// A real site (SITE_URL) is talked to directly; no demo site is started then. The environment's
+// values were checked above.
+const config = settingsFromEnv(process.env, base);
+if (settings.siteUrl)
+  console.log(`Site:       ${config.siteUrl} (API ${config.baseUrl}); no demo site started`);
 const appServer = await createAppServer({ dist: distDir, port, host, config }).catch((error) =>
   portProblem(error, 'PORT', port),
 );

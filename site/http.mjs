@@ -3,6 +3,19 @@
 import { compressed } from './compress.mjs';
 
 const WHOLE = /^[0-9]{1,15}$/;
+
+/**
+ * How long a client may take (Node's own defaults are 60 s for the headers and 300 s for the
+ * whole request): a client that dribbles its headers or its body is cut after a few seconds, and
+ * an idle kept-alive connection is closed. Node checks the first two at every checking interval,
+ * so that interval is short too. The time the site itself takes to answer is not bounded here.
+ */
+export const CLIENT_LIMITS = {
+  headersTimeout: 5_000,
+  requestTimeout: 10_000,
+  keepAliveTimeout: 5_000,
+  connectionsCheckingInterval: 1_000,
+};
 const MAX_BODY = 64 * 1024;
 
 /** @param {unknown} v @returns {number | null} */

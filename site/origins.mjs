@@ -58,6 +58,24 @@ export function createOrigins({ siteUrl, appOrigin, testControl = false, control
 
   return {
     list: () => [...appOrigins],
+    /**
+     * Whether an address (without query and fragment) is a redirect address registered for the
+     * demo app's linking: the landing page of the app's origin (of any loopback one while none is
+     * set, as for CORS), or the site's root, where the phone shell's window ends.
+     * @param {string} address
+     */
+    isLanding(address) {
+      let u;
+      try {
+        u = new URL(address);
+      } catch {
+        return false;
+      }
+      if (u.search || u.hash) return false;
+      if (siteOrigins.has(u.origin) && u.pathname === '/') return true;
+      const app = appOrigins.size ? appOrigins.has(u.origin) : isLoopbackOrigin(u.origin);
+      return app && u.pathname === '/oauth-landing.html';
+    },
     /** @param {string} origin */
     setAppOrigin(origin) {
       appOrigins.clear();

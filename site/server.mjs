@@ -11,7 +11,7 @@ import { createAccounts } from './accounts.mjs';
 import { createApi, ENDPOINTS, endpointOf, WRITES } from './api.mjs';
 import { controlRoute, createControl } from './control.mjs';
 import { createFaults } from './faults.mjs';
-import { readBody, send } from './http.mjs';
+import { CLIENT_LIMITS, readBody, send } from './http.mjs';
 import { media, page } from './media.mjs';
 import { createOrigins } from './origins.mjs';
 import { createSocialStandins } from './social-standins.mjs';
@@ -42,7 +42,7 @@ export async function createSite(options = {}) {
   /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
 
-  const server = createServer((req, res) => {
+  const server = createServer(CLIENT_LIMITS, (req, res) => {
     handle(req, res).catch((error) => {
       console.error('demo site: request failed', error);
       if (!res.headersSent) send(res, 500, { status: 'error', message: 'internal error' });
@@ -65,12 +65,16 @@ export async function createSite(options = {}) {
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const social = createSocialStandins({ siteUrl: url });
   const origins = createOrigins({
     siteUrl: url,
     appOrigin: options.appOrigin,
     testControl: options.testControl,
     controlToken: options.controlToken ?? process.env.SITE_CONTROL_TOKEN ?? '',
+  });
+  const social = createSocialStandins({
+    siteUrl: url,
+    isLanding: (address) => origins.isLanding(address),
+    cors: (req, res) => origins.cors(req, res),
   });
 
   const state = createState({

@@ -98,12 +98,35 @@ function httpAddress(raw) {
 }
 
 /**
- * @param {{ siteUrl: string }} options
+ * `isLanding` tells the redirect addresses registered for the demo app (the app's landing page,
+ * the site's root for the phone shell), without query or fragment: the dialog sends a token to
+ * no other address, as the real service does. `cors` answers the cross-origin headers of a request (the site's own rule:
+ * the app's origin only); without one, no origin gets them.
+ * @param {{ siteUrl: string, isLanding?: (address: string) => boolean, cors?: (req: any, res: any) => void }} options
  */
 export function createSocialStandins(options) {
   const siteUrl = options.siteUrl.replace(/\/+$/, '');
-  const facebook = { app_id: randomText(15, '0123456789'), secret: randomText(32, '0123456789abcdef') };
+  // The app's id is public; the stand-in's token flow, like the real one, needs no app secret.
+  const facebook = { app_id: randomText(15, '0123456789'), secret: '' };
   const twitter = { app_id: randomText(25), secret: randomText(50) };
+  const isLanding =
+    options.isLanding ??
+    ((/** @type {string} */ a) => a === `${siteUrl}/` || a === `${siteUrl}/oauth-landing.html`);
+  const cors = options.cors ?? (() => {});
+
+  /**
+   * The redirect address of a dialog request when it is one of the registered ones (its query may
+   * differ, as the real service allows), or null.
+   * @param {string | null} raw
+   */
+  function registeredRedirect(raw) {
+    const back = httpAddress(raw ?? undefined);
+    if (!back) return null;
+    const bare = new URL(back.href);
+    bare.search = '';
+    bare.hash = '';
+    return isLanding(bare.href) ? back : null;
+  }
 
   /** @type {Map<string, string>} access token -> profile link */
   const fbTokens = new Map();
@@ -127,16 +150,6 @@ export function createSocialStandins(options) {
     state.graphFails = false;
     state.requestTokenFails = false;
     state.refusedSignatures = 0;
-  }
-
-  /** @param {any} req @param {any} res */
-  function cors(req, res) {
-    const origin = req.headers.origin;
-    if (typeof origin === 'string' && origin) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Access-Control-Allow-Credentials', 'true');
-      res.setHeader('Vary', 'Origin');
-    }
   }
 
   /** @param {any} res @param {number} status @param {string} type @param {string} body @param {Record<string,string>} [headers] */
@@ -189,17 +202,40 @@ export function createSocialStandins(options) {
     return oauth;
   }
 
+  /**
+   * The redirect address of a dialog step, or null once the refusal is answered: the app's own
+   * id, and a redirect address registered for it, as the real dialog requires.
+   * @param {any} res @param {URLSearchParams} q
+   */
+  function dialogRefusal(res, q) {
+    if (q.get('client_id') !== facebook.app_id) {
+      send(res, 400, 'text/html; charset=utf-8', page('Error', '<h1>Invalid App ID</h1>'));
+      return null;
+    }
+    const back = registeredRedirect(q.get('redirect_uri'));
+    if (!back) {
+      send(
+        res,
+        400,
+        'text/html; charset=utf-8',
+        page(
+          'Error',
+          '<h1>URL blocked</h1><p>This redirect failed because the redirect URI is not whitelisted in the app.</p>',
+        ),
+      );
+      return null;
+    }
+    return back;
+  }
+
   /** @param {any} req @param {any} res @param {URL} url */
   function facebookRoute(req, res, url) {
     const path = url.pathname.slice(FB.length);
     const q = url.searchParams;
     if (path === '/dialog/oauth') {
-      const back = httpAddress(q.get('redirect_uri') ?? undefined);
-      if (q.get('client_id') !== facebook.app_id || !back) {
-        send(res, 400, 'text/html; charset=utf-8', page('Error', '<h1>Invalid App ID</h1>'));
-        return;
-      }
-      const pass = `redirect_uri=${enc(back.href)}&state=${enc(q.get('state') ?? '')}`;
+      const back = dialogRefusal(res, q);
+      if (!back) return;
+      const pass = `client_id=${enc(facebook.app_id)}&redirect_uri=${enc(back.href)}&state=${enc(q.get('state') ?? '')}`;
       send(
         res,
         200,
@@ -215,11 +251,8 @@ export function createSocialStandins(options) {
       return;
     }
     if (path === '/dialog/oauth/confirm' || path === '/dialog/oauth/cancel') {
-      const back = httpAddress(q.get('redirect_uri') ?? undefined);
-      if (!back) {
-        send(res, 400, 'text/plain', 'bad redirect_uri');
-        return;
-      }
+      const back = dialogRefusal(res, q);
+      if (!back) return;
       const st = enc(q.get('state') ?? '');
       if (path.endsWith('/cancel')) {
         back.hash = '_=_';

@@ -144,7 +144,10 @@ export interface InAppBrowser {
    * marks a linking flow that ends on the app's own landing page, which then reports back.
    */
   open(url: string, target: string, options?: string): BrowserWindow;
-  /** Opens the address in the device's own browser, outside the app. */
+  /**
+   * Opens the address outside the app: an http(s) one in the device's own browser, a mailto: or
+   * tel: one in the phone's own mail or phone app. Any other address is refused.
+   */
   openSystem(url: string): void;
   /**
    * Where a linking flow's dialog must return for a "landing=yes" window to report it: the

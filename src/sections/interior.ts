@@ -14,7 +14,7 @@ import type { User } from '../session/session-manager';
 import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
 import { SectionsManager } from '../shell/navigation';
-import { safeHttpUrl } from '../shell/urls';
+import { safeAppAddress, safeHttpUrl } from '../shell/urls';
 import { setCategoryClass } from '../store/catalogue';
 import type { AttachmentRow, PostRow, Rows } from '../store/types';
 import { commentThread } from './comments';
@@ -114,8 +114,11 @@ function onArticleTap(ev: Event): void {
   ev.stopPropagation();
   ev.preventDefault();
   const address = link.getAttribute('data-href');
+  const mailOrPhone = safeAppAddress(address);
   if (address && safeHttpUrl(address)) app.openWindow(address);
-  else console.warn('link-content: no http(s) address to open');
+  // No window of the app can show these: the phone's own mail or phone app opens them.
+  else if (mailOrPhone) platform().browser.openSystem(mailOrPhone);
+  else console.warn('link-content: no http(s) address to open, nor a mailto: or tel: one');
 }
 
 /** Undoes a running restore of the reader's place (set by `restoreScroll`). */

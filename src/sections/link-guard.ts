@@ -2,12 +2,13 @@
  * The app's page never navigates itself. One capture-phase guard sees every activation of
  * something that would navigate (an HTML or SVG link by `href` or `xlink:href`, an image-map
  * area, a MathML link, a form submission) before any screen does, cancels the navigation, and
- * routes it: a link from the site's content with an http(s) address opens in the in-app window;
- * anything else does nothing and is logged. The app's own controls are links to "#" with their
+ * routes it: a link from the site's content with an http(s) address opens in the in-app window,
+ * a mailto: or tel: one in the phone's own app for it; anything else does nothing and is logged. The app's own controls are links to "#" with their
  * own tap handlers; for those only the navigation is cancelled.
  */
 import { app } from '../app-state';
-import { safeHttpUrl } from '../shell/urls';
+import { platform } from '../platform/index';
+import { safeAppAddress, safeHttpUrl } from '../shell/urls';
 import { VIDEO_SRC_ATTR } from './content';
 
 const XLINK_NS = 'http://www.w3.org/1999/xlink';
@@ -55,8 +56,10 @@ function onActivate(event: MouseEvent): void {
   event.stopImmediatePropagation();
   if (event.type !== 'click' || event.button !== 0) return;
   const safe = safeHttpUrl(address);
+  const mailOrPhone = safe ? null : safeAppAddress(address);
   if (safe) app.openWindow(safe);
-  else console.warn('link: no http(s) address to open; the tap does nothing');
+  else if (mailOrPhone) platform().browser.openSystem(mailOrPhone);
+  else console.warn('link: no http(s) address to open, nor a mailto: or tel: one; the tap does nothing');
 }
 
 function onSubmit(event: SubmitEvent): void {
@@ -85,6 +88,8 @@ function onNavigate(event: NavigateEventLike, here: Location): void {
   to.hash = '';
   from.hash = '';
   if (to.href === from.href || !event.cancelable) return;
+  // The phone's mail or phone app takes such an address; the page does not leave itself.
+  if (safeAppAddress(to.href)) return;
   event.preventDefault();
   console.warn('navigation: the app page does not leave itself');
 }

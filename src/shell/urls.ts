@@ -1,2 +1,2 @@
 /** The address check the screens use; it lives with the platform, which checks what it opens too. */
-export { safeHttpUrl } from '../platform/urls';
+export { safeAppAddress, safeHttpUrl } from '../platform/urls';

@@ -40,6 +40,34 @@ export function nameFromGraph(answer: unknown): string {
   return typeof link === 'string' ? link.slice(PROFILE_PREFIX) : '';
 }
 
+/**
+ * What one address the flow's window reports means to the flow. Only an answer at the flow's
+ * own landing address that brings the flow's own `state` back counts: a token, or the reader's
+ * refusal. An answer without them came from somewhere else (another page of the app's origin
+ * can open the landing page with any query), and the flow ignores it; any other address is
+ * a page of the dialog on its way.
+ */
+export type FacebookReport =
+  { kind: 'token'; token: string } | { kind: 'refused' } | { kind: 'foreign' } | { kind: 'page' };
+
+/** Whether an address carries an answer of the dialog: a token or an error. */
+function carriesAnswer(address: string): boolean {
+  return address.includes('access_token') || /[?#&]error(_reason)?=/.test(address);
+}
+
+export function readFacebookReport(address: string, redirect: string, state: string): FacebookReport {
+  if (!carriesAnswer(address)) return { kind: 'page' };
+  const ours = address.startsWith(redirect) && redirectField(address, 'state') === state;
+  if (!ours) return { kind: 'foreign' };
+  if (address.includes('access_token')) {
+    const token = cutToken(address);
+    return token ? { kind: 'token', token } : { kind: 'foreign' };
+  }
+  return address.includes('error_reason=user_denied') || redirectField(address, 'error') !== null
+    ? { kind: 'refused' }
+    : { kind: 'foreign' };
+}
+
 function randomState(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -104,22 +132,17 @@ export const fbapi = {
     });
     win.on('loadstart', (address: string) => {
       if (done || typeof address !== 'string') return;
-      if (address.includes('access_token')) {
-        done = true;
-        win.close();
-        const ours = address.startsWith(redirect) && redirectField(address, 'state') === state;
-        const token = ours ? cutToken(address) : '';
-        if (!token) {
-          console.warn('facebook: a token redirect that this flow did not ask for was refused');
-          fail();
-          return;
-        }
-        fetchProfile(token, callback, fail);
-      } else if (address.includes('error_reason=user_denied')) {
-        done = true;
-        win.close();
-        fail();
+      const report = readFacebookReport(address, redirect, state);
+      if (report.kind === 'page') return;
+      if (report.kind === 'foreign') {
+        // The window stays: the reader's own answer may still come.
+        console.warn('facebook: an answer that this flow did not ask for was ignored');
+        return;
       }
+      done = true;
+      win.close();
+      if (report.kind === 'token') fetchProfile(report.token, callback, fail);
+      else fail();
     });
   },
 };

@@ -80,6 +80,35 @@ export function createTwitterClient(apiRoot: () => string): TwitterClient {
   };
 }
 
+/**
+ * What one address the authorization window reports means to the flow. The PIN flow expects no
+ * redirect, but a page may still bring an answer back (a verifier, or the reader's refusal):
+ * only one that names the flow's own request token counts. Any other answer came from
+ * somewhere else, and the flow ignores it; any other address is a page on its way.
+ */
+export type TwitterReport =
+  { kind: 'verifier'; verifier: string } | { kind: 'refused' } | { kind: 'foreign' } | { kind: 'page' };
+
+function queryOrFragmentField(address: string, name: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  return url.searchParams.get(name) ?? new URLSearchParams(url.hash.replace(/^#/, '')).get(name);
+}
+
+export function readTwitterReport(address: string, requestToken: string): TwitterReport {
+  const verifier = queryOrFragmentField(address, 'oauth_verifier');
+  const denied = queryOrFragmentField(address, 'denied');
+  if (verifier === null && denied === null) return { kind: 'page' };
+  if (!requestToken) return { kind: 'foreign' };
+  if (denied !== null) return denied === requestToken ? { kind: 'refused' } : { kind: 'foreign' };
+  const ours = queryOrFragmentField(address, 'oauth_token') === requestToken && verifier;
+  return ours ? { kind: 'verifier', verifier: verifier.trim() } : { kind: 'foreign' };
+}
+
 const MSG_PIN = 'The PIN Number is incorrect';
 const MSG_NO_TOKEN = "Can't connect to your Twitter Account";
 
@@ -120,6 +149,31 @@ export const twitterapi = {
       }
       const win = platform().browser.open(page, '_blank');
       let asked = false;
+      const withVerifier = (pin: string) =>
+        tw.accessToken({ oauth_verifier: pin }, (answer) => {
+          if (answer.status !== 200 || !answer.fields.screen_name) {
+            platform().dialogs.plainAlert(MSG_PIN);
+            onAbort?.();
+            return;
+          }
+          const { oauth_token: _t, oauth_token_secret: _s, ...rest } = answer.fields;
+          twitterapi.user = rest;
+          callback(answer.fields.screen_name);
+        });
+      win.on('loadstart', (address: string) => {
+        if (asked || typeof address !== 'string') return;
+        const report = readTwitterReport(address, oauth_token);
+        if (report.kind === 'page') return;
+        if (report.kind === 'foreign') {
+          // The window stays: the reader's own PIN may still come.
+          console.warn('twitter: an answer that this flow did not ask for was ignored');
+          return;
+        }
+        asked = true;
+        win.close();
+        if (report.kind === 'verifier') withVerifier(report.verifier);
+        else onAbort?.();
+      });
       win.on('exit', () => {
         if (asked) return;
         asked = true;
@@ -128,16 +182,7 @@ export const twitterapi = {
             onAbort?.();
             return;
           }
-          tw.accessToken({ oauth_verifier: pin.trim() }, (answer) => {
-            if (answer.status !== 200 || !answer.fields.screen_name) {
-              platform().dialogs.plainAlert(MSG_PIN);
-              onAbort?.();
-              return;
-            }
-            const { oauth_token: _t, oauth_token_secret: _s, ...rest } = answer.fields;
-            twitterapi.user = rest;
-            callback(answer.fields.screen_name);
-          });
+          withVerifier(pin.trim());
         });
       });
     });

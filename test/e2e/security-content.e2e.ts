@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { signIn } from './accounts-support';
 import { expect, test, waitForSection } from './fixtures';
 import { executableInPage, installTraps, links, rewriteSite, vectors } from './security-support';
 
@@ -172,4 +173,113 @@ test.describe('with the page policy bypassed', () => {
         'window.open javascript:alert(2)',
       ]);
   });
+});
+
+// ---- post markup laid over the article's own controls ----------------------------------------
+
+/** A big link of the post's author, moved or lifted by each way a style can do it. */
+const OVERLAYS: [string, string][] = [
+  ['relative offsets', 'position:relative;top:-1500px;left:-100px'],
+  ['transform', 'transform:translate(-100px,-1500px)'],
+  ['translate', 'translate:-100px -1500px'],
+  ['negative margins', 'margin:-1500px 0 -1500px -100px'],
+  ['scale', 'scale:3'],
+  ['absolute position', 'position:absolute;top:0;left:0;width:100%;height:100%'],
+  ['fixed position', 'position:fixed;inset:0;width:auto;height:auto'],
+  ['z-index over a lifted box', 'position:relative;z-index:2147483647;margin-top:-1500px'],
+];
+
+/** The app's controls on the article screen, shown on every article. */
+const CONTROLS = [
+  '#btn-interior-favoritas',
+  '#btn-interior-A-menos',
+  '#btn-interior-A-mas',
+  '#btn-interior-fb',
+  '#btn-interior-tw',
+  '#btn-interior-share',
+  'header .btn-back',
+  '#btn-logo-top',
+  '#btn-search',
+  '#btn-user',
+  '#ta-comentario',
+  '#btn-comentario',
+];
+
+test('no style a post can carry lays its markup over the article’s own controls', async ({
+  page,
+  site,
+  openApp,
+}) => {
+  test.setTimeout(180_000);
+  const [post] = site.control.listPosts();
+  const password = site.control.accounts().password;
+  // Every tap is stopped where it lands and recorded: the test sees which element a real tap
+  // reaches without letting the app act on it.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __landed: Element[]; __armed: boolean };
+    w.__landed = [];
+    window.addEventListener(
+      'click',
+      (e) => {
+        if (!w.__armed) return;
+        w.__landed.push(e.target as Element);
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      },
+      { capture: true },
+    );
+  });
+  const missed: string[] = [];
+  let checked = 0;
+  for (const [name, style] of OVERLAYS) {
+    site.control.changePost(post.id as number, {
+      content: `<p>Texto de la nota.</p><a href="https://autor.example/pagina" style="display:block;width:100%;height:3000px;background:rgba(200,0,0,.35);${style}">autor</a><p>Fin.</p>`,
+    });
+    // A start's update brings the changed post in. Signed in, the comment box takes the tap
+    // itself (for a reader who is not, it opens the sign-in form).
+    await openApp(page);
+    if (!(await page.evaluate(() => window.torquela.app.Session.getUser().username)))
+      await signIn(page, 'lectora', password);
+    await openArticle(page, post.id as number);
+    // The post as changed is on screen, and its style came through the sanitizer as it does.
+    await expect(page.locator('#content-interior a', { hasText: 'autor' })).toHaveCount(1);
+    await expect(page.locator('#ta-comentario')).toBeVisible();
+    // The section has slid in: the controls stand where they will be tapped.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.evaluate(() => {
+      (window as unknown as { __armed: boolean }).__armed = true;
+    });
+    for (const selector of CONTROLS) {
+      const control = page.locator(selector);
+      if (!(await control.isVisible())) continue;
+      const point = await control.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        window.scrollTo(0, window.scrollY + box.top - window.innerHeight / 2);
+        const r = el.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        const hit = document.elementFromPoint(x, y);
+        return {
+          x,
+          y,
+          hit: !!hit && el.contains(hit),
+          seen: hit ? hit.outerHTML.slice(0, 60) : 'nothing',
+          scale: window.visualViewport?.scale ?? 1,
+        };
+      });
+      if (!point.hit) missed.push(`${name}: ${selector} is covered by ${point.seen}`);
+      // A page drawn wider than the screen is zoomed out, and a tap then lands elsewhere.
+      if (point.scale !== 1) missed.push(`${name}: the page is zoomed to ${point.scale}`);
+      await page.touchscreen.tap(point.x, point.y);
+      const landed = await control.evaluate((el) => {
+        const w = window as unknown as { __landed: Element[] };
+        const last = w.__landed.at(-1);
+        return { ok: !!last && el.contains(last), on: last ? last.outerHTML.slice(0, 60) : 'nothing' };
+      });
+      if (!landed.ok) missed.push(`${name}: a tap on ${selector} landed on ${landed.on}`);
+      checked += 1;
+    }
+  }
+  expect(missed).toEqual([]);
+  expect(checked).toBeGreaterThanOrEqual(OVERLAYS.length * (CONTROLS.length - 1));
 });

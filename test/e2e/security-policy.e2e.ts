@@ -1,5 +1,18 @@
-import { expect, test } from './fixtures';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, waitForSection } from './fixtures';
 import { attackerServer } from './security-attacker';
+import { vectors } from './security-support';
 
 type Violation = { directive: string; blocked: string };
 type PolicyWindow = Window & { __violations: Violation[]; __ran?: string[] };
@@ -115,4 +128,155 @@ test('another origin cannot frame the app', async ({ page, appUrl }) => {
   } finally {
     await attacker.close();
   }
+});
+
+test('the sanitizer reads hostile markup without one policy report: a report is always about the page', async ({
+  page,
+  site,
+  openApp,
+}) => {
+  // Inline handlers of every form, on relative addresses only: nothing in them can load from a
+  // host the policy refuses, so any report could only come from the parsing itself.
+  const handlers = vectors
+    .map((v) => v.html)
+    .filter((html) => /\bon[a-z]+\s*=/i.test(html) && !/(https?:)?\/\/[a-z0-9]/i.test(html));
+  expect(handlers.length).toBeGreaterThan(30);
+  const [post] = site.control.listPosts();
+  site.control.changePost(post.id as number, {
+    title: `Título ${handlers[0]}`,
+    excerpt: `Resumen ${handlers[1]}`,
+    content: handlers.map((h) => `<div>${h}</div>`).join('\n'),
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as PolicyWindow;
+    w.__violations = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.__violations.push({ directive: e.effectiveDirective, blocked: e.blockedURI }),
+    );
+  });
+  const reported: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) reported.push(m.text());
+  });
+  await openApp(page);
+  await page.evaluate((id) => window.torquela.app.goSection('interior', id), post.id as number);
+  await waitForSection(page, 'interior');
+  await expect(page.locator('#titulo-interior')).toContainText('Título');
+  expect(await page.locator('#content-interior div').count()).toBeGreaterThan(10);
+  await page.waitForFunction(() => window.torquela.platform().http.inFlight() === 0);
+  expect(await page.evaluate(() => (window as unknown as PolicyWindow).__violations)).toEqual([]);
+  expect(reported).toEqual([]);
+  // The parse did see the handlers: the sanitizer removed every one of them.
+  expect(await page.locator('#interior [onerror], #interior [onload], #interior [onclick]').count()).toBe(0);
+});
+
+test.describe('pictures in posts', () => {
+  // The picture host's certificate is made here and trusted by no one.
+  test.use({ ignoreHTTPSErrors: true });
+
+  let dir: string;
+  let https: Server;
+  let http: Server;
+  const seen: string[] = [];
+  const logo = readFileSync('public/img/logo.png');
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
+    seen.push(`${req.socket.localPort} ${req.url}`);
+    res.writeHead(200, { 'content-type': 'image/png' }).end(logo);
+  };
+  const portOf = (s: Server) => (s.address() as AddressInfo).port;
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'torquela-pictures-'));
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    https = createHttpsServer(
+      { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+      answer,
+    );
+    http = createHttpServer(answer);
+    for (const s of [https, http]) await new Promise<void>((ok) => s.listen(0, '127.0.0.1', () => ok()));
+  });
+  test.afterAll(async () => {
+    for (const s of [https, http]) await new Promise<void>((ok) => s.close(() => ok()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('show from any https host, never from a plain http host the settings do not name; comments show none', async ({
+    page,
+    appUrl,
+    site,
+    openApp,
+  }) => {
+    const header = (await (await fetch(`${appUrl}/`)).headers.get('content-security-policy')) ?? '';
+    const img = /img-src ([^;]*)/.exec(header)?.[1].split(' ') ?? [];
+    expect(img).toContain('https:');
+    expect(img).not.toContain('http:');
+    // Scripts, frames' code, connections and forms keep their limits.
+    expect(/connect-src ([^;]*)/.exec(header)?.[1]).not.toContain('https:');
+    expect(/script-src ([^;]*)/.exec(header)?.[1]).not.toContain('https:');
+    expect(header).toContain("form-action 'none'");
+
+    const secure = `https://localhost:${portOf(https)}`;
+    const plain = `http://127.0.0.1:${portOf(http)}`;
+    const [post] = site.control.listPosts();
+    site.control.changePost(post.id as number, {
+      content: `<p><img alt="segura" src="${secure}/nota.png"></p><p><img alt="plana" src="${plain}/nota.png"></p>`,
+      comments: [
+        {
+          id: 990001,
+          parent: 0,
+          name: 'Lectora',
+          date: post.date as string,
+          content: `Mirá <img alt="comentario" src="${secure}/comentario.png"> esto`,
+          owner: null,
+        },
+      ],
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as PolicyWindow;
+      w.__violations = [];
+      document.addEventListener('securitypolicyviolation', (e) =>
+        w.__violations.push({ directive: e.effectiveDirective, blocked: e.blockedURI }),
+      );
+    });
+    await openApp(page);
+    await page.evaluate((id) => window.torquela.app.goSection('interior', id), post.id as number);
+    await waitForSection(page, 'interior');
+    const picture = (alt: string) => page.locator(`#content-interior img[alt="${alt}"]`);
+    await picture('segura').scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => picture('segura').evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PolicyWindow).__violations))
+      .toContainEqual({ directive: 'img-src', blocked: `${plain}/nota.png` });
+    expect(await picture('plana').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(0);
+    expect(seen).toContain(`${portOf(https)} /nota.png`);
+    expect(seen.filter((s) => s.startsWith(`${portOf(http)} `))).toEqual([]);
+    await page.waitForFunction(() => window.torquela.platform().http.inFlight() === 0);
+    await expect(page.locator('#interior .comentario', { hasText: 'Mirá' })).toHaveCount(1);
+    expect(await page.locator('#interior .comentario img[alt="comentario"]').count()).toBe(0);
+    expect(seen.filter((s) => s.endsWith('/comentario.png'))).toEqual([]);
+  });
 });

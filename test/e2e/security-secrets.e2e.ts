@@ -1,9 +1,13 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { createAppServer } from '../../scripts/serve.mjs';
+import { SECRET_SETTINGS, settingsFromEnv } from '../../scripts/settings.mjs';
+import { createSite } from '../../site/server.mjs';
 import { authorizeTwitter, openUserPanel, switches } from './accounts-support';
 import { expect, test, waitForSection } from './fixtures';
 import { E2E_DIST } from './global-setup';
+import { PROBE_ENV, SECRET_NAMES } from './secret-settings';
 import { startSiteAndApp } from './servers';
 
 // A password no file, table or text of the app could hold by chance.
@@ -216,4 +220,81 @@ test('no password or token is left in storage, logs or the bundle; sign-out remo
   await waitForSection(page, 'home');
   expect(await storedPassword(page)).toBeFalsy();
   expect(JSON.stringify(await dumpBrowserState(page))).not.toContain(PASSWORD);
+});
+
+/** Every file of a folder, by its path inside it. */
+function filesUnder(dir: string, prefix = ''): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(join(dir, prefix))) {
+    const rel = `${prefix}/${name}`;
+    if (statSync(join(dir, rel)).isDirectory()) out.push(...filesUnder(dir, rel));
+    else out.push(rel);
+  }
+  return out;
+}
+
+test('no secret setting reaches anything the app server serves, the settings included', async () => {
+  expect([...SECRET_SETTINGS].sort()).toEqual([...SECRET_NAMES].sort());
+  // The demo site and the app as `npm start` sets them up, with every setting given.
+  const site = await createSite({
+    port: 0,
+    password: PROBE_ENV.DEMO_PASSWORD,
+    controlToken: PROBE_ENV.SITE_CONTROL_TOKEN,
+  });
+  const demo = { siteUrl: site.url, baseUrl: `${site.url}/api`, ...site.socialConfig };
+  const servers = [
+    await createAppServer({ dist: E2E_DIST, port: 0, config: settingsFromEnv(PROBE_ENV, demo) }),
+    // A server handed a record that holds secrets (as one put together by hand) hands out none.
+    await createAppServer({
+      dist: E2E_DIST,
+      port: 0,
+      config: {
+        ...demo,
+        social: {
+          facebook: { app_id: PROBE_ENV.FACEBOOK_APP_ID, secret: PROBE_ENV.FACEBOOK_APP_SECRET },
+          google: { app_id: 'g', secret: PROBE_ENV.SITE_CONTROL_TOKEN },
+          twitter: { app_id: PROBE_ENV.TWITTER_CONSUMER_KEY, secret: PROBE_ENV.TWITTER_CONSUMER_SECRET },
+        },
+      },
+    }),
+  ];
+  try {
+    const paths = ['/', '/config.js', '/config.js?fresh=1', ...filesUnder(E2E_DIST)];
+    expect(paths.length).toBeGreaterThan(20);
+    for (const server of servers) {
+      const leaks: string[] = [];
+      for (const path of paths) {
+        for (const encoding of ['identity', 'gzip']) {
+          const r = await fetch(`${server.url}${path}`, { headers: { 'accept-encoding': encoding } });
+          const text = `${JSON.stringify(Object.fromEntries(r.headers))} ${await r.text()}`;
+          for (const name of SECRET_NAMES)
+            if (text.includes(PROBE_ENV[name])) leaks.push(`${path} holds ${name}`);
+        }
+      }
+      expect(leaks).toEqual([]);
+      // The settings still carry the ids, and the one secret the PIN flow signs with on the device.
+      const settings = await (await fetch(`${server.url}/config.js`)).text();
+      const record = JSON.parse(settings.slice(settings.indexOf('{'), settings.lastIndexOf('}') + 1));
+      expect(record.social.facebook).toEqual({ app_id: PROBE_ENV.FACEBOOK_APP_ID, secret: '' });
+      expect(record.social.twitter).toEqual({
+        app_id: PROBE_ENV.TWITTER_CONSUMER_KEY,
+        secret: PROBE_ENV.TWITTER_CONSUMER_SECRET,
+      });
+    }
+  } finally {
+    for (const server of servers) await server.close();
+    await site.close();
+  }
+});
+
+test('the demo site hands the app its stand-in ids and no secret of Facebook’s', async () => {
+  const site = await createSite({ port: 0 });
+  try {
+    const { social } = site.socialConfig;
+    expect(social.facebook.app_id).toMatch(/^[0-9]{15}$/);
+    expect(social.facebook.secret).toBe('');
+    expect(social.twitter.secret).toMatch(/^[A-Za-z0-9]{50}$/);
+  } finally {
+    await site.close();
+  }
 });

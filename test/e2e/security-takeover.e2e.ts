@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { Platform } from '../../src/platform/types';
+import { openUserPanel, signIn } from './accounts-support';
 import { expect, test, waitForSection } from './fixtures';
 import { appPlace, attackerServer } from './security-attacker';
 
@@ -121,8 +122,29 @@ test.describe('a page in the in-app window cannot take the app', () => {
 
 // ---- links in the site's content -------------------------------------------------------------
 
-/** What a tap on a link may do: open the in-app window on an address, or nothing at all. */
-type Outcome = { window: string } | 'nothing';
+/**
+ * What a tap on a link may do: open the in-app window on an address, hand a mailto: or tel:
+ * address to the phone's own app (a top-level navigation the page never leaves for), or nothing.
+ */
+type Outcome = { window: string } | { phoneApp: string } | 'nothing';
+
+/**
+ * Records the addresses the page hands to window.open, and still opens the http(s) ones. A
+ * mailto: or tel: one goes no further: Chromium would hand it to the desktop's own opener (it
+ * logs "Launched external handler", and the page stays where it is).
+ */
+const recordOpens = (p: Page) =>
+  p.addInitScript(() => {
+    const w = window as unknown as { __opens: string[] };
+    w.__opens = [];
+    const open = window.open.bind(window);
+    window.open = (url?: string | URL, ...rest: [string?, string?]) => {
+      const address = String(url ?? '');
+      w.__opens.push(address);
+      return /^(mailto|tel):/i.test(address) ? null : open(url, ...rest);
+    };
+  });
+const opensOf = (p: Page) => p.evaluate(() => (window as unknown as { __opens: string[] }).__opens.slice());
 
 /**
  * Counts the taps the page has finished handling: a window listener that runs before every
@@ -140,9 +162,15 @@ async function tapAndSee(p: Page, selector: string, attacker: Attacker): Promise
   const target = p.locator(selector).first();
   await target.scrollIntoViewIfNeeded();
   const taps = await p.evaluate(() => (window as unknown as { __taps: number }).__taps);
+  const opens = (await opensOf(p)).length;
   await target.tap();
   await p.waitForFunction((n) => (window as unknown as { __taps: number }).__taps > n, taps);
+  const handed = (await opensOf(p)).slice(opens);
   const opened = p.locator('#iab-window');
+  if (handed.length) {
+    expect(await opened.count()).toBe(0);
+    return { phoneApp: handed.join(' ') };
+  }
   if ((await opened.count()) === 0) return 'nothing';
   const src = await p.locator('#iab-frame').getAttribute('src');
   await p.locator('#iab-close').click();
@@ -191,7 +219,19 @@ test.describe('links in post content open only through the in-app window', () =>
       ],
       ['a javascript:', `<a class="t7"\thref="javascript:alert(1)">enlace</a>`, '.t7', 'nothing'],
       ['a relative address', `<a class="t8"\thref="/phish.html">enlace</a>`, '.t8', 'nothing'],
-      ['a mailto:', `<a class="t9"\thref="mailto:x@example.com">enlace</a>`, '.t9', 'nothing'],
+      [
+        'a mailto:',
+        `<a class="t9"\thref="mailto:x@example.com?subject=Nota">enlace</a>`,
+        '.t9',
+        { phoneApp: 'mailto:x@example.com?subject=Nota' },
+      ],
+      [
+        'a tel: as a converted link',
+        '<a class="t11" href="tel:+541140000000">llamar</a>',
+        '.t11',
+        { phoneApp: 'tel:+541140000000' },
+      ],
+      ['an empty mailto:', `<a class="t12"\thref="mailto:">enlace</a>`, '.t12', 'nothing'],
       [
         'MathML href',
         `<p class="t10"><math><mi\thref="${A}/math.html">x</mi></math> fórmula</p>`,
@@ -209,6 +249,7 @@ test.describe('links in post content open only through the in-app window', () =>
       popups.push(`dialog ${d.message()}`);
       void d.dismiss();
     });
+    await recordOpens(page);
     await openApp(page);
     await openArticle(page, post.id as number);
     await countTaps(page);
@@ -291,6 +332,12 @@ test.describe('the guard holds even where the sanitizer would have failed', () =
         'nothing',
       ],
       [
+        'a mailto: link',
+        '<a class="d12" href="mailto:a@b.example">enlace</a>',
+        '.d12',
+        { phoneApp: 'mailto:a@b.example' },
+      ],
+      [
         'base then a relative link',
         `<base href="${A}/"><a class="d11" href="robado.html">enlace</a>`,
         '.d11',
@@ -304,6 +351,7 @@ test.describe('the guard holds even where the sanitizer would have failed', () =
       void d.dismiss();
     });
     const [post] = site.control.listPosts();
+    await recordOpens(page);
     await openApp(page);
     await openArticle(page, post.id as number);
     await countTaps(page);
@@ -330,4 +378,63 @@ test.describe('the guard holds even where the sanitizer would have failed', () =
     expect(await appPlace(page)).toEqual(before);
     expect(attacker.documents()).toEqual([]);
   });
+});
+
+// ---- answers to a linking flow from another tab ----------------------------------------------
+
+test.describe('another tab cannot steer a Facebook linking in progress', () => {
+  let attacker: Attacker;
+  test.afterEach(() => attacker?.close());
+
+  const answers: [string, string][] = [
+    ['a refusal without the flow’s state', '?error_reason=user_denied'],
+    ['a refusal with a guessed state', '?error=access_denied&error_reason=user_denied&state=0123#_=_'],
+    ['a token of its own', '#access_token=EAAforeignToken42&expires_in=5183999'],
+  ];
+
+  for (const [name, answer] of answers) {
+    test(`${name}: ignored, the window stays, and the reader’s own answer links`, async ({
+      page,
+      site,
+      appUrl,
+      openApp,
+    }) => {
+      const landing = `${appUrl}/oauth-landing.html${answer}`;
+      // A page of another origin sends its own tab to the app's landing page.
+      attacker = await attackerServer({
+        '/steer.html': `<!doctype html><script>location.href=${JSON.stringify(landing)}</script>`,
+      });
+      const graph: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/graph/me')) graph.push(r.url());
+      });
+      await openApp(page);
+      await signIn(page, 'lectora', site.control.accounts().password);
+      await openUserPanel(page);
+      await page.locator('#fbswitch').click();
+      await expect(page.frameLocator('#iab-frame').locator('#fb-continue')).toBeVisible();
+
+      let ignored = false;
+      page.on('console', (m) => {
+        if (m.text().includes('did not ask for')) ignored = true;
+      });
+      const other = await page.context().newPage();
+      await other.goto(`${attacker.url}/steer.html`);
+      await other.waitForURL(`${appUrl}/oauth-landing.html`);
+      // The app has heard the landing page once it logged the answer away or ended the flow.
+      await expect.poll(async () => ignored || (await page.locator('#iab-window').count()) === 0).toBe(true);
+      await other.close();
+      await expect(page.locator('#iab-window')).toBeVisible();
+      await expect(page.locator('#native-dialog')).toHaveCount(0);
+      expect(await page.locator('#fbswitch').isChecked()).toBe(true);
+      expect(graph).toEqual([]);
+
+      await page.frameLocator('#iab-frame').locator('#fb-continue').click();
+      await expect(page.locator('#iab-window')).toHaveCount(0);
+      await expect
+        .poll(() => page.evaluate(() => window.torquela.app.Session.getUser().name_fb))
+        .toBe('lectora.torquela');
+      expect(graph.join(' ')).not.toContain('EAAforeignToken42');
+    });
+  }
 });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ConsoleMessage, Page } from '@playwright/test';
 import { E2E_DIST } from '../e2e/global-setup';
+import { PROBE_ENV, SECRET_NAMES } from '../e2e/secret-settings';
 import { startSiteAndApp } from '../e2e/servers';
 import { expect, pluginEvent, test, waitForSection } from './fixtures';
 import { NATIVE_DIST } from './global-setup';
@@ -65,6 +66,25 @@ test('the Android project carries the native build and every plugin; the web bui
   expect(existsSync(`${E2E_DIST}/index.html`)).toBe(true);
   expect(withMarker(E2E_DIST)).toEqual([]);
   expect(withMarker(NATIVE_DIST).length).toBeGreaterThan(0);
+});
+
+test('the native build and the Android project carry the ids of the settings and no secret', () => {
+  const files = [...filesOf(NATIVE_DIST), ...filesOf('android/app/src/main/assets')];
+  expect(files.length).toBeGreaterThan(20);
+  const leaks: string[] = [];
+  for (const file of files) {
+    const text = readFileSync(file).toString('latin1');
+    for (const name of SECRET_NAMES) if (text.includes(PROBE_ENV[name])) leaks.push(`${file} holds ${name}`);
+  }
+  expect(leaks).toEqual([]);
+  // The build did read the settings: the ids are there, and the secret the PIN flow signs with.
+  const settings = readFileSync(`${NATIVE_DIST}/config.js`, 'utf8');
+  for (const id of [
+    PROBE_ENV.FACEBOOK_APP_ID,
+    PROBE_ENV.TWITTER_CONSUMER_KEY,
+    PROBE_ENV.TWITTER_CONSUMER_SECRET,
+  ])
+    expect(settings).toContain(id);
 });
 
 test.describe('the native build in Chromium, on the plugins web fallbacks', () => {

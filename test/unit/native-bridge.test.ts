@@ -366,17 +366,22 @@ describe('native in-app browser', () => {
     expect(secondExit).toHaveBeenCalledOnce();
   });
 
-  it('opens http(s) addresses outside the app through the plugin, refuses the rest', async () => {
+  it('opens http(s), mailto: and tel: addresses outside the app through the plugin, refuses the rest', async () => {
     const plugin = fakeInAppBrowser();
     const browser = createNativeBrowser(plugin);
     browser.openSystem('https://torquela.example/registro');
     browser.openSystem('intent://x#Intent;end');
+    browser.openSystem('mailto:');
     plugin.r.answer('open', { error: refused });
     browser.openSystem('http://torquela.example/');
+    browser.openSystem('mailto:redaccion@torquela.example?subject=Nota');
+    browser.openSystem(' tel:+541140000000');
     await settle();
     expect(plugin.r.calls).toEqual([
       ['open', { url: 'https://torquela.example/registro' }],
       ['open', { url: 'http://torquela.example/' }],
+      ['open', { url: 'mailto:redaccion@torquela.example?subject=Nota' }],
+      ['open', { url: 'tel:+541140000000' }],
     ]);
   });
 });

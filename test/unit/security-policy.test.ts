@@ -13,18 +13,22 @@ const realSite = {
 };
 
 describe('the page policy', () => {
-  it('lets the page reach exactly the addresses the settings name', () => {
+  it('lets the page reach exactly the addresses the settings name, and show pictures of any https host', () => {
     const policy = contentSecurityPolicy({ config: realSite });
-    for (const name of ['connect-src', 'img-src']) {
-      expect(directive(policy, name)).toEqual([
-        "'self'",
-        ...(name === 'img-src' ? ['blob:', 'data:'] : []),
-        'https://www.torquela.example',
-        'https://api.torquela.example',
-        'https://graph.facebook.com',
-        'https://api.twitter.com',
-      ]);
-    }
+    const named = [
+      'https://www.torquela.example',
+      'https://api.torquela.example',
+      'https://graph.facebook.com',
+      'https://api.twitter.com',
+    ];
+    expect(directive(policy, 'connect-src')).toEqual(["'self'", ...named]);
+    expect(directive(policy, 'img-src')).toEqual(["'self'", 'blob:', 'data:', ...named, 'https:']);
+    // Pictures only: scripts, connections, forms, media and plugins keep their limits.
+    expect(directive(policy, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directive(policy, 'media-src')).not.toContain('https:');
+    expect(directive(policy, 'connect-src')).not.toContain('https:');
+    expect(directive(policy, 'form-action')).toEqual(["'none'"]);
+    expect(directive(policy, 'img-src')).not.toContain('http:');
     expect(policy).not.toContain('javascript');
   });
 
@@ -36,10 +40,11 @@ describe('the page policy', () => {
     };
     const policy = contentSecurityPolicy({ config });
     for (const name of ['connect-src', 'img-src']) {
-      expect(directive(policy, name).slice(-2)).toEqual([
-        'https://cdn.torquela.example',
-        'http://img2.example:8080',
-      ]);
+      expect(
+        directive(policy, name)
+          .filter((s) => /example/.test(s))
+          .slice(-2),
+      ).toEqual(['https://cdn.torquela.example', 'http://img2.example:8080']);
     }
     expect(directive(policy, 'frame-src')).not.toContain('https://cdn.torquela.example');
     expect(directive(policy, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);

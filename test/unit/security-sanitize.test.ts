@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { sanitizeCommentHtml, sanitizePostHtml } from '../../src/sections/sanitize';
+import { keptDeclaration, sanitizeCommentHtml, sanitizePostHtml } from '../../src/sections/sanitize';
 import vectors from '../fixtures/xss-vectors.json';
 
 // Elements that run code, load a document or a resource of their own, or take over the page.
@@ -191,14 +191,21 @@ describe('the corpus itself', () => {
   });
 });
 
-describe('post links keep only what the in-app window can open', () => {
+describe('post links keep only what the in-app window or the phone’s own apps can open', () => {
   const A = 'https://otro.example/nota';
   it.each([
     ['an http(s) link', `<a href="${A}">x</a>`, `<a href="${A}">x</a>`],
     ['a relative link', '<a href="/salir">x</a>', '<a>x</a>'],
     ['a fragment link', '<a href="#arriba">x</a>', '<a>x</a>'],
-    ['a mailto: link', '<a href="mailto:a@b.example">x</a>', '<a>x</a>'],
-    ['a tel: link', '<a href="tel:+5411">x</a>', '<a>x</a>'],
+    // The phone's own mail and phone apps open these.
+    ['a mailto: link', '<a href="mailto:a@b.example">x</a>', '<a href="mailto:a@b.example">x</a>'],
+    ['a tel: link', '<a href="tel:+5411">x</a>', '<a href="tel:+5411">x</a>'],
+    ['an empty mailto: link', '<a href="mailto:">x</a>', '<a>x</a>'],
+    [
+      'converted links keep a mailto: or tel: tap, videos only http(s)',
+      '<a data-href="mailto:a@b.example">m</a><a data-href="tel:+5411">t</a><img data-video-src="mailto:a@b.example">',
+      '<a data-href="mailto:a@b.example">m</a><a data-href="tel:+5411">t</a><img>',
+    ],
     [
       'a link with target and download',
       `<a href="${A}" target="_blank" download="x">x</a>`,
@@ -226,5 +233,47 @@ describe('post links keep only what the in-app window can open', () => {
 
   it('keeps pictures with relative sources (the app’s own video picture is one)', () => {
     expect(sanitizePostHtml('<img src="img/ver-video.png">')).toBe('<img src="img/ver-video.png">');
+  });
+});
+
+describe('post styles keep what dresses the content and drop what moves it out of its box', () => {
+  it.each([
+    ['color', 'rgb(255, 0, 0)', true],
+    ['text-align', 'center', true],
+    ['font-weight', '700', true],
+    ['float', 'left', true],
+    ['margin-top', '12px', true],
+    ['margin-left', 'auto', true],
+    ['width', '50%', true],
+    ['vertical-align', 'middle', true],
+    ['position', 'static', true],
+    ['position', 'relative', false],
+    ['position', 'absolute', false],
+    ['position', 'fixed', false],
+    ['position', 'sticky', false],
+    ['top', '-700px', false],
+    ['left', '0px', false],
+    ['inset-block-start', '0px', false],
+    ['z-index', '2147483647', false],
+    ['transform', 'translateY(-700px)', false],
+    ['transform-origin', '0px 0px', false],
+    ['translate', '0px -700px', false],
+    ['scale', '20', false],
+    ['rotate', '180deg', false],
+    ['zoom', '40', false],
+    ['offset-path', 'path("M 0 0 L 0 -700")', false],
+    ['offset-distance', '100%', false],
+    ['animation-name', 'slide-in', false],
+    ['position-anchor', '--a', false],
+    ['view-transition-name', 'cover', false],
+    ['margin-top', '-700px', false],
+    ['margin-bottom', 'calc(-1 * 100vh)', false],
+    ['margin-left', 'var(--x)', false],
+    ['text-indent', '-9999px', false],
+    ['vertical-align', '700px', false],
+    ['background-color', 'red', true],
+    ['background-image', 'url("https://x.invalid/a.png")', false],
+  ])('%s: %s → %s', (property, value, kept) => {
+    expect(keptDeclaration(property, value)).toBe(kept);
   });
 });

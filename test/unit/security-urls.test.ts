@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { safeHttpUrl } from '../../src/shell/urls';
+import { safeAppAddress, safeHttpUrl } from '../../src/shell/urls';
 import links from '../fixtures/link-variants.json';
 
 const BASE = 'https://www.torquela.test/notas/';
@@ -79,5 +79,29 @@ describe('safeHttpUrl', () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('safeAppAddress', () => {
+  it('refuses every link variant, as written and as decoded', () => {
+    const opened = links.flatMap((l) =>
+      [l.href, decoded(l.href)].filter((h) => safeAppAddress(h) !== null).map((h) => `${l.name}: ${h}`),
+    );
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ['mailto:redaccion@torquela.test', 'mailto:redaccion@torquela.test'],
+    ['MAILTO:a@b.test?subject=Hola', 'mailto:a@b.test?subject=Hola'],
+    [' tel:+5411\n4000 ', 'tel:+54114000'],
+    ['mailto:', null],
+    ['tel:', null],
+    ['https://a.test/', null],
+    ['javascript:alert(1)', null],
+    ['sms:+5411', null],
+    ['intent://x#Intent;scheme=mailto;end', null],
+    [null, null],
+  ])('%j gives %j', (raw, want) => {
+    expect(safeAppAddress(raw)).toBe(want);
   });
 });

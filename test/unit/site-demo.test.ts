@@ -283,3 +283,73 @@ describe('the control interface over HTTP', () => {
     expect(site.control.state().posts).toBe(before);
   });
 });
+
+describe('the linking stand-ins act only for the demo app', () => {
+  const fb = () => site.socialConfig.facebookDialogUrl;
+  const appId = () => site.socialConfig.social.facebook.app_id;
+  const LANDING = `${APP}/oauth-landing.html`;
+  const dialog = (step: string, q: Record<string, string>) =>
+    fetch(`${fb()}/dialog/oauth${step}?${new URLSearchParams(q)}`, { redirect: 'manual' });
+
+  it('sends a token, or a refusal, only to a registered landing address of the app’s own id', async () => {
+    const cases: [string, Record<string, string>, number][] = [
+      ['the app’s landing page', { client_id: appId(), redirect_uri: LANDING, state: 's' }, 302],
+      ['the site’s root (the phone shell)', { client_id: appId(), redirect_uri: `${site.url}/` }, 302],
+      ['another origin', { client_id: appId(), redirect_uri: 'http://evil.test/oauth-landing.html' }, 400],
+      [
+        'another port of the host',
+        { client_id: appId(), redirect_uri: 'http://127.0.0.1:6001/oauth-landing.html' },
+        400,
+      ],
+      ['another page of the app', { client_id: appId(), redirect_uri: `${APP}/index.html` }, 400],
+      ['another page of the site', { client_id: appId(), redirect_uri: `${site.url}/registro` }, 400],
+      ['another app’s id', { client_id: '123456789012345', redirect_uri: LANDING }, 400],
+      ['no id', { redirect_uri: LANDING }, 400],
+    ];
+    const got: [string, number, number, string][] = [];
+    for (const [name, q] of cases) {
+      const shown = await dialog('', q);
+      const confirm = await dialog('/confirm', q);
+      const cancel = await dialog('/cancel', q);
+      got.push([
+        name,
+        shown.status === 200 ? 302 : shown.status,
+        confirm.status,
+        cancel.headers.get('location') ?? '',
+      ]);
+    }
+    expect(got.map(([name, shown, confirm]) => [name, shown, confirm])).toEqual(
+      cases.map(([name, , want]) => [name, want, want]),
+    );
+    // A refused step redirects nowhere; an accepted one only to the address asked for.
+    for (const [i, [, q, want]] of cases.entries()) {
+      const location = got[i][3];
+      if (want === 400) expect(location, cases[i][0]).toBe('');
+      else expect(location.startsWith(q.redirect_uri), cases[i][0]).toBe(true);
+    }
+  });
+
+  it('answers the Graph and Twitter requests across origins for the app’s origin only', async () => {
+    const confirm = await dialog('/confirm', { client_id: appId(), redirect_uri: LANDING, state: 's' });
+    const token = /access_token=([^&]+)/.exec(confirm.headers.get('location') ?? '')?.[1] ?? '';
+    expect(token).not.toBe('');
+    const me = (origin: string) =>
+      fetch(`${site.socialConfig.facebookGraphUrl}/me?access_token=${token}`, {
+        headers: { Origin: origin },
+      });
+    const mine = await me(APP);
+    expect(mine.status).toBe(200);
+    expect(mine.headers.get('access-control-allow-origin')).toBe(APP);
+    expect(mine.headers.get('access-control-allow-credentials')).toBe('true');
+    for (const origin of ['http://evil.test', 'http://127.0.0.1:6001', 'null']) {
+      const other = await me(origin);
+      expect(other.headers.get('access-control-allow-origin'), origin).toBeNull();
+      expect(other.headers.get('access-control-allow-credentials'), origin).toBeNull();
+      const pre = await fetch(`${site.socialConfig.twitterApiUrl}/oauth/request_token`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      });
+      expect(pre.headers.get('access-control-allow-origin'), origin).toBeNull();
+    }
+  });
+});

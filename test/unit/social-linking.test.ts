@@ -5,9 +5,9 @@ import { createSocialStandins } from '../../site/social-standins.mjs';
 import { app } from '../../src/app-state';
 import { defaultConfig } from '../../src/config/config';
 import { setPlatform } from '../../src/platform/index';
-import { cutToken, fbapi, landingUrl } from '../../src/social/facebook';
+import { cutToken, fbapi, landingUrl, readFacebookReport } from '../../src/social/facebook';
 import { socialOperations } from '../../src/social/index';
-import { twitterapi } from '../../src/social/twitter';
+import { readTwitterReport, twitterapi } from '../../src/social/twitter';
 import { fakeAccountsPlatform, until } from './accounts-helpers';
 
 let server: http.Server;
@@ -106,24 +106,72 @@ describe('Facebook linking against the stand-in', () => {
     expect(names).toEqual([]);
   });
 
-  it('refuses a token from a redirect with another state, and never puts the token in a log line', async () => {
+  it('ignores every answer that does not bring its own state back, keeps the window, and links the reader’s own answer', async () => {
     const logged: string[] = [];
     const keep = { log: console.log, warn: console.warn };
     console.log = console.warn = (...a: unknown[]) => logged.push(a.join(' '));
     try {
       const names: string[] = [];
-      fbapi.authorize((n) => names.push(n));
+      let ended = 0;
+      fbapi.authorize(
+        (n) => names.push(n),
+        () => {
+          ended += 1;
+        },
+      );
       const win = fake.state.windows[0];
-      const forged = `${landingUrl()}#access_token=FORGED&expires_in=1&state=not-ours`;
-      win.emitLoadStart(forged);
-      expect(win.closed).toBe(true);
-      expect(fake.state.plainAlerts).toHaveLength(1);
+      const landing = landingUrl();
+      const state = new URL(win.url).searchParams.get('state');
+      const forged = [
+        `${landing}?error=access_denied&error_reason=user_denied`,
+        `${landing}?error_reason=user_denied&state=not-ours`,
+        `${landing}#access_token=FORGED1&expires_in=1`,
+        `${landing}#access_token=FORGED2&expires_in=1&state=not-ours`,
+        // The flow's own state at an address that is not its landing page.
+        `https://otro.example/oauth-landing.html#access_token=FORGED3&expires_in=1&state=${state}`,
+      ];
+      for (const address of forged) win.emitLoadStart(address);
+      expect(win.closed).toBe(false);
+      expect(fake.state.plainAlerts).toEqual([]);
       expect(fake.state.requests).toEqual([]);
-      expect(names).toEqual([]);
-      expect(logged.join('\n')).not.toContain('FORGED');
+      expect(ended).toBe(0);
+      expect(logged.filter((l) => l.includes('did not ask for'))).toHaveLength(forged.length);
+      expect(logged.join('\n')).not.toMatch(/FORGED/);
+
+      win.emitLoadStart(await dialogRedirect(win, 'confirm'));
+      expect(win.closed).toBe(true);
+      await until(() => names.length > 0, 'the name');
+      expect(names).toEqual(['lectora.torquela']);
+      expect(fake.state.plainAlerts).toEqual([]);
     } finally {
       Object.assign(console, keep);
     }
+  });
+
+  it.each([
+    ['the dialog page itself', (dialog: string) => dialog, 'page'],
+    [
+      'a token with the state',
+      (_d: string, l: string, s: string) => `${l}#access_token=T&expires_in=1&state=${s}`,
+      'token',
+    ],
+    [
+      'a refusal with the state',
+      (_d: string, l: string, s: string) => `${l}?error_reason=user_denied&state=${s}#_=_`,
+      'refused',
+    ],
+    ['a refusal without a state', (_d: string, l: string) => `${l}?error_reason=user_denied`, 'foreign'],
+    ['a token without a state', (_d: string, l: string) => `${l}#access_token=T`, 'foreign'],
+    [
+      'a token with the state on another page',
+      (_d: string, _l: string, s: string) => `https://app.example/otra.html#access_token=T&state=${s}`,
+      'foreign',
+    ],
+  ] as const)('reads %s as %s', (_what, make, kind) => {
+    const landing = 'https://app.example/oauth-landing.html';
+    const state = 'abc123';
+    const dialog = `https://fb.example/dialog/oauth?client_id=1&redirect_uri=${encodeURIComponent(landing)}&state=${state}`;
+    expect(readFacebookReport(make(dialog, landing, state), landing, state).kind).toBe(kind);
   });
 });
 
@@ -219,5 +267,63 @@ describe('Twitter PIN linking against the stand-in', () => {
     expect(fake.state.plainAlerts).toEqual(["Can't connect to your Twitter Account"]);
     expect(fake.state.windows).toEqual([]);
     expect(standins.control.get().refusedSignatures).toBe(refused);
+  });
+
+  it('ignores an answer that names another request token, keeps the window, and links with the reader’s PIN', async () => {
+    const logged: string[] = [];
+    const keep = console.warn;
+    console.warn = (...a: unknown[]) => logged.push(a.join(' '));
+    try {
+      const names: string[] = [];
+      let aborted = 0;
+      const win = await openAuthorizePage(
+        (n) => names.push(n),
+        () => {
+          aborted += 1;
+        },
+      );
+      const landing = landingUrl();
+      for (const address of [
+        `${landing}?oauth_token=otro-token&oauth_verifier=1234567`,
+        `${landing}?oauth_verifier=1234567`,
+        `${landing}?denied=otro-token`,
+      ])
+        win.emitLoadStart(address);
+      expect(win.closed).toBe(false);
+      expect(aborted).toBe(0);
+      expect(fake.state.requests.map((r) => new URL(r.url).pathname)).toEqual([
+        '/__social/twitter/oauth/request_token',
+      ]);
+      expect(logged.filter((l) => l.includes('did not ask for'))).toHaveLength(3);
+      fake.state.promptAnswers.push(await pinOf(win));
+      win.exit();
+      await until(() => names.length > 0, 'the name');
+      expect(names).toEqual(['lectora_tq']);
+    } finally {
+      console.warn = keep;
+    }
+  });
+
+  it('takes a verifier that comes back with its own request token, without asking for the PIN', async () => {
+    const names: string[] = [];
+    const win = await openAuthorizePage((n) => names.push(n));
+    const token = new URL(win.url).searchParams.get('oauth_token') ?? '';
+    const pin = await pinOf(win);
+    win.emitLoadStart(`${landingUrl()}?oauth_token=${encodeURIComponent(token)}&oauth_verifier=${pin}`);
+    expect(win.closed).toBe(true);
+    await until(() => names.length > 0, 'the name');
+    expect(names).toEqual(['lectora_tq']);
+    expect(fake.state.prompts).toEqual([]);
+  });
+
+  it.each([
+    ['the authorization page', 'https://tw.example/oauth/authorize?oauth_token=T1', 'page'],
+    ['a verifier with the token', 'https://app.example/l?oauth_token=T1&oauth_verifier=99', 'verifier'],
+    ['a refusal of the token', 'https://app.example/l?denied=T1', 'refused'],
+    ['a refusal of another token', 'https://app.example/l?denied=T2', 'foreign'],
+    ['a verifier of another token', 'https://app.example/l?oauth_token=T2&oauth_verifier=99', 'foreign'],
+    ['a verifier without a token', 'https://app.example/l#oauth_verifier=99', 'foreign'],
+  ] as const)('reads %s as %s', (_what, address, kind) => {
+    expect(readTwitterReport(address, 'T1').kind).toBe(kind);
   });
 });

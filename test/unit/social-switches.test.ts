@@ -61,7 +61,13 @@ describe('social switches', () => {
     ['the window is closed before the dialog answers', () => fake.state.windows[0].exit(), 0],
     [
       'the reader refuses',
-      () => fake.state.windows[0].emitLoadStart('http://x.test/?error_reason=user_denied'),
+      () => {
+        // The dialog's refusal comes back to the flow's own landing address with its state.
+        const q = new URL(fake.state.windows[0].url).searchParams;
+        fake.state.windows[0].emitLoadStart(
+          `${q.get('redirect_uri')}?error_reason=user_denied&state=${q.get('state')}#_=_`,
+        );
+      },
       1,
     ],
   ])('Facebook: %s, and the switch is off at once with nothing linked', (_w, end, messages) => {

@@ -19,7 +19,7 @@
 
 import { deliver, errorText } from '../shared/util';
 import type { BrowserWindow, InAppBrowser } from '../types';
-import { safeHttpUrl } from '../urls';
+import { safeAppAddress, safeHttpUrl } from '../urls';
 import { closedWindow, forLog } from '../web/browser';
 import type { AppLinksApi, InAppBrowserApi, PluginListenerHandle } from './plugins';
 
@@ -141,7 +141,8 @@ export function createNativeBrowser(plugin: InAppBrowserApi, links?: LinkReturn)
   }
 
   function openSystem(url: string): void {
-    const address = safeHttpUrl(url);
+    // The plugin's outside window hands a mailto: or tel: address to the phone's app for it.
+    const address = safeHttpUrl(url) ?? safeAppAddress(url);
     if (!address) {
       console.warn('browser: refused to open a non-http(s) address outside the app');
       return;

@@ -10,7 +10,7 @@
 
 import { deliver } from '../shared/util';
 import type { BrowserWindow, InAppBrowser } from '../types';
-import { safeHttpUrl } from '../urls';
+import { safeAppAddress, safeHttpUrl } from '../urls';
 
 export const BROWSER_ID = 'iab-window';
 export const OAUTH_CHANNEL = 'torquela-oauth';
@@ -179,6 +179,13 @@ export function createWebBrowser(win: Window = window): InAppBrowser {
   }
 
   function openSystem(url: string): void {
+    const mailOrPhone = safeAppAddress(url);
+    if (mailOrPhone) {
+      // A top-level navigation to the address hands it to the device's app for it; the page
+      // stays where it is (the browser never leaves it for such an address).
+      win.open(mailOrPhone, '_self');
+      return;
+    }
     const address = safeHttpUrl(url);
     if (!address) {
       console.warn('browser: refused to open a non-http(s) address outside the app');
