@@ -11,6 +11,9 @@
 import crypto from 'node:crypto';
 import { send } from './http.mjs';
 
+/** The redirect address the phone shell registers for the Facebook dialog (its own scheme). */
+export const SHELL_REDIRECT = 'ar.torquela.reader://facebook';
+
 /** The same origin under its loopback alias (127.0.0.1 and localhost name the same server). @param {string} origin */
 function withAlias(origin) {
   const o = String(origin).replace(/\/+$/, '');
@@ -72,6 +75,8 @@ export function createOrigins({ siteUrl, appOrigin, testControl = false, control
         return false;
       }
       if (u.search || u.hash) return false;
+      // The phone shell's own address, which the system browser hands back to the app.
+      if (u.href === SHELL_REDIRECT) return true;
       if (siteOrigins.has(u.origin) && u.pathname === '/') return true;
       const app = appOrigins.size ? appOrigins.has(u.origin) : isLoopbackOrigin(u.origin);
       return app && u.pathname === '/oauth-landing.html';

@@ -299,7 +299,17 @@ describe('linking on the shell against the stand-ins', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const siteUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    standins = createSocialStandins({ siteUrl });
+    // The demo app registers the shell's own address as a redirect, as a real Facebook app must.
+    standins = createSocialStandins({
+      siteUrl,
+      isLanding: (address) => address === REDIRECT || address === `${siteUrl}/`,
+      // The page's own requests (the Graph API) come from the app's origin, as the shell's do.
+      cors: (req, res) => {
+        if (req.headers.origin !== window.location.origin) return;
+        res.setHeader('Access-Control-Allow-Origin', req.headers.origin);
+        res.setHeader('Access-Control-Allow-Credentials', 'true');
+      },
+    });
     app.config = { ...defaultConfig, siteUrl, ...standins.config } as typeof app.config;
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
@@ -310,14 +320,45 @@ describe('linking on the shell against the stand-ins', () => {
     fake.useFetch();
   });
 
-  /** Native HTTP as the shell does it: the request leaves from outside the page, here by fetch. */
+  /**
+   * A request from outside the page (the system browser, the shell's native HTTP): no origin, so
+   * no cross-origin rule applies, as none does on the phone.
+   */
+  function outsideFetch(
+    url: string,
+    init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  ): Promise<{
+    status: number;
+    text: () => Promise<string>;
+    headers: { get: (n: string) => string | null };
+  }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(url, { method: init.method ?? 'GET', headers: init.headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks).toString('utf8');
+          resolve({
+            status: res.statusCode ?? 0,
+            text: async () => body,
+            headers: { get: (n: string) => (res.headers[n.toLowerCase()] as string | undefined) ?? null },
+          });
+        });
+      });
+      req.on('error', reject);
+      if (init.body) req.write(init.body);
+      req.end();
+    });
+  }
+
+  /** Native HTTP as the shell does it: the request leaves from outside the page. */
   function nativePlugin(): NativeHttpApi & { sent: string[] } {
     const sent: string[] = [];
     return {
       sent,
       async request(options) {
         sent.push(new URL(options.url).pathname);
-        const r = await fetch(options.url, {
+        const r = await outsideFetch(options.url, {
           method: options.method,
           headers: options.headers,
           body: options.method === 'POST' ? (options.data as string) : undefined,
@@ -342,9 +383,9 @@ describe('linking on the shell against the stand-ins', () => {
     expect(new URL(dialogUrl).searchParams.get('redirect_uri')).toBe(REDIRECT);
 
     // What the system browser does: show the dialog, take "Continue", follow to the app's address.
-    const page = await (await fetch(dialogUrl)).text();
+    const page = await (await outsideFetch(dialogUrl)).text();
     const href = page.match(/href="([^"]*\/dialog\/oauth\/confirm[^"]*)"/)?.[1] ?? '';
-    const confirm = await fetch(new URL(href.replaceAll('&#38;', '&'), dialogUrl), { redirect: 'manual' });
+    const confirm = await outsideFetch(new URL(href.replaceAll('&#38;', '&'), dialogUrl).href);
     const back = confirm.headers.get('location') ?? '';
     expect(back.startsWith(`${REDIRECT}#access_token=`)).toBe(true);
     appPlugin.r.emit('appUrlOpen', { url: back });
@@ -362,7 +403,9 @@ describe('linking on the shell against the stand-ins', () => {
     twitterapi.authorize((n) => names.push(n));
     await until(() => fake.state.windows.length > 0, 'the authorization page');
     const token = new URL(fake.state.windows[0].url).searchParams.get('oauth_token');
-    const pinPage = await fetch(`${app.config.twitterApiUrl}/oauth/authorize/confirm?oauth_token=${token}`);
+    const pinPage = await outsideFetch(
+      `${app.config.twitterApiUrl}/oauth/authorize/confirm?oauth_token=${token}`,
+    );
     fake.state.promptAnswers.push((await pinPage.text()).match(/id="oauth_pin">(\d+)</)?.[1] ?? '');
     fake.state.windows[0].exit();
     await until(() => names.length > 0, 'the name');
