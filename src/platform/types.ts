@@ -106,6 +106,11 @@ export interface HttpRequest {
   /** Form-encoded body for POST. */
   body?: string;
   headers?: Record<string, string>;
+  /**
+   * How long the whole answer (status and body) may take, from the moment the request is sent;
+   * past it the request ends with HTTP_NO_ANSWER. Without it the client's own limit applies.
+   */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {

@@ -1,0 +1,50 @@
+/**
+ * A request an update waits on that failed fast (an answer cut short, a connection reset, the
+ * site's own error) is tried again within the same update after a short pause: such faults pass
+ * within seconds, and the next update may be minutes away. A try that failed slowly (the answer
+ * limit ran out) is not repeated: the reader would wait that long again for each try.
+ */
+import { Config } from '../config/config';
+
+/** Pauses before the second and the third try. Both fit in the activity monitor's idle re-check. */
+export const RETRY_PAUSES_MS = [400, 1200] as const;
+
+let waiting = 0;
+
+/** Tries waiting for their pause to end (an update is not over while one waits). */
+export function retriesWaiting(): number {
+  return waiting;
+}
+
+/**
+ * Runs `attempt` until it succeeds or gives up. `attempt(failed)` calls `failed` when its try
+ * failed; on success it carries on by itself. `gaveUp` runs once no try is left.
+ */
+export function withRetries(
+  attempt: (failed: () => void) => void,
+  gaveUp: () => void,
+  pauses: readonly number[] = RETRY_PAUSES_MS,
+): void {
+  let tries = 0;
+  const run = () => {
+    const started = Date.now();
+    let failedOnce = false;
+    attempt(() => {
+      if (failedOnce) return;
+      failedOnce = true;
+      const pause = pauses[tries];
+      tries += 1;
+      // Half the answer limit: a try that took that long was a stall, not a passing fault.
+      const fast = Date.now() - started < Config.answerLimitMs / 2;
+      if (pause === undefined || !fast) gaveUp();
+      else {
+        waiting += 1;
+        setTimeout(() => {
+          waiting -= 1;
+          run();
+        }, pause);
+      }
+    });
+  };
+  run();
+}
