@@ -256,11 +256,14 @@ describe('answers cut short or stalled', () => {
     ['the list refused twice', 'getLastPosts', 'reset', 2],
     ['every post answer cut short once', 'getPostID', 'cut', 40],
     ['every post answer a non-JSON page once', 'getPostID', 'nonjson', 40],
-  ] as const)('%s: the same update stores every post', async (_what, endpoint, mode, times) => {
+    ['the banner list cut short once', 'getBanners', 'cut', 1],
+  ] as const)('%s: the same update stores every post and banner', async (_what, endpoint, mode, times) => {
     world.site.setFault(endpoint, mode, { times });
     await update();
     await expectStoreMatchesSite();
     expect(await world.rows('SELECT id FROM SYNC_RETRY')).toEqual([]);
+    const banners = world.site.control.listBanners().map((b) => ({ id: b.id }));
+    expect(await world.rows('SELECT id FROM BANNERS ORDER BY id')).toEqual(banners);
   });
 
   it('a list that stays cut short changes nothing; the update after the fault stores every post', async () => {
