@@ -70,6 +70,18 @@ export interface CredentialStore {
   remove(callback?: (ok: boolean) => void): void;
 }
 
+/**
+ * Small texts kept on the device outside the database (texts a reader typed, a copy of the
+ * favourites). A write that has called back with `ok` is on disk: a kill of the app right after
+ * it keeps it. Writes of one key land in the order asked.
+ */
+export interface KeptTexts {
+  /** Every kept text whose key begins with `prefix`; empty when none can be read. */
+  readAll(prefix: string, callback: (entries: Map<string, string>) => void): void;
+  /** Keeps `value` under `key`; null removes the key. */
+  write(key: string, value: string | null, callback?: (ok: boolean) => void): void;
+}
+
 export interface FileSystemRoot {
   /** Absolute address of the root, ending in "/"; a file at relative path p is shown at root.url + p. */
   url: string;
@@ -195,6 +207,8 @@ export interface Platform {
   network: Network;
   sql: SqlService;
   credentials: CredentialStore;
+  /** Absent where nothing can be kept outside the database. */
+  kept?: KeptTexts;
   files: PersistentFileSystem;
   downloads: DownloadService;
   http: HttpClient;

@@ -359,9 +359,14 @@ export const interiorController = {
       if (star.classList.contains('favorito-activa')) {
         star.classList.remove('favorito-activa');
         app.dataManager.removeFavoritePost(id);
-      } else {
-        star.classList.add('favorito-activa');
-        app.dataManager.addFavoritePost(id);
+      } else if (star.dataset.marking !== String(id)) {
+        // The star shows the mark once the copy outside the database has it, so a star seen
+        // set is a favourite that no kill and no damaged store can take away.
+        star.dataset.marking = String(id);
+        app.dataManager.addFavoritePost(id, () => {
+          if (star.dataset.marking === String(id)) delete star.dataset.marking;
+          if (this.post_id === id) star.classList.add('favorito-activa');
+        });
       }
     });
     onTap(byId('btn-interior-A-mas'), () => scaleText(TEXT_GROW));
