@@ -146,34 +146,38 @@ export const APIClient = {
     );
   },
 
-  getLastPosts(lastpostModified: string, callback: Callback): void {
+  /** `failed` (optional) learns the failed envelope's status, just before `callback(false)`. */
+  getLastPosts(lastpostModified: string, callback: Callback, failed?: (status: number) => void): void {
     const since = typeof lastpostModified === 'string' ? lastpostModified : '';
-    APIClient._doGETrequest(APIClient._url('getLastPostsUrl', 'modified', since), (r) =>
-      callback(r.status === 0 ? r.data : false),
-    );
+    APIClient._doGETrequest(APIClient._url('getLastPostsUrl', 'modified', since), (r) => {
+      if (r.status !== 0) failed?.(r.status);
+      callback(r.status === 0 ? r.data : false);
+    });
   },
 
-  /** `failed` (optional) learns of a failed fetch; the callback is then not called. */
-  getPostID(postId: number | string, callback: Callback, failed?: () => void): void {
+  /** `failed` (optional) learns of a failed fetch and its status; the callback is then not called. */
+  getPostID(postId: number | string, callback: Callback, failed?: (status: number) => void): void {
     const id = idText(postId);
     if (id === null) {
       console.log('error function getPostID: the post id is not a whole number');
-      if (failed) queueMicrotask(failed);
+      if (failed) queueMicrotask(() => failed(400));
       return;
     }
     APIClient._doGETrequest(APIClient._url('getPostIDUrl', 'post_id', id), (r) => {
       if (r.status === 0) callback(r.data);
       else {
         console.log('error function getPostID');
-        failed?.();
+        failed?.(r.status);
       }
     });
   },
 
-  getBanners(callback: Callback): void {
-    APIClient._doGETrequest(APIClient._url('getBannersUrl'), (r) =>
-      callback(r.status === 0 ? r.data : false),
-    );
+  /** `failed` as for getLastPosts. */
+  getBanners(callback: Callback, failed?: (status: number) => void): void {
+    APIClient._doGETrequest(APIClient._url('getBannersUrl'), (r) => {
+      if (r.status !== 0) failed?.(r.status);
+      callback(r.status === 0 ? r.data : false);
+    });
   },
 
   savePostComment(

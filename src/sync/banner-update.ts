@@ -27,12 +27,19 @@ function listedBannerIds(answer: unknown): number[] | null {
 /** The listed banner ids; nothing when every try failed (the stored banners then stay). */
 function bannerList(callback: (ids: number[]) => void): void {
   withRetries(
-    (failed) =>
-      APIClient.getBanners((answer: unknown) => {
-        const ids = listedBannerIds(answer);
-        if (ids === null) failed();
-        else callback(ids);
-      }),
+    (failed) => {
+      let status: number | undefined;
+      APIClient.getBanners(
+        (answer: unknown) => {
+          const ids = listedBannerIds(answer);
+          if (ids === null) failed(status);
+          else callback(ids);
+        },
+        (s) => {
+          status = s;
+        },
+      );
+    },
     () => console.log('BANNER: the banner list could not be had'),
   );
 }

@@ -217,11 +217,19 @@ function fetchAndStore(id: number, counted: () => void, ended: (stored: boolean)
 /** The list of new and changed posts since `since`; nothing when every try failed. */
 function listPosts(since: string, callback: (listing: Answer) => void): void {
   withRetries(
-    (failed) =>
-      APIClient.getLastPosts(since, (listing: unknown) => {
-        if (listing && typeof listing === 'object') callback(listing as Answer);
-        else failed();
-      }),
+    (failed) => {
+      let status: number | undefined;
+      APIClient.getLastPosts(
+        since,
+        (listing: unknown) => {
+          if (listing && typeof listing === 'object') callback(listing as Answer);
+          else failed(status);
+        },
+        (s) => {
+          status = s;
+        },
+      );
+    },
     () => console.log('update: the list of new posts could not be had'),
   );
 }

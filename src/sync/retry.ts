@@ -2,7 +2,8 @@
  * A request an update waits on that failed fast (an answer cut short, a connection reset, the
  * site's own error) is tried again within the same update after a short pause: such faults pass
  * within seconds, and the next update may be minutes away. A try that failed slowly (the answer
- * limit ran out) is not repeated: the reader would wait that long again for each try.
+ * limit ran out) is not repeated: the reader would wait that long again for each try. Nor is one
+ * the site refused outright (404 and the like): asking again gets the same answer.
  */
 import { Config } from '../config/config';
 
@@ -17,11 +18,22 @@ export function retriesWaiting(): number {
 }
 
 /**
- * Runs `attempt` until it succeeds or gives up. `attempt(failed)` calls `failed` when its try
- * failed; on success it carries on by itself. `gaveUp` runs once no try is left.
+ * Whether a failed answer's status is worth another try: no complete answer, a cut or garbled
+ * body (a 2xx that is not JSON), the site busy or failing (408, 429, 5xx); undefined when the
+ * caller could not tell.
+ */
+export function passing(status: number | undefined): boolean {
+  if (status === undefined || status < 100) return true;
+  return (status >= 200 && status < 300) || status === 408 || status === 429 || status >= 500;
+}
+
+/**
+ * Runs `attempt` until it succeeds or gives up. `attempt(failed)` calls `failed` with the failed
+ * answer's status (when it has one) when its try failed; on success it carries on by itself.
+ * `gaveUp` runs once no try is left.
  */
 export function withRetries(
-  attempt: (failed: () => void) => void,
+  attempt: (failed: (status?: number) => void) => void,
   gaveUp: () => void,
   pauses: readonly number[] = RETRY_PAUSES_MS,
 ): void {
@@ -29,14 +41,14 @@ export function withRetries(
   const run = () => {
     const started = Date.now();
     let failedOnce = false;
-    attempt(() => {
+    attempt((status) => {
       if (failedOnce) return;
       failedOnce = true;
       const pause = pauses[tries];
       tries += 1;
       // Half the answer limit: a try that took that long was a stall, not a passing fault.
       const fast = Date.now() - started < Config.answerLimitMs / 2;
-      if (pause === undefined || !fast) gaveUp();
+      if (pause === undefined || !fast || !passing(status)) gaveUp();
       else {
         waiting += 1;
         setTimeout(() => {

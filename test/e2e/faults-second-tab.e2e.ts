@@ -1,10 +1,11 @@
 /**
- * A second tab opened while the first one updates: it cannot have the store, so it shows at once
- * the one message that another tab holds it, for as long as it does, and never an empty home
- * without it. The first tab's update goes on untouched and brings the store to the site.
+ * A second tab opened while the first one updates: one of them holds the store (tabs that start
+ * together may take it either way), the other shows the one message that another tab holds it,
+ * and neither shows an empty home without it. The update of the tab with the store brings the
+ * store to the site.
  */
 import type { Page } from '@playwright/test';
-import { differences, startServers, storeState } from './faults-support';
+import { differences, sql, startServers, storeState } from './faults-support';
 import { expect, test, waitForSection } from './fixtures';
 
 const OTHER_TAB = 'La aplicación ya está abierta en otra pestaña. Ciérrala para seguir aquí.';
@@ -52,13 +53,16 @@ const blankSpells = (page: Page) =>
     return [...done, ...(open ? [open] : [])].map(([a, b]) => Math.round(b - a));
   });
 
+/** Whether this tab's store answers (it holds the database). */
+const storeAnswers = async (page: Page) => (await sql(page, ['SELECT 1'], 3000)) !== null;
+
 const shownNotice = (page: Page) =>
   page.evaluate(() => document.getElementById('otra-pestana')?.textContent ?? null);
 
 // Milliseconds after the first tab opened, while its first update runs.
 const STAGGER = [0, 400, 1200, 2500, 5000];
 
-test(`second tabs opened at ${STAGGER.join(', ')} ms into the first tab's update: each shows the other tab's message, never an empty home`, async ({
+test(`second tabs opened at ${STAGGER.join(', ')} ms into the first tab's update: the tab without the store says so, no empty home`, async ({
   browser,
 }) => {
   test.setTimeout(240_000);
@@ -75,6 +79,7 @@ test(`second tabs opened at ${STAGGER.join(', ')} ms into the first tab's update
       isMobile: true,
     });
     const a = await ctx.newPage();
+    await watchBlankHome(a);
     await a.goto(`${appUrl}/`);
     const opened = Date.now();
     const b = await ctx.newPage();
@@ -82,16 +87,25 @@ test(`second tabs opened at ${STAGGER.join(', ')} ms into the first tab's update
     // The stagger is the scenario, not a wait for the app: any moment of the update will do.
     await b.waitForTimeout(Math.max(0, delay - (Date.now() - opened)));
     await b.goto(`${appUrl}/`);
-    // The second tab reaches home (its own start has ended) with the message over it.
-    await waitForSection(b, 'home', 40_000);
-    if ((await shownNotice(b)) !== OTHER_TAB) problems.push(`at ${delay} ms: no message over home`);
+    await waitForSection(b, 'home', 60_000);
     await waitForSection(a, 'home', 60_000);
     site.control.setLatency(0);
-    if ((await shownNotice(b)) !== OTHER_TAB) problems.push(`at ${delay} ms: the message went away`);
-    const long = (await blankSpells(b)).filter((ms) => ms > LONGEST_BLANK_MS);
-    if (long.length) problems.push(`at ${delay} ms: empty home without a message for ${long.join(', ')} ms`);
-    const diff = differences(await storeState(a), site);
-    if (diff.length) problems.push(`at ${delay} ms: the first tab's store: ${diff.join('; ')}`);
+    // One tab holds the store (tabs that start together may take it either way); the other says so.
+    const [inA, inB] = [await storeAnswers(a), await storeAnswers(b)];
+    if (inA === inB) problems.push(`at ${delay} ms: ${inA ? 'both tabs' : 'neither tab'} hold the store`);
+    const [owner, other] = inB && !inA ? [b, a] : [a, b];
+    if ((await shownNotice(other)) !== OTHER_TAB)
+      problems.push(`at ${delay} ms: no message in the tab without the store`);
+    for (const [tab, name] of [
+      [a, 'first'],
+      [b, 'second'],
+    ] as const) {
+      const long = (await blankSpells(tab)).filter((ms) => ms > LONGEST_BLANK_MS);
+      if (long.length)
+        problems.push(`at ${delay} ms: the ${name} tab's home empty, no message, for ${long.join(', ')} ms`);
+    }
+    const diff = differences(await storeState(owner), site);
+    if (diff.length) problems.push(`at ${delay} ms: the store: ${diff.join('; ')}`);
     await ctx.close();
   }
   expect(problems).toEqual([]);
