@@ -23,6 +23,7 @@ import {
 } from '../store/home-copy';
 import type { CardRow, HomeFilter, Rows } from '../store/types';
 import { showEmptyState } from './empty-state';
+import { relistEmptyHome } from './home-refill';
 import { prepareSanitizer, sanitizePostHtml } from './sanitize';
 import {
   beginSectionLoad,
@@ -156,6 +157,9 @@ export const homeController = {
   /** The build whose page has been shown (by its end or by the wait running out). */
   _shown: 0,
   _wait: null as ReturnType<typeof setTimeout> | null,
+  /** The filter of the latest load, and the way to stop listing again as posts come in. */
+  _filter: { categoria: [] as string[], filtro: '' } as HomeFilter,
+  _stopRelist: null as (() => void) | null,
   /** While the page shows the copy of the first screen: how long it waits for the store. */
   _copyWait: null as ReturnType<typeof setTimeout> | null,
   /** This screen's place among the home and article loads. */
@@ -165,6 +169,15 @@ export const homeController = {
 
   initialize() {
     for (let k = 1; k <= BANNER_COUNT; k++) bannerSlot(k)?.addEventListener('click', onBannerTap);
+    this._stopRelist?.();
+    this._stopRelist = relistEmptyHome(
+      () =>
+        document.documentElement.dataset.activeSection === 'home' &&
+        !Array.from(document.querySelectorAll<HTMLElement>('#pagina-1 article')).some(
+          (a) => a.style.display !== 'none',
+        ),
+      (done) => this.buildPage(this._filter.categoria, this._filter.filtro, done),
+    );
     // The cards' sanitizer is set up in a quiet moment before the first build needs it.
     whenIdle(prepareSanitizer);
     app.eventHandler('section-initialized', this.ID);
@@ -178,6 +191,7 @@ export const homeController = {
     this.bannerswrited = false;
     this._nav = beginSectionLoad();
     const filter = readHomeFilter(data);
+    this._filter = filter;
     this.buildPage(filter.categoria, filter.filtro, () => this._present());
     const build = this._build;
     if (this._wait !== null) clearTimeout(this._wait);

@@ -107,3 +107,40 @@ test(`second tabs opened at ${STAGGER.join(', ')} ms into the first tab's update
   }
   expect(problems).toEqual([]);
 });
+
+test('home opened while the first update is still storing (the store held busy, as on a loaded phone): it lists the posts as they come, with no notice left', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const { site, appUrl } = servers;
+  await site.reset();
+  // Between the list and the posts the store is busy for some seconds with no request in flight:
+  // the start takes the update as ended and opens home on a store that holds nothing yet.
+  page.on('response', (response) => {
+    if (!response.url().includes('get_posts_nuevos')) return;
+    void page
+      .evaluate(() =>
+        window.torquela.app.dataManager.db!.transaction(
+          [
+            {
+              sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 12000000) SELECT COUNT(*) FROM c',
+            },
+          ],
+          () => {},
+        ),
+      )
+      .catch(() => {});
+  });
+  await page.goto(`${appUrl}/`);
+  await waitForSection(page, 'home', 40_000);
+  const shownCards = () =>
+    page.evaluate(
+      () =>
+        Array.from(document.querySelectorAll<HTMLElement>('#pagina-1 article')).filter(
+          (a) => a.offsetParent !== null && a.style.display !== 'none',
+        ).length,
+    );
+  await expect.poll(shownCards, { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect(page.locator('#first-start')).toBeHidden();
+  await expect(page.locator('#home-empty')).toBeHidden();
+});
