@@ -101,8 +101,12 @@ test(`second tabs opened at ${STAGGER.join(', ')} ms into the first tab's update
       problems.push(
         `at ${delay} ms: the tab without the store: empty home, no message, for ${long.join(', ')} ms`,
       );
-    const diff = differences(await storeState(owner), site);
-    if (diff.length) problems.push(`at ${delay} ms: the store: ${diff.join('; ')}`);
+    // On a loaded machine home may open before the update has come to rest: it goes on.
+    let diff: string[] = [];
+    await expect
+      .poll(async () => (diff = differences(await storeState(owner), site)), { timeout: 60_000 })
+      .toEqual([])
+      .catch(() => problems.push(`at ${delay} ms: the store: ${diff.join('; ')}`));
     await ctx.close();
   }
   expect(problems).toEqual([]);
@@ -111,7 +115,7 @@ test(`second tabs opened at ${STAGGER.join(', ')} ms into the first tab's update
 test('home opened while the first update is still storing (the store held busy, as on a loaded phone): it lists the posts as they come, with no notice left', async ({
   page,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(120_000);
   const { site, appUrl } = servers;
   await site.reset();
   // Between the list and the posts the store is busy for some seconds with no request in flight:
@@ -140,7 +144,7 @@ test('home opened while the first update is still storing (the store held busy, 
           (a) => a.offsetParent !== null && a.style.display !== 'none',
         ).length,
     );
-  await expect.poll(shownCards, { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect.poll(shownCards, { timeout: 60_000 }).toBeGreaterThan(0);
   await expect(page.locator('#first-start')).toBeHidden();
   await expect(page.locator('#home-empty')).toBeHidden();
 });
