@@ -46,8 +46,8 @@ export function withRetries(
       failedOnce = true;
       const pause = pauses[tries];
       tries += 1;
-      // Half the answer limit: a try that took that long was a stall, not a passing fault.
-      const fast = Date.now() - started < Config.answerLimitMs / 2;
+      // A try that ran into the answer limit was a stall, not a passing fault.
+      const fast = Date.now() - started < Config.answerLimitMs * 0.9;
       if (pause === undefined || !fast || !passing(status)) gaveUp();
       else {
         waiting += 1;
