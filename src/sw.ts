@@ -166,12 +166,11 @@ let refilling: Promise<void> | null = null;
 function refill(): Promise<void> {
   refilling ??= (async () => {
     const cache = await caches.open(APP_CACHE);
-    const missing: PrecacheEntry[] = [];
-    for (const entry of PRECACHE) {
-      if (!(await cache.match(new URL(entry.url, base()).href))) missing.push(entry);
-    }
     const settingsHref = new URL(SETTINGS_FILE, base()).href;
     const settingsKept = !!(await (await caches.open(SETTINGS_CACHE)).match(settingsHref));
+    // The common case, a whole cache, costs one listing.
+    const held = new Set((await cache.keys()).map((r) => r.url));
+    const missing = PRECACHE.filter((entry) => !held.has(new URL(entry.url, base()).href));
     if (missing.length === 0 && settingsKept) return;
     console.warn(`sw: ${missing.length} of ${PRECACHE.length} app files were missing from the cache`);
     let otherBuild = false;
