@@ -6,6 +6,8 @@
  *   nonjson  HTTP 200 with a body that is not JSON
  *   reset    the connection is cut without an answer
  *   hang     no answer at all until the site closes
+ *   cut      the answer's headers and the first part of its body (compressed as the body
+ *            would be), then the connection is cut: `keep` is the share of the body sent (0.5)
  *   slow     the normal answer after `delayMs`
  *   omit     the post answer lacks the fields named in `fields`
  *            (categories, thumbnail_images, comments, imagenes, position)
@@ -15,10 +17,10 @@
 import { htmlPage, send, sleep, wholeNumber } from './http.mjs';
 
 /**
- * @typedef {{ mode: string, delayMs?: number, ids?: number[], skip?: number, times?: number, fields?: string[] }} Fault
+ * @typedef {{ mode: string, delayMs?: number, ids?: number[], skip?: number, times?: number, fields?: string[], keep?: number }} Fault
  */
 
-const FAULT_MODES = new Set(['http500', 'http404', 'nonjson', 'reset', 'hang', 'slow', 'omit']);
+const FAULT_MODES = new Set(['http500', 'http404', 'nonjson', 'reset', 'hang', 'slow', 'omit', 'cut']);
 const OMITTABLE = new Set(['categories', 'thumbnail_images', 'comments', 'imagenes', 'position']);
 
 /** The ids a request names, for faults limited to some posts or comments. @param {URL} u @param {Record<string,string>} form */
@@ -27,6 +29,35 @@ function idsOf(u, form) {
   const m = /\/media\/(?:posts|adjuntas|banners)\/([0-9]+)/.exec(u.pathname);
   if (m) raw.push(m[1]);
   return raw.map(wholeNumber).filter((n) => n !== null);
+}
+
+/**
+ * The answer the handler is about to send goes out cut short: its headers as they are, then
+ * the first part of its body, then the connection is closed under it.
+ * @param {import('node:http').ServerResponse} res @param {number} keep
+ */
+function cutShort(res, keep) {
+  const writeHead = res.writeHead.bind(res);
+  /** @type {[number, Record<string, string>] | null} */
+  let head = null;
+  res.writeHead = /** @type {any} */ (
+    /** @param {number} status @param {Record<string, string>} [headers] */
+    (status, headers = {}) => {
+      head = [status, headers];
+      return res;
+    }
+  );
+  res.end = /** @type {any} */ (
+    /** @param {unknown} chunk */
+    (chunk) => {
+      const body = Buffer.isBuffer(chunk) ? chunk : Buffer.from(typeof chunk === 'string' ? chunk : '');
+      const share = Math.min(0.95, Math.max(0, Number(keep) || 0));
+      // The whole body's length is announced, as by a server cut off in the middle of its answer.
+      if (head) writeHead(head[0], { ...head[1], 'Content-Length': String(body.length) });
+      res.write(body.subarray(0, Math.floor(body.length * share)), () => res.socket?.destroy());
+      return res;
+    }
+  );
 }
 
 /** @param {(endpoint: string) => boolean} knownEndpoint */
@@ -114,6 +145,9 @@ export function createFaults(knownEndpoint) {
           return [];
         case 'omit':
           return fault.fields ?? [];
+        case 'cut':
+          cutShort(res, fault.keep ?? 0.5);
+          return [];
       }
       return [];
     },

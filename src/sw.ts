@@ -10,6 +10,9 @@
  *   reader accepts the new version ("skip-waiting" message); the page then reloads whole.
  * - config.js (deployment settings) comes from the network first, its last copy offline; the
  *   install stores a copy, because the first visit loads it before this worker controls it.
+ * - The browser may evict the cache while the worker stays (storage pressure, the reader clearing
+ *   site data): at every start of the app, and at every app file the cache lacks, the worker puts
+ *   back whatever listed file is missing, from the network, so the next start opens offline again.
  * - Everything else (the site's API, the site's pictures) is left to the network.
  * - In the phone shell the list is empty: the app's files ship inside the app and the shell
  *   serves them, so this worker serves only the image folder and the settings, and a new one
@@ -157,6 +160,44 @@ scope.addEventListener('install', (event) => {
   );
 });
 
+let refilling: Promise<void> | null = null;
+
+/**
+ * Puts every listed file that the cache lacks back into it, each checked against its revision;
+ * one pass at a time. Without a network it simply fails, and the next start tries again. A file
+ * the server now holds in another version means a new build is out: its worker is looked for.
+ */
+function refill(): Promise<void> {
+  refilling ??= (async () => {
+    const cache = await caches.open(APP_CACHE);
+    const settingsHref = new URL(SETTINGS_FILE, base()).href;
+    const settingsKept = !!(await (await caches.open(SETTINGS_CACHE)).match(settingsHref));
+    // The common case, a whole cache, costs one listing.
+    const held = new Set((await cache.keys()).map((r) => r.url));
+    const missing = PRECACHE.filter((entry) => !held.has(new URL(entry.url, base()).href));
+    if (missing.length === 0 && settingsKept) return;
+    console.warn(`sw: ${missing.length} of ${PRECACHE.length} app files were missing from the cache`);
+    let otherBuild = false;
+    await Promise.all(
+      missing.map(async (entry) => {
+        const href = new URL(entry.url, base()).href;
+        try {
+          await cache.put(href, await download(entry, href));
+        } catch (error) {
+          if (String(error).includes('not the listed version')) otherBuild = true;
+        }
+      }),
+    );
+    if (!settingsKept) await storeSettings();
+    if (otherBuild) await scope.registration.update().catch(() => {});
+  })()
+    .catch((error) => console.warn('sw: the app files could not be put back', error))
+    .finally(() => {
+      refilling = null;
+    });
+  return refilling;
+}
+
 scope.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'skip-waiting') void scope.skipWaiting();
 });
@@ -209,13 +250,16 @@ async function fromFolder(relative: string): Promise<Response> {
   }
 }
 
-async function fromCache(request: Request, url: URL): Promise<Response> {
+async function fromCache(event: FetchEvent, url: URL): Promise<Response> {
+  const request = event.request;
   const cache = await caches.open(APP_CACHE);
   const key = url.href.split('#')[0];
   const hit =
     (await cache.match(key, { ignoreSearch: true })) ??
     (request.mode === 'navigate' ? await cache.match(base()) : undefined);
   if (hit) return hit;
+  // The cache lost this file (and likely the others): they are fetched again beside this answer.
+  event.waitUntil(refill());
   return fetch(request);
 }
 
@@ -275,6 +319,8 @@ scope.addEventListener('fetch', (event) => {
     appUrls().has(page) ||
     (request.mode === 'navigate' && (relative === '' || relative === 'index.html'))
   ) {
-    event.respondWith(fromCache(request, url));
+    event.respondWith(fromCache(event, url));
+    // Each start of the app checks that the cache is whole, once the page has its answer.
+    if (request.mode === 'navigate') event.waitUntil(refill());
   }
 });

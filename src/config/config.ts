@@ -28,6 +28,13 @@ export interface ConfigRecord {
   /** Twitter's API root (OAuth endpoints) and its web host (tweet intent). */
   twitterApiUrl: string;
   twitterWebUrl: string;
+  /**
+   * How long a JSON request that an update or a check waits on (the reachability test, the
+   * post list, a post, the banner list, an avatar) may take to answer in full, in ms. A reader
+   * gives up on a screen after about this long; past it the request counts as failed, and a
+   * post it was for is asked for again.
+   */
+  answerLimitMs: number;
 }
 
 const empty = (): SocialCredentials => ({ app_id: '', secret: '' });
@@ -41,9 +48,16 @@ export const defaultConfig: ConfigRecord = {
   facebookShareUrl: 'https://www.facebook.com',
   twitterApiUrl: 'https://api.twitter.com',
   twitterWebUrl: 'https://twitter.com',
+  answerLimitMs: 12_000,
 };
 
-type Overrides = Partial<Omit<ConfigRecord, 'social'>> & { social?: Partial<ConfigRecord['social']> };
+type Overrides = Partial<Omit<ConfigRecord, 'social' | 'answerLimitMs'>> & {
+  social?: Partial<ConfigRecord['social']>;
+  answerLimitMs?: unknown;
+};
+
+/** Bounds of a served answer limit: below a second nothing on a phone's network answers. */
+const ANSWER_LIMIT_RANGE = [1000, 60_000] as const;
 
 function loadOverrides(): Overrides {
   const g = globalThis as { TORQUELA_CONFIG?: Overrides };
@@ -69,6 +83,9 @@ function merge(base: ConfigRecord, o: Overrides): ConfigRecord {
     const v = o[key];
     if (typeof v === 'string' && v) out[key] = v.replace(/\/+$/, '');
   }
+  const limit = Number(o.answerLimitMs);
+  if (o.answerLimitMs !== undefined && o.answerLimitMs !== null && Number.isFinite(limit))
+    out.answerLimitMs = Math.min(ANSWER_LIMIT_RANGE[1], Math.max(ANSWER_LIMIT_RANGE[0], Math.round(limit)));
   return out;
 }
 

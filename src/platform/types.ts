@@ -70,6 +70,18 @@ export interface CredentialStore {
   remove(callback?: (ok: boolean) => void): void;
 }
 
+/**
+ * Small texts kept on the device outside the database (texts a reader typed, a copy of the
+ * favourites). A write that has called back with `ok` is on disk: a kill of the app right after
+ * it keeps it. Writes of one key land in the order asked.
+ */
+export interface KeptTexts {
+  /** Every kept text whose key begins with `prefix`; empty when none can be read. */
+  readAll(prefix: string, callback: (entries: Map<string, string>) => void): void;
+  /** Keeps `value` under `key`; null removes the key. */
+  write(key: string, value: string | null, callback?: (ok: boolean) => void): void;
+}
+
 export interface FileSystemRoot {
   /** Absolute address of the root, ending in "/"; a file at relative path p is shown at root.url + p. */
   url: string;
@@ -111,6 +123,11 @@ export interface HttpRequest {
   /** Form-encoded body for POST. */
   body?: string;
   headers?: Record<string, string>;
+  /**
+   * How long the whole answer (status and body) may take, from the moment the request is sent;
+   * past it the request ends with HTTP_NO_ANSWER. Without it the client's own limit applies.
+   */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -203,6 +220,8 @@ export interface Platform {
   network: Network;
   sql: SqlService;
   credentials: CredentialStore;
+  /** Absent where nothing can be kept outside the database. */
+  kept?: KeptTexts;
   files: PersistentFileSystem;
   downloads: DownloadService;
   http: HttpClient;

@@ -12,6 +12,7 @@ import type { User } from '../session/session-manager';
 import { hide, show } from '../shell/dom';
 import { DEFAULT_AVATAR, MSG_OFFLINE, TITLE } from '../shell/texts';
 import { safeHttpUrl } from '../shell/urls';
+import { draftFor, dropDraft, keepDraft, resetDraftMemory, whenDraftsRead } from './comment-drafts';
 import { sanitizeCommentHtml } from './sanitize';
 
 export interface CommentHost {
@@ -46,12 +47,6 @@ const alert = (msg: string, done?: () => void): void => platform().dialogs.alert
  */
 let buildGeneration = 0;
 
-/**
- * What the reader wrote and the site has not accepted yet, by box: the post id for the comment
- * box, the post id and the comment answered for a reply box. A text leaves only when the site
- * accepts it, so neither a failed publish nor opening another article loses it.
- */
-const drafts = new Map<string, string>();
 /** Boxes whose publish request is waiting for its answer: their "Publicar" ignores taps. */
 const inFlight = new Set<string>();
 /** The controller whose post the comment box is bound to now (set at every `_comment`). */
@@ -63,15 +58,21 @@ function boxKey(postId: unknown, parent: string): string | null {
   return parent === '' ? id : `${id}:${parent}`;
 }
 
-function keepDraft(key: string | null, text: string): void {
-  if (!key) return;
-  if (text === '') drafts.delete(key);
-  else drafts.set(key, text);
+/**
+ * Puts the box's unsent text in it: at once from memory, or once the texts kept on the device
+ * have been read (after a restart), unless the reader has typed in it meanwhile or the box now
+ * stands for another post or comment.
+ */
+function restoreDraft(box: HTMLTextAreaElement, key: string | null, stillFor: () => boolean): void {
+  box.value = draftFor(key);
+  whenDraftsRead(() => {
+    if (key && box.value === '' && stillFor()) box.value = draftFor(key);
+  });
 }
 
-/** Forgets every kept text and waiting publish (for tests that start the page over). */
+/** Forgets every text in memory and waiting publish (for tests that start the page over). */
 export function _resetCommentDrafts(): void {
-  drafts.clear();
+  resetDraftMemory();
   inFlight.clear();
   boxHost = null;
 }
@@ -205,7 +206,7 @@ export const commentThread = {
     // earlier binding or detached copy can keep the button hidden or send to another post.
     boxHost = this;
     const key = boxKey(this.post_id, '');
-    box.value = key ? (drafts.get(key) ?? '') : '';
+    restoreDraft(box, key, () => boxKey(boxHost?.post_id, '') === key);
     const waiting = !!key && inFlight.has(key);
     btn.setAttribute('aria-busy', String(waiting));
     if (waiting) hide(btn);
@@ -228,7 +229,7 @@ export const commentThread = {
       }
       publish.call(host, box, btn, '');
     });
-    box.addEventListener('input', () => keepDraft(boxKey(boxHost?.post_id, ''), box.value));
+    box.addEventListener('input', () => keepDraft(boxKey(boxHost?.post_id, ''), box.value, box));
     box.addEventListener('focus', () => {
       if (isOnline() && !boxHost?.user?.username) app.showLogin();
     });
@@ -464,9 +465,9 @@ function toggleReplyBox(this: CommentHost, entry: HTMLElement, parentId: string)
   slide(box, true, REPLY_SLIDE_MS);
 
   const key = boxKey(this.post_id, parentId);
-  ta.value = key ? (drafts.get(key) ?? '') : '';
+  restoreDraft(ta, key, () => ta.isConnected);
   if (key && inFlight.has(key)) setWaiting(btn, true);
-  ta.addEventListener('input', () => keepDraft(key, ta.value));
+  ta.addEventListener('input', () => keepDraft(key, ta.value, ta));
   ta.addEventListener('focus', () => {
     if (!this.user?.username) app.showLogin();
   });
@@ -513,14 +514,14 @@ function publish(this: CommentHost, box: HTMLTextAreaElement, btn: HTMLElement, 
     const user = session().getUser();
     this.user = user;
     inFlight.add(key);
-    keepDraft(key, text);
+    if (draftFor(key) !== text) keepDraft(key, text);
     setWaiting(btn, true);
     api().savePostComment(postId, user.userlogin, user.email, text, parent, (answer, response) => {
       inFlight.delete(key);
       const here = shownBox(key, box, btn);
       if (here) setWaiting(here.btn, false);
       if (answer && (answer as { status?: unknown }).status === 'ok') {
-        if (drafts.get(key) === text) drafts.delete(key);
+        dropDraft(key, text);
         if (here && here.box.value === text) here.box.value = '';
         setTimeout(() => {
           if (idText(this.post_id) === idText(postId)) commentThread._armarListaComentarios.call(this);

@@ -25,6 +25,7 @@ import {
 import type { CardRow, HomeFilter, Rows } from '../store/types';
 import { showEmptyState } from './empty-state';
 import { showFilterLine } from './filter-line';
+import { relistEmptyHome } from './home-refill';
 import { holdPlace, type ListPlace, listedPosts, placeInView, placeOfCard, releasePlace } from './list-place';
 import { BANNER_COUNT, CARD_COUNT } from './page-counts';
 import { prepareSanitizer, sanitizePostHtml } from './sanitize';
@@ -164,6 +165,9 @@ export const homeController = {
   /** The build whose page has been shown (by its end or by the wait running out). */
   _shown: 0,
   _wait: null as ReturnType<typeof setTimeout> | null,
+  /** The filter of the latest load, and the way to stop listing again as posts come in. */
+  _filter: { categoria: [] as string[], filtro: '' } as HomeFilter,
+  _stopRelist: null as (() => void) | null,
   /** While the page shows the copy of the first screen: how long it waits for the store. */
   _copyWait: null as ReturnType<typeof setTimeout> | null,
   /** This screen's place among the home and article loads. */
@@ -192,6 +196,15 @@ export const homeController = {
       },
       true,
     );
+    this._stopRelist?.();
+    this._stopRelist = relistEmptyHome(
+      () =>
+        document.documentElement.dataset.activeSection === 'home' &&
+        !Array.from(document.querySelectorAll<HTMLElement>('#pagina-1 article')).some(
+          (a) => a.style.display !== 'none',
+        ),
+      (done) => this.buildPage(this._filter.categoria, this._filter.filtro, done),
+    );
     // The cards' sanitizer is set up in a quiet moment before the first build needs it.
     whenIdle(prepareSanitizer);
     app.eventHandler('section-initialized', this.ID);
@@ -207,6 +220,7 @@ export const homeController = {
     const filter = readHomeFilter(data);
     this._restore = this._placeToRestore();
     showFilterLine(filter.categoria, filter.filtro);
+    this._filter = filter;
     this.buildPage(filter.categoria, filter.filtro, () => this._present());
     const build = this._build;
     if (this._wait !== null) clearTimeout(this._wait);

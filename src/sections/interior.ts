@@ -433,9 +433,14 @@ export const interiorController = {
       if (star.classList.contains('favorito-activa')) {
         markFavourite(star, false);
         app.dataManager.removeFavoritePost(id);
-      } else {
-        markFavourite(star, true);
-        app.dataManager.addFavoritePost(id);
+      } else if (star.dataset.marking !== String(id)) {
+        // The star shows the mark once the copy outside the database has it, so a star seen
+        // set is a favourite that no kill and no damaged store can take away.
+        star.dataset.marking = String(id);
+        app.dataManager.addFavoritePost(id, () => {
+          if (star.dataset.marking === String(id)) delete star.dataset.marking;
+          if (this.post_id === id) markFavourite(star, true);
+        });
       }
     });
     onTap(byId('btn-interior-A-mas'), () => scaleText(TEXT_GROW));

@@ -8,7 +8,7 @@
  */
 import { platform } from '../platform/index';
 import type { SqlDatabase, SqlError, SqlResultSet, SqlRow, SqlStatement, SqlValue } from '../platform/types';
-import { readFavouriteMirror, writeFavouriteMirror } from './favourite-mirror';
+import { markInFavouriteMirror, readFavouriteMirror, writeFavouriteMirror } from './favourite-mirror';
 import { clearImageFolder, IMAGE_FOLDER } from './image-folder';
 import {
   COUNT_BY_CATEGORY,
@@ -377,11 +377,26 @@ export function createDataManager(): Store {
               + (SELECT COUNT(*) FROM SYNC_STATE WHERE key <> '${FOLDER_CLAIMED_KEY}') AS n`,
           },
         ],
-        (r) => {
-          const mirrored = readFavouriteMirror();
-          if (Number(r[0].rows[0]?.n) === 0 && mirrored.length > 0) store.restoreFavourites(mirrored);
-          else store.getFavouriteMirror(writeFavouriteMirror);
-        },
+        (r) =>
+          readFavouriteMirror((mirrored) => {
+            if (Number(r[0].rows[0]?.n) === 0 && mirrored.length > 0) {
+              store.restoreFavourites(mirrored);
+              return;
+            }
+            // A mark is in the copy before it is in the store: one the store lost (the app killed
+            // before its write was committed) is put back, then the copy follows the store.
+            for (let i = 0; i < mirrored.length; i += PARAM_CHUNK) {
+              const part = mirrored.slice(i, i + PARAM_CHUNK);
+              store._run([
+                {
+                  sql: `UPDATE POSTS SET favorite = 1 WHERE id IN (${placeholders(part.length)})
+                    AND (favorite IS NULL OR favorite <> 1)`,
+                  params: part,
+                },
+              ]);
+            }
+            store.getFavouriteMirror((ids) => writeFavouriteMirror(ids));
+          }),
       );
     },
 
@@ -492,9 +507,9 @@ export function createDataManager(): Store {
       if (statements.length) store._run(statements);
     },
 
-    addFavoritePost(postId) {
+    addFavoritePost(postId, kept) {
       store._run([{ sql: 'UPDATE POSTS SET favorite = 1 WHERE id = ?', params: [value(postId)] }]);
-      store.getFavouriteMirror(writeFavouriteMirror);
+      markInFavouriteMirror(Number(postId), true, kept);
     },
 
     removeFavoritePost(postId) {
@@ -506,7 +521,7 @@ export function createDataManager(): Store {
           params: [value(postId), FAVOURITES_KEY],
         },
       ]);
-      store.getFavouriteMirror(writeFavouriteMirror);
+      markInFavouriteMirror(Number(postId), false);
     },
 
     updateCommentsPost(postId) {

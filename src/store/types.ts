@@ -127,7 +127,8 @@ export interface DataManager {
   ): void;
   /** The purged pictures whose files are removed now. */
   forgetPurgedFiles(removed: { posts: number[]; attachments: number[] }): void;
-  addFavoritePost(postId: number): void;
+  /** `kept` runs once the copy outside the database holds the mark (or could not take it). */
+  addFavoritePost(postId: number, kept?: () => void): void;
   removeFavoritePost(postId: number): void;
   updateCommentsPost(postId: number): void;
   addUrlLocalImagenPrincipal(local: { imagen_url_local: string; post_id: number }): void;

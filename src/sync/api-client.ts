@@ -3,6 +3,12 @@
  * one request through the platform's HTTP client (which counts the requests in flight for the
  * activity monitor) and hands the outcome to its callback. Nothing is retried, cached or queued.
  *
+ * The JSON reads (every GET) and the reachability test are given up after the configured answer
+ * limit (`answerLimitMs`, about what a reader waits on a screen): a stalled site must not hold an
+ * update, or the loading section, for the HTTP client's own minute. A sign-in with an account
+ * and a comment keep the client's limit: a slow site may still take them, and a comment given
+ * up too early could be sent twice.
+ *
  * The session is the browser's: the site sets a cookie at sign-in and the HTTP client sends it
  * back, so the comment endpoints know who is asking.
  */
@@ -60,6 +66,11 @@ function formBody(dto: Record<string, unknown>): string {
     .join('&');
 }
 
+/** The configured answer limit of the JSON reads, in ms. */
+function answerLimit(): number {
+  return Config.answerLimitMs;
+}
+
 const HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' };
 
 export const APIClient = {
@@ -76,20 +87,31 @@ export const APIClient = {
   },
 
   _doGETrequest(url: string, callback: (r: Response) => void): void {
-    platform().http.request({ method: 'GET', url, headers: HEADERS }, (answer) =>
+    platform().http.request({ method: 'GET', url, headers: HEADERS, timeoutMs: answerLimit() }, (answer) =>
       callback(envelope(answer, () => ({ message: 'Not found' }))),
     );
   },
 
-  _doPOSTrequest(url: string, dto: Record<string, unknown>, callback: (r: Response) => void): void {
-    platform().http.request({ method: 'POST', url, body: formBody(dto), headers: HEADERS }, (answer) =>
-      callback(envelope(answer, () => ({ status: NOT_FOUND_STATUS, message: 'Not found' }))),
+  /** `timeoutMs`: the answer limit of this request; the HTTP client's own when absent. */
+  _doPOSTrequest(
+    url: string,
+    dto: Record<string, unknown>,
+    callback: (r: Response) => void,
+    timeoutMs?: number,
+  ): void {
+    platform().http.request(
+      { method: 'POST', url, body: formBody(dto), headers: HEADERS, timeoutMs },
+      (answer) => callback(envelope(answer, () => ({ status: NOT_FOUND_STATUS, message: 'Not found' }))),
     );
   },
 
   loginWP(dto: { username: string; password: string }, callback: Callback): void {
+    APIClient._signIn(dto, callback);
+  },
+
+  _signIn(dto: { username: string; password: string }, callback: Callback, timeoutMs?: number): void {
     const form = { log: dto?.username ?? '', pwd: dto?.password ?? '' };
-    APIClient._doPOSTrequest(APIClient._url('loginWPUrl'), form, (r) => callback(r.data));
+    APIClient._doPOSTrequest(APIClient._url('loginWPUrl'), form, (r) => callback(r.data), timeoutMs);
   },
 
   logoutWP(callback: Callback): void {
@@ -105,34 +127,38 @@ export const APIClient = {
     );
   },
 
-  getLastPosts(lastpostModified: string, callback: Callback): void {
+  /** `failed` (optional) learns the failed envelope's status, just before `callback(false)`. */
+  getLastPosts(lastpostModified: string, callback: Callback, failed?: (status: number) => void): void {
     const since = typeof lastpostModified === 'string' ? lastpostModified : '';
-    APIClient._doGETrequest(APIClient._url('getLastPostsUrl', 'modified', since), (r) =>
-      callback(r.status === 0 ? r.data : false),
-    );
+    APIClient._doGETrequest(APIClient._url('getLastPostsUrl', 'modified', since), (r) => {
+      if (r.status !== 0) failed?.(r.status);
+      callback(r.status === 0 ? r.data : false);
+    });
   },
 
-  /** `failed` (optional) learns of a failed fetch; the callback is then not called. */
-  getPostID(postId: number | string, callback: Callback, failed?: () => void): void {
+  /** `failed` (optional) learns of a failed fetch and its status; the callback is then not called. */
+  getPostID(postId: number | string, callback: Callback, failed?: (status: number) => void): void {
     const id = idText(postId);
     if (id === null) {
       console.log('error function getPostID: the post id is not a whole number');
-      if (failed) queueMicrotask(failed);
+      if (failed) queueMicrotask(() => failed(400));
       return;
     }
     APIClient._doGETrequest(APIClient._url('getPostIDUrl', 'post_id', id), (r) => {
       if (r.status === 0) callback(r.data);
       else {
         console.log('error function getPostID');
-        failed?.();
+        failed?.(r.status);
       }
     });
   },
 
-  getBanners(callback: Callback): void {
-    APIClient._doGETrequest(APIClient._url('getBannersUrl'), (r) =>
-      callback(r.status === 0 ? r.data : false),
-    );
+  /** `failed` as for getLastPosts. */
+  getBanners(callback: Callback, failed?: (status: number) => void): void {
+    APIClient._doGETrequest(APIClient._url('getBannersUrl'), (r) => {
+      if (r.status !== 0) failed?.(r.status);
+      callback(r.status === 0 ? r.data : false);
+    });
   },
 
   savePostComment(
@@ -187,8 +213,10 @@ export const APIClient = {
 
   /** Reachable unless the empty sign-in got no JSON answer at all (the POST fallback). */
   checkApiOnline(callback: (online: boolean) => void): void {
-    APIClient.loginWP({ username: '', password: '' }, (data) =>
-      callback(fieldsOf(data).status !== NOT_FOUND_STATUS),
+    APIClient._signIn(
+      { username: '', password: '' },
+      (data) => callback(fieldsOf(data).status !== NOT_FOUND_STATUS),
+      answerLimit(),
     );
   },
 };

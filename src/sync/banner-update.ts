@@ -6,6 +6,7 @@
 import { app } from '../app-state';
 import { APIClient } from './api-client';
 import { bannerRecord, postOf, wholeId } from './records';
+import { withRetries } from './retry';
 
 type Answer = Record<string, unknown>;
 
@@ -23,19 +24,44 @@ function listedBannerIds(answer: unknown): number[] | null {
   return ids;
 }
 
+/** The listed banner ids; nothing when every try failed (the stored banners then stay). */
+function bannerList(callback: (ids: number[]) => void): void {
+  withRetries(
+    (failed) => {
+      let status: number | undefined;
+      APIClient.getBanners(
+        (answer: unknown) => {
+          const ids = listedBannerIds(answer);
+          if (ids === null) failed(status);
+          else callback(ids);
+        },
+        (s) => {
+          status = s;
+        },
+      );
+    },
+    () => console.log('BANNER: the banner list could not be had'),
+  );
+}
+
+function bannerPost(id: number, callback: (answer: unknown) => void): void {
+  withRetries(
+    (failed) => APIClient.getPostID(id, callback, failed),
+    () => {},
+  );
+}
+
 export function updateBanners(): void {
   const dm = app.dataManager;
   dm.getBanners((rows) => {
     const names = rows.all.map((r) => wholeId(r.id)).filter((id): id is number => id !== null);
     let left = names.length;
     const afterRemovals = () => {
-      APIClient.getBanners((answer: unknown) => {
-        const ids = listedBannerIds(answer);
-        if (ids === null) return;
+      bannerList((ids) => {
         // Transactions run in request order, so every insert below comes after this delete.
         dm.deleteBanners();
         for (const id of ids) {
-          APIClient.getPostID(id, (bannerAnswer: unknown) => {
+          bannerPost(id, (bannerAnswer: unknown) => {
             const post = postOf(bannerAnswer);
             const banner = post ? bannerRecord(post) : null;
             if (!post || !banner || banner.id !== id) {

@@ -17,6 +17,7 @@ import type { AttachmentRecord, PostRecord } from '../store/types';
 import { APIClient } from './api-client';
 import { reportPostProgress, reportPostsChanged } from './progress';
 import { attachmentLinks, newestTime, postOf, postRecord, siteTime, wholeId } from './records';
+import { withRetries } from './retry';
 
 type Answer = Record<string, unknown>;
 
@@ -188,19 +189,43 @@ function markTracker(since: string, times: Map<number, string>, move: (mark: str
 
 /** Fetches one post and stores it; `ended(true)` once stored and settled, `ended(false)` when it could not be had. */
 function fetchAndStore(id: number, counted: () => void, ended: (stored: boolean) => void): void {
-  APIClient.getPostID(
-    id,
-    (postAnswer: unknown) => {
-      const post = postOf(postAnswer);
-      const record = post ? postRecord(post) : null;
-      if (!post || !record || record.id !== id) {
-        console.log(`update: the answer for post ${id} holds no usable post`);
-        ended(false);
-        return;
-      }
-      storePost(record, attachmentLinks(post), counted, () => ended(true));
-    },
+  withRetries(
+    (failed) =>
+      APIClient.getPostID(
+        id,
+        (postAnswer: unknown) => {
+          const post = postOf(postAnswer);
+          const record = post ? postRecord(post) : null;
+          if (!post || !record || record.id !== id) {
+            console.log(`update: the answer for post ${id} holds no usable post`);
+            ended(false);
+            return;
+          }
+          storePost(record, attachmentLinks(post), counted, () => ended(true));
+        },
+        failed,
+      ),
     () => ended(false),
+  );
+}
+
+/** The list of new and changed posts since `since`; nothing when every try failed. */
+function listPosts(since: string, callback: (listing: Answer) => void): void {
+  withRetries(
+    (failed) => {
+      let status: number | undefined;
+      APIClient.getLastPosts(
+        since,
+        (listing: unknown) => {
+          if (listing && typeof listing === 'object') callback(listing as Answer);
+          else failed(status);
+        },
+        (s) => {
+          status = s;
+        },
+      );
+    },
+    () => console.log('update: the list of new posts could not be had'),
   );
 }
 
@@ -209,9 +234,7 @@ export function updatePosts(): void {
   const dm = app.dataManager;
   dm.getSyncMark((mark) => {
     const since = mark ?? '';
-    APIClient.getLastPosts(since, (listing: unknown) => {
-      if (!listing || typeof listing !== 'object') return;
-      const answer = listing as Answer;
+    listPosts(since, (answer) => {
       const entries = Array.isArray(answer.posts) ? (answer.posts as unknown[]) : [];
       // The listing's own times: a post changed while this update runs is listed again next time.
       const listedTimes = new Map<number, string>();

@@ -221,13 +221,20 @@ export async function favourites(page: Page): Promise<number[]> {
   return (r?.[0] ?? []).map((x) => Number(x.id));
 }
 
-/** Marks a post as favourite the way the article's star does, and waits for it to be stored. */
+/**
+ * Marks a post as favourite the way the article's star does, and waits until both the copy
+ * outside the database and the store have it.
+ */
 export async function markFavourite(page: Page, id: number) {
   await page.evaluate(
     (id) =>
-      (
-        window as unknown as { torquela: { app: { dataManager: { addFavoritePost(id: number): void } } } }
-      ).torquela.app.dataManager.addFavoritePost(id),
+      new Promise<void>((kept) =>
+        (
+          window as unknown as {
+            torquela: { app: { dataManager: { addFavoritePost(id: number, kept: () => void): void } } };
+          }
+        ).torquela.app.dataManager.addFavoritePost(id, kept),
+      ),
     id,
   );
   await sql(page, ['SELECT 1']);

@@ -19,6 +19,9 @@ const routes: Record<string, Handler> = {
     setTimeout(() => res.socket?.destroy(), 10);
   },
   '/silent': () => {},
+  '/late': (_q, _b, res) => {
+    setTimeout(() => res.writeHead(200).end('{"late":true}'), 500);
+  },
 };
 
 let server: Server;
@@ -67,6 +70,36 @@ describe('http client', () => {
     warn.mockRestore();
     expect(r).toEqual({ status, body });
     expect(r.status).not.toBe(0);
+  });
+
+  it.each<[string, string, number, number | undefined, HttpResponse]>([
+    [
+      "a request's own short limit ends a silent answer",
+      '/silent',
+      60_000,
+      200,
+      { status: HTTP_NO_ANSWER, body: '' },
+    ],
+    [
+      "a request's own longer limit waits for a late answer",
+      '/late',
+      300,
+      3000,
+      { status: 200, body: '{"late":true}' },
+    ],
+    [
+      "without one, the client's limit ends a late answer",
+      '/late',
+      300,
+      undefined,
+      { status: HTTP_NO_ANSWER, body: '' },
+    ],
+  ])('%s', async (_name, path, clientLimit, requestLimit, want) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const c = createHttpClient({ credentials: 'omit', timeoutMs: clientLimit });
+    const r = await send(c, { method: 'GET', url: `${base}${path}`, timeoutMs: requestLimit });
+    warn.mockRestore();
+    expect(r).toEqual(want);
   });
 
   it('POST sends the form-encoded body', async () => {

@@ -81,7 +81,11 @@ beforeEach(() => {
         later(() => cb(rows([{ count: attachments.length }]))),
       getImagenAdjuntaByPost: (_id: number, cb: (r: Rows<AttachmentRow>) => void) =>
         later(() => cb(rows(attachments))),
-      addFavoritePost: record('addFavorite'),
+      // The copy outside the database takes the mark later, as the device does.
+      addFavoritePost: (id: number, kept?: () => void) => {
+        calls.push(['addFavorite', id]);
+        if (kept) later(kept);
+      },
       removeFavoritePost: record('removeFavorite'),
       getBanners: (cb: (r: Rows<never>) => void) => later(() => cb(rows([]))),
       readPostsByFilter: (_c: string[], _f: string, cb: (r: Rows<PostRow>) => void) =>
@@ -213,17 +217,29 @@ describe('article screen', () => {
     ]);
   });
 
-  it('the star follows each tap at once and writes it to the store', () => {
+  it('the star follows each tap, a mark once the copy outside the database has it, and writes it to the store', () => {
     interior.load(2);
     drain();
     const star = document.getElementById('btn-interior-favoritas') as HTMLElement;
+    const set = () => star.classList.contains('favorito-activa');
     const states: boolean[] = [];
     for (let i = 0; i < 3; i++) {
       star.click();
-      states.push(star.classList.contains('favorito-activa'));
+      states.push(set());
+      drain();
+      states.push(set());
     }
-    expect(states).toEqual([true, false, true]);
+    expect(states).toEqual([false, true, false, false, false, true]);
+    // A second tap while the mark is on its way does not send it twice.
+    star.click();
+    drain();
+    star.click();
+    star.click();
+    drain();
+    expect(set()).toBe(true);
     expect(calls.filter((c) => /Favorite$/.test(c[0] as string))).toEqual([
+      ['addFavorite', 2],
+      ['removeFavorite', 2],
       ['addFavorite', 2],
       ['removeFavorite', 2],
       ['addFavorite', 2],

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Config, reloadConfig } from '../../src/config/config';
 import { APIClient, Response } from '../../src/sync/api-client';
 import { syncWorld } from './sync-helpers';
 
@@ -164,6 +165,54 @@ describe('failures', () => {
       });
     } finally {
       world.http.request = original;
+    }
+  });
+
+  it('stalled answers: the reads and the reachability test end at the answer limit; a sign-in and a comment wait longer', async () => {
+    reloadConfig({ baseUrl: `${world.site.url}/api`, siteUrl: world.site.url, answerLimitMs: 1000 });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    world.site.setFault('*', 'hang');
+    try {
+      const started = Date.now();
+      const ended = await Promise.all([
+        run((cb) => APIClient.getLastPosts('', cb)),
+        run((cb) => APIClient.getBanners(cb)),
+        run((cb) => APIClient.getPostID(1001, cb)),
+        run((cb) => APIClient.get_avatar_user(20001, cb)),
+        run((cb) => APIClient.checkApiOnline(cb)),
+      ]);
+      expect(ended).toEqual([false, false, NO_CALL, false, false]);
+      expect(Date.now() - started).toBeLessThan(4000);
+      // These two still wait, up to the HTTP client's own limit (5 s in this world).
+      let signedIn: unknown = NO_CALL;
+      let commented: unknown = NO_CALL;
+      APIClient.loginWP({ username: 'lectora', password: 'x' }, (d) => {
+        signedIn = d;
+      });
+      APIClient.savePostComment(1001, 'lectora', '', 'x', '', (d) => {
+        commented = d;
+      });
+      await new Promise((r) => setTimeout(r, 2000));
+      expect([signedIn, commented]).toEqual([NO_CALL, NO_CALL]);
+      expect(world.http.inFlight()).toBe(2);
+    } finally {
+      world.site.setFault('*', null);
+      reloadConfig({ baseUrl: `${world.site.url}/api`, siteUrl: world.site.url });
+    }
+  });
+
+  it('the answer limit a reader would wait: 12 s unless the deployment sets another, within 1 to 60 s', () => {
+    const limitFor = (answerLimitMs: unknown) => {
+      reloadConfig({ baseUrl: `${world.site.url}/api`, answerLimitMs } as never);
+      return Config.answerLimitMs;
+    };
+    try {
+      expect([undefined, 'x', 5000, '8000', 10, 600_000].map(limitFor)).toEqual([
+        12_000, 12_000, 5000, 8000, 1000, 60_000,
+      ]);
+    } finally {
+      reloadConfig({ baseUrl: `${world.site.url}/api`, siteUrl: world.site.url });
     }
   });
 });

@@ -15,6 +15,7 @@ import { createHttpClient } from '../../src/platform/shared/http';
 import type { Platform, SqlResultSet, SqlStatement } from '../../src/platform/types';
 import { createDataManager } from '../../src/store/data-manager';
 import { onPostsChanged } from '../../src/sync/progress';
+import { retriesWaiting } from '../../src/sync/retry';
 import { memoryCredentials } from './store-helpers';
 
 export type Site = Awaited<ReturnType<typeof createSite>>;
@@ -157,13 +158,16 @@ export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = 
   const rows = async (sqlText: string, params: (string | number)[] = []) =>
     (await raw([{ sql: sqlText, params }]))[0].rows;
 
-  /** Waits until no request, no file operation and no queued transaction is left, twice in a row. */
+  /**
+   * Waits until no request, no file operation, no try waiting to be repeated and no queued
+   * transaction is left, three times in a row.
+   */
   async function idle(timeoutMs = 40000) {
     const end = Date.now() + timeoutMs;
     let quiet = 0;
     while (Date.now() < end) {
       await new Promise<void>((r) => dm.getBanners(() => r()));
-      if (http.inFlight() === 0 && folder.pending() === 0) quiet += 1;
+      if (http.inFlight() === 0 && folder.pending() === 0 && retriesWaiting() === 0) quiet += 1;
       else quiet = 0;
       if (quiet >= 3) return;
       await sleep(15);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reloadConfig } from '../../src/config/config';
 import { APIClient } from '../../src/sync/api-client';
 import { updateBanners } from '../../src/sync/banner-update';
 import { syncOperations } from '../../src/sync/index';
@@ -247,6 +248,64 @@ describe('posts and banners update', () => {
     for (const b of world.site.control.listBanners()) world.site.control.removeBanner(b.id as number);
     await update();
     expect(await count('SELECT COUNT(*) AS n FROM BANNERS')).toBe(0);
+  });
+});
+
+describe('answers cut short or stalled', () => {
+  // The endpoint and what goes wrong with its first answers; the faults pass within the update.
+  it.each([
+    ['the list cut short once', 'getLastPosts', 'cut', 1],
+    ['the list refused twice', 'getLastPosts', 'reset', 2],
+    ['every post answer cut short once', 'getPostID', 'cut', 40],
+    ['every post answer a non-JSON page once', 'getPostID', 'nonjson', 40],
+    ['the banner list cut short once', 'getBanners', 'cut', 1],
+  ] as const)('%s: the same update stores every post and banner', async (_what, endpoint, mode, times) => {
+    world.site.setFault(endpoint, mode, { times });
+    await update();
+    await expectStoreMatchesSite();
+    expect(await world.rows('SELECT id FROM SYNC_RETRY')).toEqual([]);
+    const banners = world.site.control.listBanners().map((b) => ({ id: b.id }));
+    expect(await world.rows('SELECT id FROM BANNERS ORDER BY id')).toEqual(banners);
+  });
+
+  it('a list that stays cut short changes nothing; the update after the fault stores every post', async () => {
+    world.site.setFault('getLastPosts', 'cut');
+    await update();
+    expect(await count('SELECT COUNT(*) AS n FROM POSTS')).toBe(0);
+    const tries = world.site.requests.filter((r) => r.path.endsWith('get_posts_nuevos/')).length;
+    expect(tries, 'the first try and two more').toBe(3);
+    world.site.setFault('getLastPosts', null);
+    await update();
+    await expectStoreMatchesSite();
+  });
+
+  it('posts whose answers never end are given up after the answer limit and come with the next update', async () => {
+    reloadConfig({ baseUrl: `${world.site.url}/api`, siteUrl: world.site.url, answerLimitMs: 1000 });
+    const stalled = sitePosts()
+      .slice(0, 3)
+      .map((p) => p.id);
+    try {
+      world.site.setFault('getPostID', 'hang', { ids: stalled });
+      const started = Date.now();
+      await update();
+      // One try each: a try that ran out of time is not repeated.
+      expect(Date.now() - started).toBeLessThan(4000);
+      const asked = world.site.requests.filter(
+        (r) => r.path.endsWith('get_post/') && stalled.includes(Number(r.query.post_id)),
+      );
+      expect(asked.length).toBe(3);
+      expect((await world.rows('SELECT id FROM SYNC_RETRY ORDER BY id')).map((r) => r.id)).toEqual(
+        [...stalled].sort((a, b) => a - b),
+      );
+      expect(await count('SELECT COUNT(*) AS n FROM POSTS')).toBe(sitePosts().length - 3);
+      world.site.setFault('getPostID', null);
+      await update();
+      await expectStoreMatchesSite();
+      expect(await world.rows('SELECT id FROM SYNC_RETRY')).toEqual([]);
+    } finally {
+      world.site.setFault('getPostID', null);
+      reloadConfig({ baseUrl: `${world.site.url}/api`, siteUrl: world.site.url });
+    }
   });
 });
 

@@ -14,6 +14,7 @@ import type { Platform } from '../types';
 import { createWebCredentials } from '../web/credentials';
 import { createWebDownloads, startDownloadWorker } from '../web/downloads';
 import { createOpfsAccess, createWebFiles } from '../web/files';
+import { createWebKept } from '../web/kept';
 import { registerServiceWorker } from '../web/service-worker';
 import { createWebSql } from '../web/sql';
 import { createNativeBrowser } from './browser';
@@ -58,6 +59,7 @@ export function createNativePlatform(
     network,
     sql,
     credentials: createWebCredentials(),
+    kept: createWebKept(),
     files: createWebFiles(opfs),
     downloads: createWebDownloads(opfs, { scheduler, worker: startDownloadWorker }),
     http: createHttpClient({ scheduler, activity }),

@@ -34,6 +34,8 @@ export interface NodePlatformControl {
   /** When false, requestRoot gives null (no file system). */
   fileSystemAvailable: boolean;
   credentials: { secret: string | null };
+  /** Texts kept outside the database, by key. */
+  kept: Map<string, string>;
   exited: number;
   splashHidden: number;
   /** Every dialog asked for, in order. */
@@ -83,6 +85,7 @@ export function createNodePlatform(options: { fetch?: typeof fetch } = {}): Node
     files: new Map(),
     fileSystemAvailable: true,
     credentials: { secret: null },
+    kept: new Map(),
     exited: 0,
     splashHidden: 0,
     dialogs: [],
@@ -171,6 +174,18 @@ export function createNodePlatform(options: { fetch?: typeof fetch } = {}): Node
           control.credentials.secret = null;
           cb?.(true);
         }),
+    },
+    kept: {
+      readAll(prefix, cb) {
+        const out = new Map<string, string>();
+        for (const [k, v] of control.kept) if (k.startsWith(prefix)) out.set(k, v);
+        later(() => cb(out));
+      },
+      write(key, value, cb) {
+        if (value === null) control.kept.delete(key);
+        else control.kept.set(key, value);
+        later(() => cb?.(true));
+      },
     },
     files: {
       requestRoot: (cb) => later(() => cb(root())),

@@ -13,8 +13,8 @@ export interface HttpClientOptions {
   /** The fetch to use (tests inject one); defaults to the global fetch. */
   fetch?: typeof fetch;
   /**
-   * A request that has no complete answer after this long is given up with HTTP_NO_ANSWER.
-   * The app sets no time-out of its own, and an answer that never ends would otherwise keep
+   * A request that has no complete answer after this long is given up with HTTP_NO_ANSWER,
+   * unless the request names a limit of its own. An answer that never ends would otherwise keep
    * the activity indicator (and the loading screen) up for good.
    */
   timeoutMs?: number;
@@ -55,7 +55,9 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     }
     const doFetch = options.fetch ?? globalThis.fetch;
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    const limit =
+      typeof request.timeoutMs === 'number' && request.timeoutMs > 0 ? request.timeoutMs : timeoutMs;
+    const timer = setTimeout(() => abort.abort(), limit);
     try {
       const headers = new Headers({
         'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
@@ -75,7 +77,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       // An opaque answer (status 0) tells nothing about the site: count it as no answer.
       return { status: response.status || HTTP_NO_ANSWER, body };
     } catch (error) {
-      const why = abort.signal.aborted ? `no answer after ${timeoutMs} ms` : errorText(error);
+      const why = abort.signal.aborted ? `no answer after ${limit} ms` : errorText(error);
       console.warn(`http: ${request.method} ${forLog(request.url)} got no answer (${why})`);
       return { status: HTTP_NO_ANSWER, body: '' };
     } finally {

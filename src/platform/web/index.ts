@@ -12,6 +12,7 @@ import { createWebCredentials } from './credentials';
 import { createWebDialogs } from './dialogs';
 import { createWebDownloads, startDownloadWorker } from './downloads';
 import { createOpfsAccess, createWebFiles } from './files';
+import { createWebKept } from './kept';
 import { createWebLifecycle, ensureSplash } from './lifecycle';
 import { createWebUpdates, registerServiceWorker } from './service-worker';
 import { createWebShare } from './share';
@@ -45,6 +46,7 @@ export function createWebPlatform(): Platform {
     network: createWebNetwork(),
     sql,
     credentials: createWebCredentials(),
+    kept: createWebKept(),
     files: createWebFiles(opfs),
     downloads: createWebDownloads(opfs, {
       scheduler,
