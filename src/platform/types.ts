@@ -138,13 +138,21 @@ export interface HttpResponse {
 
 export const HTTP_NO_ANSWER = -1;
 
+/**
+ * What every subscription of this contract returns: the way to take the listener off again, as
+ * the device plugins' own `addListener` gives. Removing twice is harmless.
+ */
+export interface Subscription {
+  remove(): void;
+}
+
 export interface HttpClient {
   /** Sends one request; the callback runs exactly once. */
   request(request: HttpRequest, callback: (response: HttpResponse) => void): void;
   /** Requests sent and not yet completed. */
   inFlight(): number;
   /** start: a request begins while none is in flight; stop: the last one in flight ended. */
-  onActivity(start: () => void, stop: () => void): void;
+  onActivity(start: () => void, stop: () => void): Subscription;
 }
 
 export interface BrowserWindow {
@@ -185,17 +193,17 @@ export interface Dialogs {
 }
 
 export interface Lifecycle {
-  onDeviceReady(handler: () => void): void;
-  onPageLoaded(handler: () => void): void;
+  onDeviceReady(handler: () => void): Subscription;
+  onPageLoaded(handler: () => void): Subscription;
   /** The hardware back key. */
-  onBackButton(handler: () => void): void;
+  onBackButton(handler: () => void): Subscription;
   exitApp(): void;
   hideSplash(): void;
 }
 
 export interface Network {
   isOnline(): boolean;
-  onChange(handler: (online: boolean) => void): void;
+  onChange(handler: (online: boolean) => void): Subscription;
 }
 
 export type ShareResult = 'shared' | 'cancelled' | 'failed';
@@ -209,7 +217,7 @@ export interface ShareSheet {
 /** New versions of the app itself (an installed web app's service worker). */
 export interface AppUpdates {
   /** A new version is ready and waits for the next start, or for `applyNewVersion`. */
-  onNewVersion(handler: () => void): void;
+  onNewVersion(handler: () => void): Subscription;
   /** Hands over to the waiting version at once; the page reloads as that version. */
   applyNewVersion(): void;
 }

@@ -38,7 +38,7 @@ const fetchesOf = (id: number) =>
 
 beforeAll(async () => {
   world = await syncWorld({ posts: 10 });
-  setPlatform({ ...platform(), network: { isOnline: () => true, onChange: () => {} } });
+  setPlatform({ ...platform(), network: { isOnline: () => true, onChange: () => ({ remove() {} }) } });
   setNewPostsView({
     withdrawTap() {},
     offer(count) {

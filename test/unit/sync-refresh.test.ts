@@ -16,7 +16,7 @@ const refreshed = () =>
 
 beforeAll(async () => {
   world = await syncWorld({ posts: 12 });
-  setPlatform({ ...platform(), network: { isOnline: () => online, onChange: () => {} } });
+  setPlatform({ ...platform(), network: { isOnline: () => online, onChange: () => ({ remove() {} }) } });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });

@@ -11,7 +11,7 @@
  */
 
 import { createStartSignals } from '../shared/start-signals';
-import { deliver, errorText } from '../shared/util';
+import { deliver, errorText, removing } from '../shared/util';
 import type { Lifecycle } from '../types';
 import { SPLASH_ID } from '../web/lifecycle';
 import type { AppApi, SplashApi } from './plugins';
@@ -46,11 +46,12 @@ export function createNativeLifecycle(
     ...signals,
     onBackButton(handler) {
       backHandlers.push(handler);
-      if (listening) return;
+      if (listening) return removing(backHandlers, handler);
       listening = true;
       app.addListener('backButton', fireBack).catch((error) => {
         console.warn(`lifecycle: the back key cannot be had (${errorText(error)})`);
       });
+      return removing(backHandlers, handler);
     },
     exitApp() {
       app.minimizeApp().catch((minimizing) => {

@@ -6,7 +6,7 @@
  * ever waiting on the plugin for good.
  */
 
-import { deliver, errorText } from '../shared/util';
+import { deliver, errorText, removing } from '../shared/util';
 import type { Network } from '../types';
 import type { NetworkApi } from './plugins';
 
@@ -42,6 +42,7 @@ export function createNativeNetwork(network: NetworkApi, initial: boolean, waitM
     isOnline: () => online,
     onChange(handler) {
       handlers.push(handler);
+      return removing(handlers, handler);
     },
   };
 }

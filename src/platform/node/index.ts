@@ -8,7 +8,8 @@
 import { createHttpClient } from '../shared/http';
 import { splitPath } from '../shared/paths';
 import { runTransfer } from '../shared/transfer';
-import type { BrowserWindow, FileSystemRoot, Platform } from '../types';
+import { removing } from '../shared/util';
+import type { BrowserWindow, FileSystemRoot, Platform, Subscription } from '../types';
 import { createNodeSql } from './sql';
 
 export const NODE_ROOT_URL = 'memory://files/';
@@ -125,12 +126,29 @@ export function createNodePlatform(options: { fetch?: typeof fetch } = {}): Node
     } as BrowserWindow;
   }
 
+  /** A listener kept until removed; a signal that already fired runs it once, soon. */
+  function subscribe<H>(list: H[], handler: H, fired: boolean): Subscription {
+    if (fired) {
+      let removed = false;
+      later(() => {
+        if (!removed) (handler as () => void)();
+      });
+      return {
+        remove() {
+          removed = true;
+        },
+      };
+    }
+    list.push(handler);
+    return removing(list, handler);
+  }
+
   return {
     control,
     lifecycle: {
-      onDeviceReady: (h) => (deviceReady ? later(h) : readyHandlers.push(h)),
-      onPageLoaded: (h) => (pageLoaded ? later(h) : loadedHandlers.push(h)),
-      onBackButton: (h) => backHandlers.push(h),
+      onDeviceReady: (h) => subscribe(readyHandlers, h, deviceReady),
+      onPageLoaded: (h) => subscribe(loadedHandlers, h, pageLoaded),
+      onBackButton: (h) => subscribe(backHandlers, h, false),
       exitApp: () => {
         control.exited += 1;
       },
@@ -159,7 +177,7 @@ export function createNodePlatform(options: { fetch?: typeof fetch } = {}): Node
     },
     network: {
       isOnline: () => online,
-      onChange: (h) => networkHandlers.push(h),
+      onChange: (h) => subscribe(networkHandlers, h, false),
     },
     sql: createNodeSql(),
     credentials: {

@@ -1,9 +1,11 @@
+import { removing } from './util';
+
 /** Count of operations in flight with notices when it leaves and returns to 0. */
 export interface ActivityCounter {
   begin(): void;
   end(): void;
   count(): number;
-  listen(start: () => void, stop: () => void): void;
+  listen(start: () => void, stop: () => void): { remove(): void };
 }
 
 export function createActivityCounter(label: string): ActivityCounter {
@@ -31,7 +33,9 @@ export function createActivityCounter(label: string): ActivityCounter {
     },
     count: () => inFlight,
     listen(start, stop) {
-      listeners.push({ start, stop });
+      const listener = { start, stop };
+      listeners.push(listener);
+      return removing(listeners, listener);
     },
   };
 }

@@ -1,11 +1,12 @@
-import { deliver } from './util';
+import type { Subscription } from '../types';
+import { deliver, removing } from './util';
 
 /** The device-ready and page-loaded signals, as every bridge gives them: once each, late handlers too. */
 export interface StartSignals {
-  onDeviceReady(handler: () => void): void;
+  onDeviceReady(handler: () => void): Subscription;
   /** Fires the device-ready signal once the bridge's own start is done. */
   markDeviceReady(): void;
-  onPageLoaded(handler: () => void): void;
+  onPageLoaded(handler: () => void): Subscription;
 }
 
 export function createStartSignals(win: Window): StartSignals {
@@ -14,8 +15,19 @@ export function createStartSignals(win: Window): StartSignals {
   const readyHandlers: (() => void)[] = [];
   return {
     onDeviceReady(handler) {
-      if (deviceReady) queueMicrotask(() => deliver('device ready', handler));
-      else readyHandlers.push(handler);
+      if (!deviceReady) {
+        readyHandlers.push(handler);
+        return removing(readyHandlers, handler);
+      }
+      let removed = false;
+      queueMicrotask(() => {
+        if (!removed) deliver('device ready', handler);
+      });
+      return {
+        remove() {
+          removed = true;
+        },
+      };
     },
     markDeviceReady() {
       if (deviceReady) return;
@@ -23,8 +35,18 @@ export function createStartSignals(win: Window): StartSignals {
       for (const handler of readyHandlers.splice(0)) deliver('device ready', handler);
     },
     onPageLoaded(handler) {
-      if (doc.readyState === 'complete') queueMicrotask(() => deliver('page loaded', handler));
-      else win.addEventListener('load', () => deliver('page loaded', handler), { once: true });
+      let removed = false;
+      const run = () => {
+        if (!removed) deliver('page loaded', handler);
+      };
+      if (doc.readyState === 'complete') queueMicrotask(run);
+      else win.addEventListener('load', run, { once: true });
+      return {
+        remove() {
+          removed = true;
+          win.removeEventListener('load', run);
+        },
+      };
     },
   };
 }

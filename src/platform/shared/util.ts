@@ -17,3 +17,13 @@ export function deliver(label: string, fn: () => void): void {
     console.error(`${label}: callback failed`, error);
   }
 }
+
+/** A subscription that takes `item` out of `list` (once). */
+export function removing<T>(list: T[], item: T): { remove(): void } {
+  return {
+    remove() {
+      const at = list.indexOf(item);
+      if (at >= 0) list.splice(at, 1);
+    },
+  };
+}

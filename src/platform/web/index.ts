@@ -22,8 +22,16 @@ function createWebNetwork(win: Window = window): Network {
   return {
     isOnline: () => win.navigator.onLine,
     onChange(handler) {
-      win.addEventListener('online', () => deliver('network', () => handler(true)));
-      win.addEventListener('offline', () => deliver('network', () => handler(false)));
+      const online = () => deliver('network', () => handler(true));
+      const offline = () => deliver('network', () => handler(false));
+      win.addEventListener('online', online);
+      win.addEventListener('offline', offline);
+      return {
+        remove() {
+          win.removeEventListener('online', online);
+          win.removeEventListener('offline', offline);
+        },
+      };
     },
   };
 }

@@ -8,7 +8,7 @@
  */
 
 import { createStartSignals } from '../shared/start-signals';
-import { deliver } from '../shared/util';
+import { deliver, removing } from '../shared/util';
 import type { Lifecycle } from '../types';
 
 export const SPLASH_ID = 'splash';
@@ -74,6 +74,7 @@ export function createWebLifecycle(win: Window = window): WebLifecycle {
     onBackButton(handler) {
       backHandlers.push(handler);
       guard();
+      return removing(backHandlers, handler);
     },
     exitApp() {
       // From here on the browser's back leaves the page as usual.

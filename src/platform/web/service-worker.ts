@@ -9,7 +9,7 @@
  * version): it must not go on with files of a version that is gone.
  */
 
-import { deliver, errorText } from '../shared/util';
+import { deliver, errorText, removing } from '../shared/util';
 import type { AppUpdates } from '../types';
 
 export const SW_READY_BOUND_MS = 3000;
@@ -85,6 +85,7 @@ export function createWebUpdates(): AppUpdates {
     onNewVersion(handler) {
       handlers.push(handler);
       if (waiting) deliver('new version', handler);
+      return removing(handlers, handler);
     },
     applyNewVersion() {
       if (waiting) waiting.postMessage({ type: 'skip-waiting' });
