@@ -169,14 +169,14 @@ describe('posts and banners update', () => {
     [
       'a day has passed since the last whole check',
       "('files.checked', ?)",
-      () => String(Date.now() - 25 * 3600_000),
+      (): string => String(Date.now() - 25 * 3600_000),
     ],
     [
       'the clock was set back past the last whole check',
       "('files.checked', ?)",
-      () => String(Date.now() + 3600_000),
+      (): string => String(Date.now() + 3600_000),
     ],
-    ['the last update was cut off', "('update.unfinished', ?)", () => '1'],
+    ['the last update was cut off', "('update.unfinished', ?)", (): string => '1'],
   ] as const)(
     "a file gone behind the app's back is fetched again once %s, and only it",
     async (_when, entry, val) => {
@@ -294,7 +294,7 @@ describe('posts and banners update', () => {
     const banners = world.site.control.listBanners() as { id: number }[];
     const [changed, cut, dropped, same] = banners.map((b) => b.id);
     world.site.control.changePost(changed, {
-      thumbnail_images: [[`${world.site.url}/media/banners/${changed}.jpg?v=2`]],
+      thumbnail_images: [[`${world.site.url}/media/banners/${changed}.jpg?v=2`, 600, 150]],
     });
     world.folder.files.set(`banner/${cut}`, { address: 'x', size: 3 });
     world.site.control.removeBanner(dropped);
