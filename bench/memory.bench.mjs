@@ -3,8 +3,10 @@
 // through the app, then the app is started afresh on it (a new page, so the worker and the
 // page start as a reader's would) and, once home shows and the store has settled, the page's
 // JavaScript heap after a garbage collection (CDP Runtime.getHeapUsage) and the resident
-// memory of the renderer process that holds the page and its database worker (from /proc).
-// The app is pointed at a site address that does not answer, so no update runs beside it.
+// memory of the renderer process that holds the page and its database worker (from /proc),
+// against the same for a static page of the same home (the app's home as laid out, without its
+// scripts, its styles from the same server). The app is pointed at a site address that does
+// not answer, so no update runs beside it.
 import { readFileSync } from 'node:fs';
 
 const SIZES = [1000, 5000, 20000];
@@ -81,13 +83,37 @@ export async function run(ctx) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');
       const heap = /** @type {{ usedSize: number }} */ (await cdp.send('Runtime.getHeapUsage'));
-      const info = /** @type {{ processInfo: { type: string, id: number }[] }} */ (
-        await browserCdp.send('SystemInfo.getProcessInfo')
+      const rendererMb = async () => {
+        const info = /** @type {{ processInfo: { type: string, id: number }[] }} */ (
+          await browserCdp.send('SystemInfo.getProcessInfo')
+        );
+        // One page is open: the largest renderer is the one that holds it.
+        return Math.max(
+          ...info.processInfo.filter((p) => p.type === 'renderer').map((p) => residentMb(p.id)),
+        );
+      };
+      const renderer = await rendererMb();
+      const html = await page.evaluate(() => {
+        const copy = /** @type {HTMLElement} */ (document.documentElement.cloneNode(true));
+        for (const el of copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]'))
+          el.remove();
+        const base = document.createElement('base');
+        base.href = `${location.origin}/`;
+        copy.querySelector('head')?.prepend(base);
+        return `<!doctype html>${copy.outerHTML}`;
+      });
+      await page.close();
+      const still = await context.newPage();
+      // Another origin, so the app's service worker does not answer it with the app.
+      await still.route('http://static.test/home.html', (/** @type {any} */ route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: html }),
       );
-      // One page is open: the largest renderer is the one that holds it.
-      const renderer = Math.max(
-        ...info.processInfo.filter((p) => p.type === 'renderer').map((p) => residentMb(p.id)),
-      );
+      await still.goto('http://static.test/home.html');
+      await still.waitForLoadState('load');
+      const stillCdp = await context.newCDPSession(still);
+      await stillCdp.send('HeapProfiler.collectGarbage');
+      const staticRenderer = await rendererMb();
+      await still.close();
       rows.push(
         {
           name: `${size.toLocaleString('en')} stored posts: page JS heap after GC`,
@@ -96,12 +122,13 @@ export async function run(ctx) {
           note: 'home shown, store settled',
         },
         {
-          name: `${size.toLocaleString('en')} stored posts: renderer resident memory`,
-          value: renderer,
+          name: `${size.toLocaleString('en')} stored posts: renderer resident memory over the static page`,
+          value: renderer - staticRenderer,
           unit: 'MB',
+          target: size === 20000 ? '<= 60' : '',
+          note: `app ${renderer.toFixed(0)} MB, static page of the same home ${staticRenderer.toFixed(0)} MB`,
         },
       );
-      await page.close();
     }
     await context.close();
   } finally {

@@ -122,8 +122,7 @@ export function workerTransfer(
         if (typeof loaded === 'number' && loaded > 0)
           deliver('download progress', () => h.handlers.onProgress(loaded, total ?? null));
         deliver('download success', () => h.handlers.onSuccess(''));
-      }
-      else deliver('download failure', () => h.handlers.onFailure(reply.error ?? 'download failed'));
+      } else deliver('download failure', () => h.handlers.onFailure(reply.error ?? 'download failed'));
       h.ended();
     }
   };
