@@ -72,6 +72,15 @@ export async function run(ctx) {
         stored = size;
         await page.close();
       }
+      // The page that filled the store lets its renderer go first: the largest renderer below is
+      // then the app's.
+      for (let i = 0; i < 100; i++) {
+        const info = /** @type {{ processInfo: { type: string }[] }} */ (
+          await browserCdp.send('SystemInfo.getProcessInfo')
+        );
+        if (!info.processInfo.some((p) => p.type === 'renderer')) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
       const page = await context.newPage();
       await page.goto(`${server.url}/`);
       await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
@@ -83,16 +92,18 @@ export async function run(ctx) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');
       const heap = /** @type {{ usedSize: number }} */ (await cdp.send('Runtime.getHeapUsage'));
-      const rendererMb = async () => {
+      const renderers = async () => {
         const info = /** @type {{ processInfo: { type: string, id: number }[] }} */ (
           await browserCdp.send('SystemInfo.getProcessInfo')
         );
-        // One page is open: the largest renderer is the one that holds it.
-        return Math.max(
-          ...info.processInfo.filter((p) => p.type === 'renderer').map((p) => residentMb(p.id)),
-        );
+        return info.processInfo
+          .filter((p) => p.type === 'renderer')
+          .map((p) => ({ pid: p.id, mb: residentMb(p.id) }));
       };
-      const renderer = await rendererMb();
+      // One page is open: the largest renderer is the one that holds it.
+      const largest = (/** @type {{ pid: number, mb: number }[]} */ list) =>
+        list.reduce((a, b) => (b.mb > a.mb || a.pid < 0 ? b : a), { pid: -1, mb: Number.NaN });
+      const renderer = largest(await renderers()).mb;
       const html = await page.evaluate(() => {
         const copy = /** @type {HTMLElement} */ (document.documentElement.cloneNode(true));
         for (const el of copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]'))
@@ -103,17 +114,33 @@ export async function run(ctx) {
         return `<!doctype html>${copy.outerHTML}`;
       });
       await page.close();
-      const still = await context.newPage();
-      // Another origin, so the app's service worker does not answer it with the app.
-      await still.route('http://static.test/home.html', (/** @type {any} */ route) =>
-        route.fulfill({ status: 200, contentType: 'text/html', body: html }),
-      );
-      await still.goto('http://static.test/home.html');
-      await still.waitForLoadState('load');
-      const stillCdp = await context.newCDPSession(still);
-      await stillCdp.send('HeapProfiler.collectGarbage');
-      const staticRenderer = await rendererMb();
-      await still.close();
+      // In a browser of its own, where its renderer is the only one.
+      const plain = await ctx.launchBrowser();
+      let staticRenderer = Number.NaN;
+      try {
+        const still = await plain.newPage({
+          viewport: { width: 400, height: 800 },
+          isMobile: true,
+          hasTouch: true,
+        });
+        // Another origin than the app's, so no service worker answers it with the app.
+        await still.route('http://static.test/home.html', (/** @type {any} */ route) =>
+          route.fulfill({ status: 200, contentType: 'text/html', body: html }),
+        );
+        await still.goto('http://static.test/home.html');
+        await still.waitForLoadState('load');
+        const stillCdp = await still.context().newCDPSession(still);
+        await stillCdp.send('HeapProfiler.collectGarbage');
+        const plainCdp = await plain.newBrowserCDPSession();
+        const info = /** @type {{ processInfo: { type: string, id: number }[] }} */ (
+          await plainCdp.send('SystemInfo.getProcessInfo')
+        );
+        staticRenderer = Math.max(
+          ...info.processInfo.filter((p) => p.type === 'renderer').map((p) => residentMb(p.id)),
+        );
+      } finally {
+        await plain.close();
+      }
       rows.push(
         {
           name: `${size.toLocaleString('en')} stored posts: page JS heap after GC`,
