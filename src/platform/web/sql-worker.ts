@@ -153,13 +153,34 @@ export function isDamage(code: number | undefined): boolean {
   return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB;
 }
 
-/** quick_check with a small page cache, so the pages it reads once do not stay in memory. */
+/**
+ * quick_check with a small page cache, so the pages it reads once do not stay in memory; then
+ * the indexes are read into the cache, which is what the first listings read (a few hundred
+ * bytes a post, where the rows hold the posts' whole texts).
+ */
 function quickCheck(db: Database): unknown {
   db.exec(`PRAGMA cache_size = -${CHECK_CACHE_KIB}`);
+  let verdict: unknown;
   try {
-    return db.selectValue('PRAGMA quick_check');
+    verdict = db.selectValue('PRAGMA quick_check');
   } finally {
     db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+  }
+  if (verdict === 'ok') warmIndexes(db);
+  return verdict;
+}
+
+function warmIndexes(db: Database): void {
+  try {
+    const indexes = db.selectArrays(
+      "SELECT name, tbl_name FROM sqlite_schema WHERE type = 'index' AND sql IS NOT NULL",
+    ) as [string, string][];
+    const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+    for (const [index, table] of indexes)
+      db.selectValue(`SELECT count(*) FROM ${quote(table)} INDEXED BY ${quote(index)}`);
+  } catch (error) {
+    // Only a head start for the first reads: they read the pages themselves otherwise.
+    console.warn('sql: the indexes were not read ahead', error);
   }
 }
 
