@@ -578,7 +578,8 @@ export async function run(ctx) {
   const rows = [];
   for (const size of sizes) {
     try {
-      rows.push(...(await measureSize(ctx, size, latencies)));
+      // BENCH_UPDATE_FIRST=0 leaves out the first updates' pairs (the incremental one alone).
+      if (process.env.BENCH_UPDATE_FIRST !== '0') rows.push(...(await measureSize(ctx, size, latencies)));
       if (size === Number(process.env.BENCH_INCREMENTAL_AT ?? 1000))
         rows.push(...(await measureIncremental(ctx, size, latencies)));
     } catch (error) {
