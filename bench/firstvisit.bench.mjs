@@ -1,9 +1,11 @@
 // @ts-check
-// First visit with an empty cache under Lighthouse's mobile throttling (CPU 4x slower, 150 ms
-// round trip, 1.6 Mbps down, 750 kbps up, through CDP): every main-thread task of 50 ms or more
+// First visit with an empty cache on the cheap-phone profile (./cheap-phone.mjs: the whole browser
+// held to a CPU quota, 150 ms round trip, 1.6 Mbps down, 750 kbps up): every main-thread task of 50 ms or more
 // from the navigation until home shows and the app is idle (no request in flight for a second,
 // so the first update with its pictures is done), the longest, and the total blocking time
 // (the sum of each long task's part over 50 ms). A new browser context per run.
+
+import { cheapPhonePage, launchCheapPhone } from './cheap-phone.mjs';
 
 const RUNS = 3;
 const QUIET_MS = 1000;
@@ -19,7 +21,8 @@ const LONG_TASKS = () => {
 /** @param {any} ctx */
 export async function run(ctx) {
   const server = await ctx.startApp();
-  const browser = await ctx.launchBrowser();
+  const phone = await launchCheapPhone(ctx);
+  const { browser } = phone;
   /** @type {{ tasks: string, count: number, longest: number, tbt: number, home: number, idle: number }[]} */
   const runs = [];
   try {
@@ -41,15 +44,7 @@ export async function run(ctx) {
       page.on('request', () => change(1));
       page.on('requestfinished', () => change(-1));
       page.on('requestfailed', () => change(-1));
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 150,
-        downloadThroughput: (1.6 * 1024 * 1024) / 8,
-        uploadThroughput: (750 * 1024) / 8,
-      });
+      await cheapPhonePage(page, phone.throttled);
       await page.goto(`${server.appUrl}/`, { waitUntil: 'commit' });
       await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
         timeout: 180_000,
@@ -74,7 +69,7 @@ export async function run(ctx) {
       await context.close();
     }
   } finally {
-    await browser.close();
+    await phone.close();
     await server.close();
   }
   const m = (/** @type {(r: (typeof runs)[number]) => number} */ pick) => ctx.median(runs.map(pick));
@@ -82,14 +77,14 @@ export async function run(ctx) {
     runs.map((r) => pick(r).toFixed(0)).join(', ');
   return [
     {
-      name: 'throttled first visit: main-thread tasks of 50 ms or more',
+      name: 'cheap-phone first visit: main-thread tasks of 50 ms or more',
       value: m((r) => r.count),
       unit: '',
       target: '0',
-      note: `runs: ${all((r) => r.count)}`,
+      note: `runs: ${all((r) => r.count)}; ${phone.note}`,
     },
     {
-      name: 'throttled first visit: longest task',
+      name: 'cheap-phone first visit: longest task',
       value: m((r) => r.longest),
       unit: 'ms',
       target: '< 50 ms',
@@ -98,14 +93,14 @@ export async function run(ctx) {
         .join(' ')}`,
     },
     {
-      name: 'throttled first visit: total blocking time',
+      name: 'cheap-phone first visit: total blocking time',
       value: m((r) => r.tbt),
       unit: 'ms',
       target: '<= 150 ms',
       note: `runs: ${all((r) => r.tbt)}`,
     },
     {
-      name: 'throttled first visit: home shown',
+      name: 'cheap-phone first visit: home shown',
       value: m((r) => r.home),
       unit: 'ms',
       note: `runs: ${all((r) => r.home)}; idle (update done) at ${all((r) => r.idle)} ms`,

@@ -3,8 +3,10 @@
 // through the app, then the app is started afresh on it (a new page, so the worker and the
 // page start as a reader's would) and, once home shows and the store has settled, the page's
 // JavaScript heap after a garbage collection (CDP Runtime.getHeapUsage) and the resident
-// memory of the renderer process that holds the page and its database worker (from /proc).
-// The app is pointed at a site address that does not answer, so no update runs beside it.
+// memory of the renderer process that holds the page and its database worker (from /proc),
+// against the same for a static page of the same home (the app's home as laid out, without its
+// scripts, its styles from the same server). The app is pointed at a site address that does
+// not answer, so no update runs beside it.
 import { readFileSync } from 'node:fs';
 
 const SIZES = [1000, 5000, 20000];
@@ -70,6 +72,15 @@ export async function run(ctx) {
         stored = size;
         await page.close();
       }
+      // The page that filled the store lets its renderer go first: the largest renderer below is
+      // then the app's.
+      for (let i = 0; i < 100; i++) {
+        const info = /** @type {{ processInfo: { type: string }[] }} */ (
+          await browserCdp.send('SystemInfo.getProcessInfo')
+        );
+        if (!info.processInfo.some((p) => p.type === 'renderer')) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
       const page = await context.newPage();
       await page.goto(`${server.url}/`);
       await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
@@ -81,13 +92,55 @@ export async function run(ctx) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');
       const heap = /** @type {{ usedSize: number }} */ (await cdp.send('Runtime.getHeapUsage'));
-      const info = /** @type {{ processInfo: { type: string, id: number }[] }} */ (
-        await browserCdp.send('SystemInfo.getProcessInfo')
-      );
+      const renderers = async () => {
+        const info = /** @type {{ processInfo: { type: string, id: number }[] }} */ (
+          await browserCdp.send('SystemInfo.getProcessInfo')
+        );
+        return info.processInfo
+          .filter((p) => p.type === 'renderer')
+          .map((p) => ({ pid: p.id, mb: residentMb(p.id) }));
+      };
       // One page is open: the largest renderer is the one that holds it.
-      const renderer = Math.max(
-        ...info.processInfo.filter((p) => p.type === 'renderer').map((p) => residentMb(p.id)),
-      );
+      const largest = (/** @type {{ pid: number, mb: number }[]} */ list) =>
+        list.reduce((a, b) => (b.mb > a.mb || a.pid < 0 ? b : a), { pid: -1, mb: Number.NaN });
+      const renderer = largest(await renderers()).mb;
+      const html = await page.evaluate(() => {
+        const copy = /** @type {HTMLElement} */ (document.documentElement.cloneNode(true));
+        for (const el of copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]'))
+          el.remove();
+        const base = document.createElement('base');
+        base.href = `${location.origin}/`;
+        copy.querySelector('head')?.prepend(base);
+        return `<!doctype html>${copy.outerHTML}`;
+      });
+      await page.close();
+      // In a browser of its own, where its renderer is the only one.
+      const plain = await ctx.launchBrowser();
+      let staticRenderer = Number.NaN;
+      try {
+        const still = await plain.newPage({
+          viewport: { width: 400, height: 800 },
+          isMobile: true,
+          hasTouch: true,
+        });
+        // Another origin than the app's, so no service worker answers it with the app.
+        await still.route('http://static.test/home.html', (/** @type {any} */ route) =>
+          route.fulfill({ status: 200, contentType: 'text/html', body: html }),
+        );
+        await still.goto('http://static.test/home.html');
+        await still.waitForLoadState('load');
+        const stillCdp = await still.context().newCDPSession(still);
+        await stillCdp.send('HeapProfiler.collectGarbage');
+        const plainCdp = await plain.newBrowserCDPSession();
+        const info = /** @type {{ processInfo: { type: string, id: number }[] }} */ (
+          await plainCdp.send('SystemInfo.getProcessInfo')
+        );
+        staticRenderer = Math.max(
+          ...info.processInfo.filter((p) => p.type === 'renderer').map((p) => residentMb(p.id)),
+        );
+      } finally {
+        await plain.close();
+      }
       rows.push(
         {
           name: `${size.toLocaleString('en')} stored posts: page JS heap after GC`,
@@ -96,12 +149,13 @@ export async function run(ctx) {
           note: 'home shown, store settled',
         },
         {
-          name: `${size.toLocaleString('en')} stored posts: renderer resident memory`,
-          value: renderer,
+          name: `${size.toLocaleString('en')} stored posts: renderer resident memory over the static page`,
+          value: renderer - staticRenderer,
           unit: 'MB',
+          target: size === 20000 ? '<= 60' : '',
+          note: `app ${renderer.toFixed(0)} MB, static page of the same home ${staticRenderer.toFixed(0)} MB`,
         },
       );
-      await page.close();
     }
     await context.close();
   } finally {

@@ -117,6 +117,8 @@ async function launchOnDisk(options = {}) {
 }
 
 const ctx = {
+  executablePath,
+  chromiumArgs: CHROMIUM_ARGS,
   launchBrowser,
   launchOnDisk,
   startApp,

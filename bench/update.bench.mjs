@@ -1,44 +1,74 @@
 // @ts-check
 // First update of 200 and of 1,000 posts with two attached images each, from the demo site on loopback, in
 // the browser on OPFS: from execUpdate until every row, attachment row and image address is
-// stored. Beside it, the time the same page takes for a plain parallel fetch of the same JSON
-// and image addresses (bodies read, nothing stored), and the ratio of the two. Then again with
-// 150 ms added to every answer of the site. Each run starts with an empty store (a new profile
-// on disk, see PROFILE); the app is brought up on its offline path (the site's sign-in cut) so
-// no update runs before the measured one.
+// stored, and the main-thread tasks of 50 ms or more meanwhile. Beside it, in the same page and
+// in turn: a plain parallel fetch of the same JSON and image addresses (bodies read, nothing
+// stored) through the same connection pools as the app (the API with the site's cookies, the
+// pictures without, as the app's downloads go), and the fetch-and-write floor (the same fetches,
+// each picture written to a new file of its own in the origin's file system by two workers, no
+// app code). Then again with 150 ms added to every answer of the site. Then the incremental
+// update: 10 new posts on 1,000 stored, against the least it must fetch. Each run starts with an
+// empty store (a new profile on disk, see PROFILE); the app is brought up on its offline path
+// (the site's sign-in cut) so no update runs before the measured one.
+
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const ATTACHMENTS = 2;
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const PLAIN_IN_FLIGHT = 256;
 
-/** In the page: one update, timed until the last write of it is committed. */
-const TIMED_UPDATE = async (/** @type {{ posts: number, attachments: number, banners: number }} */ want) => {
+/**
+ * In the page: one update, timed until the last write of it is committed (`want`: how many
+ * pictures of each kind must be recorded; with `incremental`, also until the posts branch has
+ * ended). Counts the main-thread tasks of 50 ms or more meanwhile.
+ */
+const TIMED_UPDATE = async (
+  /** @type {{ posts: number, attachments: number, banners: number, incremental?: boolean }} */ want,
+) => {
   const app = /** @type {any} */ (window).torquela.app;
   const dm = app.dataManager;
   const stats = /** @type {any} */ (globalThis).torquelaSqlStats ?? { commits: 0, transactions: 0 };
   let t0 = performance.now();
-  const seen = { principal: 0, adjunta: 0, banner: 0 };
-  const wrap = (/** @type {string} */ name, /** @type {keyof typeof seen} */ key) => {
-    const original = dm[name];
-    dm[name] = (/** @type {any[]} */ ...args) => {
-      seen[key] += 1;
-      return original.apply(dm, args);
-    };
-  };
+  /** @type {{ at: number, ms: number }[]} */
+  const longTasks = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.startTime >= t0) longTasks.push({ at: e.startTime - t0, ms: e.duration });
+  });
+  observer.observe({ type: 'longtask' });
+  const seen = { post: 0, adjunta: 0, banner: 0 };
+  let ended = !want.incremental;
   /** @type {Record<string, number>} */
   const at = {};
-  const first = (/** @type {string} */ name, /** @type {string} */ label) => {
+  const wrap = (/** @type {string} */ name, /** @type {(...args: any[]) => void} */ see) => {
     const original = dm[name];
     dm[name] = (/** @type {any[]} */ ...args) => {
-      if (!(label in at)) at[label] = performance.now() - t0;
+      see(...args);
       return original.apply(dm, args);
     };
   };
-  first('replacePost', 'first post stored');
-  first('insertImagenAdjunta', 'attachment step');
-  wrap('addUrlLocalImagenPrincipal', 'principal');
-  wrap('addUrlLocalImagen', 'adjunta');
-  wrap('addUrlLocalImagenBanner', 'banner');
+  if (dm.storePictures) {
+    wrap('storePost', () => {
+      at['first post stored'] ??= performance.now() - t0;
+    });
+    wrap('storePictures', (/** @type {{ kind: keyof typeof seen, uri: string | null }[]} */ list) => {
+      at['first picture recorded'] ??= performance.now() - t0;
+      for (const p of list) if (p.uri !== null || p.kind === 'banner') seen[p.kind] += 1;
+    });
+    wrap('setRepairState', (/** @type {{ cutOff?: boolean }} */ state) => {
+      if (state.cutOff === false) ended = true;
+    });
+  } else {
+    // A build from before the batched writes (BENCH_DIST, for an A/B of two versions).
+    ended = true;
+    wrap('replacePost', () => {
+      at['first post stored'] ??= performance.now() - t0;
+    });
+    wrap('addUrlLocalImagenPrincipal', () => (seen.post += 1));
+    wrap('addUrlLocalImagen', () => (seen.adjunta += 1));
+    wrap('addUrlLocalImagenBanner', () => (seen.banner += 1));
+  }
   const commits0 = stats.commits;
   const transactions0 = stats.transactions;
   t0 = performance.now();
@@ -46,7 +76,12 @@ const TIMED_UPDATE = async (/** @type {{ posts: number, attachments: number, ban
   await new Promise((resolve, reject) => {
     const limit = setTimeout(() => reject(new Error(`update incomplete: ${JSON.stringify(seen)}`)), 240_000);
     const poll = () => {
-      if (seen.principal >= want.posts && seen.adjunta >= want.attachments && seen.banner >= want.banners) {
+      if (
+        ended &&
+        seen.post >= want.posts &&
+        seen.adjunta >= want.attachments &&
+        seen.banner >= want.banners
+      ) {
         clearTimeout(limit);
         resolve(undefined);
       } else setTimeout(poll, 2);
@@ -56,6 +91,7 @@ const TIMED_UPDATE = async (/** @type {{ posts: number, attachments: number, ban
   // A read queued behind the last write answers once that write is committed.
   await new Promise((resolve) => dm.getBanners(resolve));
   const ms = performance.now() - t0;
+  observer.disconnect();
   const rows = await new Promise((resolve) =>
     dm.db.transaction(
       [{ sql: 'SELECT (SELECT COUNT(*) FROM POSTS) AS p, (SELECT COUNT(*) FROM IMAGENES_ADJUNTAS) AS a' }],
@@ -68,36 +104,108 @@ const TIMED_UPDATE = async (/** @type {{ posts: number, attachments: number, ban
     commits: stats.commits - commits0,
     transactions: stats.transactions - transactions0,
     rows,
+    longTasks: longTasks.filter((t) => t.at <= ms),
   };
 };
 
 /**
- * In the page: every address fetched in parallel, bodies read. Chromium refuses a page that
- * asks for thousands of fetches at once (the 1,000-post list is 4,000 addresses), so at most
- * PLAIN_IN_FLIGHT are asked at a time: far above the browser's six connections per host, so
- * the network stays as busy as with all at once.
+ * In the page: every address fetched in parallel, bodies read, through the app's connection
+ * pools: the API's requests with the site's cookies, the pictures without (as the app's
+ * downloads go; with cookies they would share the API's six connections). Chromium refuses a
+ * page that asks for thousands of fetches at once (the 1,000-post list is 4,000 addresses), so
+ * at most `inFlight` are asked at a time: far above the browser's six connections per host and
+ * pool, so the network stays as busy as with all at once.
+ *
+ * With `write`, the fetch-and-write floor: the pictures are fetched by two workers, which write
+ * each into a new file of its own in the origin's file system (create, write, close: the fewest
+ * calls), with no app code; the JSON as before.
  */
 const PLAIN_FETCH = async (
-  /** @type {{ json: string[], images: string[], login: string, inFlight: number }} */ urls,
+  /** @type {{ json: string[], images: string[], login: string, inFlight: number, write?: boolean, floorWorker?: string }} */ urls,
 ) => {
   const t0 = performance.now();
-  const read = (/** @type {string} */ u, /** @type {RequestInit} */ init = {}) =>
-    fetch(u, { credentials: 'include', mode: 'cors', ...init }).then((r) => r.arrayBuffer());
-  const list = [...urls.json, ...urls.images];
-  let next = 0;
-  const lane = async () => {
-    while (next < list.length) await read(list[next++]);
+  const lanes = (/** @type {string[]} */ list, /** @type {RequestInit} */ init) => {
+    let next = 0;
+    const lane = async () => {
+      while (next < list.length)
+        await fetch(list[next++], { mode: 'cors', ...init }).then((r) => r.arrayBuffer());
+    };
+    return Array.from({ length: Math.min(urls.inFlight, list.length) }, lane);
   };
+  const api = { credentials: /** @type {RequestCredentials} */ ('include') };
+  /** @type {Promise<unknown>[]} */
+  let pictures;
+  if (!urls.write) pictures = lanes(urls.images, { credentials: 'same-origin' });
+  else {
+    // A file of the app's origin: the page's policy lets workers come from nowhere else.
+    const url = urls.floorWorker;
+    const folder = `floor-${Math.random().toString(36).slice(2)}`;
+    const halves = [urls.images.filter((_, i) => i % 2 === 0), urls.images.filter((_, i) => i % 2 === 1)];
+    pictures = halves.map(
+      (images) =>
+        new Promise((resolve, reject) => {
+          const w = new Worker(/** @type {string} */ (url));
+          w.onerror = (e) => reject(new Error(`the floor's worker failed: ${e.message}`));
+          w.onmessage = () => {
+            w.terminate();
+            resolve(undefined);
+          };
+          w.postMessage({ images, inFlight: urls.inFlight, folder });
+        }),
+    );
+  }
   await Promise.all([
     // Cut, as for the app (the start's check is what the app sends it for): the connection is
     // still opened and answered.
-    read(urls.login, {
+    fetch(urls.login, {
       method: 'POST',
+      mode: 'cors',
+      credentials: 'include',
       body: 'log=&pwd=',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    }).catch(() => {}),
-    ...Array.from({ length: Math.min(urls.inFlight, list.length) }, lane),
+    })
+      .then((r) => r.arrayBuffer())
+      .catch(() => {}),
+    ...lanes(urls.json, api),
+    ...pictures,
   ]);
+  return performance.now() - t0;
+};
+
+/** The floor's worker: fetches its pictures and writes each into a new file of its own. */
+const FLOOR_WORKER = `onmessage = async (e) => {
+  const { images, inFlight, folder } = e.data;
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle(folder, { create: true });
+  let next = 0;
+  const lane = async () => {
+    while (next < images.length) {
+      const i = next++;
+      const bytes = await fetch(images[i], { mode: 'cors' }).then((r) => r.arrayBuffer());
+      const file = await dir.getFileHandle(i + '.jpg', { create: true });
+      const w = await file.createWritable();
+      await w.write(bytes);
+      await w.close();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(inFlight, images.length) }, lane));
+  postMessage('done');
+};
+`;
+const FLOOR_WORKER_FILE = 'bench-floor-worker.js';
+
+/**
+ * In the page: the least an incremental update must fetch, in the order it must: the list of
+ * changes and the banner list, then the new posts' and the banners' records, then the new posts'
+ * pictures (without cookies, as the app's downloads go). Nothing is stored.
+ */
+const LEAST_FETCH = async (/** @type {{ lists: string[], records: string[], images: string[] }} */ urls) => {
+  const t0 = performance.now();
+  const get = (/** @type {string} */ u, /** @type {RequestCredentials} */ credentials) =>
+    fetch(u, { mode: 'cors', credentials }).then((r) => r.arrayBuffer());
+  await Promise.all(urls.lists.map((u) => get(u, 'include')));
+  await Promise.all(urls.records.map((u) => get(u, 'include')));
+  await Promise.all(urls.images.map((u) => get(u, 'same-origin')));
   return performance.now() - t0;
 };
 
@@ -220,7 +328,9 @@ async function measureSize(ctx, postCount, latencies) {
     const posts = site.control.listPosts();
     const banners = site.control.listBanners();
     const api = `${site.url}/api`;
+    writeFileSync(join(ctx.dist, FLOOR_WORKER_FILE), FLOOR_WORKER);
     const urls = {
+      floorWorker: `/${FLOOR_WORKER_FILE}`,
       inFlight: PLAIN_IN_FLIGHT,
       login: `${api}/vlx/login`,
       json: [
@@ -242,23 +352,34 @@ async function measureSize(ctx, postCount, latencies) {
     for (const latency of latencies) {
       const updates = [];
       const plains = [];
-      const ratios = [];
+      const floors = [];
+      const byPlain = [];
+      const byFloor = [];
+      const longTasks = [];
       let last = null;
       for (let i = 0; i < PAIRS; i++) {
         const { page, close } = await openEmpty(ctx, browser, appUrl, site);
         site.control.setLatency(latency);
-        // Alternate which goes first, so neither always meets a warm connection pool.
+        // The three in turn, each first in some pairs, so none always meets a warm connection pool.
+        const order = [
+          ['update', 'plain', 'floor'],
+          ['plain', 'floor', 'update'],
+          ['floor', 'update', 'plain'],
+        ][i % 3];
         let plain = 0;
-        if (i % 2 === 0) {
-          last = await page.evaluate(TIMED_UPDATE, want);
-          plain = await page.evaluate(PLAIN_FETCH, urls);
-        } else {
-          plain = await page.evaluate(PLAIN_FETCH, urls);
-          last = await page.evaluate(TIMED_UPDATE, want);
+        let floor = 0;
+        for (const which of order) {
+          if (which === 'update') last = await page.evaluate(TIMED_UPDATE, want);
+          else if (which === 'plain') plain = await page.evaluate(PLAIN_FETCH, urls);
+          else floor = await page.evaluate(PLAIN_FETCH, { ...urls, write: true });
         }
+        if (!last) throw new Error('no update measured');
         updates.push(last.ms);
         plains.push(plain);
-        ratios.push(last.ms / plain);
+        floors.push(floor);
+        byPlain.push(last.ms / plain);
+        byFloor.push(last.ms / floor);
+        longTasks.push(last.longTasks);
         site.control.setLatency(0);
         site.setFault('loginWP', null);
         await close();
@@ -267,16 +388,26 @@ async function measureSize(ctx, postCount, latencies) {
       if (latency === 0 && postCount === Number(process.env.BENCH_PICTURES_AT ?? 200)) {
         rows.push(await measurePictures(ctx, browser, appUrl, site, urls.images));
       }
-      const r = spread(ratios);
+      const r = spread(byPlain);
+      const rf = spread(byFloor);
       const u = spread(updates);
       const p = spread(plains);
+      const fl = spread(floors);
+      const perPair = (/** @type {number[]} */ v) => v.map(f2).join(', ');
       rows.push(
         {
-          name: `${label}: first update / plain parallel fetch of the same ${addresses} addresses`,
+          name: `${label}: first update / fetch-and-write floor (same fetches, each picture to a new file)`,
+          value: rf.median,
+          unit: 'x',
+          target: latency ? '' : '<= 1.15',
+          note: `per-pair ratio min ${f2(rf.min)} / median ${f2(rf.median)} / max ${f2(rf.max)} over ${PAIRS} pairs in turn (${perPair(byFloor)})`,
+        },
+        {
+          name: `${label}: first update / plain parallel fetch of the same ${addresses} addresses, the app's connection pools`,
           value: r.median,
           unit: 'x',
-          target: '<= 1.2',
-          note: `per-pair ratio min ${f2(r.min)} / median ${f2(r.median)} / max ${f2(r.max)} over ${PAIRS} alternated pairs`,
+          target: latency ? '<= 1.0' : '',
+          note: `per-pair ratio min ${f2(r.min)} / median ${f2(r.median)} / max ${f2(r.max)} (${perPair(byPlain)})`,
         },
         {
           name: `${label}: first update`,
@@ -287,10 +418,17 @@ async function measureSize(ctx, postCount, latencies) {
           )} ms`,
         },
         {
-          name: `${label}: plain parallel fetch`,
+          name: `${label}: plain parallel fetch / fetch-and-write floor`,
           value: p.median,
           unit: 'ms',
-          note: `min ${f0(p.min)} / max ${f0(p.max)}`,
+          note: `plain min ${f0(p.min)} / max ${f0(p.max)}; floor median ${f0(fl.median)} (min ${f0(fl.min)} / max ${f0(fl.max)})`,
+        },
+        {
+          name: `${label}: main-thread tasks of 50 ms or more during the update`,
+          value: Math.max(...longTasks.map((t) => t.length)),
+          unit: '',
+          target: '0',
+          note: `per pair: ${longTasks.map((t) => (t.length ? t.map((x) => `${f0(x.ms)} ms at ${f0(x.at)}`).join(' + ') : '0')).join('; ')}`,
         },
         {
           name: `${label}: disk commits in the update`,
@@ -305,6 +443,102 @@ async function measureSize(ctx, postCount, latencies) {
     await browser.close();
     await server.close();
   }
+}
+
+const NEW_POSTS = 10;
+
+/**
+ * The incremental update: on a store that holds the site's `postCount` posts (a first update in a
+ * new profile), the site publishes NEW_POSTS posts; the update that brings them against the least
+ * fetch of them, in the same page, the order alternated.
+ * @param {any} ctx
+ * @param {number} postCount
+ * @param {number[]} latencies
+ */
+async function measureIncremental(ctx, postCount, latencies) {
+  const { startApp, launchBrowser } = ctx;
+  const server = await startApp({ posts: postCount, attachmentsPerPost: ATTACHMENTS, oldPosts: 0 });
+  const { site, appUrl } = server;
+  const browser = await launchBrowser();
+  const api = `${site.url}/api`;
+  const rows = [];
+  try {
+    for (const latency of latencies) {
+      const updates = [];
+      const leasts = [];
+      const ratios = [];
+      const longTasks = [];
+      let last = null;
+      for (let i = 0; i < PAIRS; i++) {
+        const { page, close } = await openEmpty(ctx, browser, appUrl, site);
+        const banners = site.control.listBanners();
+        const posts = site.control.listPosts();
+        await page.evaluate(TIMED_UPDATE, {
+          posts: posts.length,
+          attachments: posts.length * ATTACHMENTS,
+          banners: banners.length,
+        });
+        const mark = await page.evaluate(
+          () =>
+            new Promise((resolve) =>
+              /** @type {any} */ (window).torquela.app.dataManager.getSyncMark(resolve),
+            ),
+        );
+        const ids = site.control.addPosts(NEW_POSTS, { attachments: ATTACHMENTS });
+        const fresh = site.control.listPosts().filter((/** @type {any} */ p) => ids.includes(p.id));
+        const least = {
+          lists: [
+            `${api}/vlx/get_posts_nuevos/?modified=${encodeURIComponent(String(mark ?? ''))}`,
+            `${api}/vlx/get_posts_banner/`,
+          ],
+          records: [...fresh, ...banners].map(
+            (/** @type {any} */ p) => `${api}/vlx/get_post/?post_id=${p.id}`,
+          ),
+          images: fresh.flatMap((/** @type {any} */ p) => [
+            p.thumbnail_images[0][0],
+            ...p.imagenes.map((/** @type {any} */ x) => x.guid),
+          ]),
+        };
+        site.control.setLatency(latency);
+        const want = {
+          posts: NEW_POSTS,
+          attachments: NEW_POSTS * ATTACHMENTS,
+          banners: banners.length,
+          incremental: true,
+        };
+        let leastMs = 0;
+        if (i % 2 === 0) {
+          last = await page.evaluate(TIMED_UPDATE, want);
+          leastMs = await page.evaluate(LEAST_FETCH, least);
+        } else {
+          leastMs = await page.evaluate(LEAST_FETCH, least);
+          last = await page.evaluate(TIMED_UPDATE, want);
+        }
+        updates.push(last.ms);
+        leasts.push(leastMs);
+        ratios.push(last.ms / leastMs);
+        longTasks.push(last.longTasks.length);
+        site.control.setLatency(0);
+        site.setFault('loginWP', null);
+        await close();
+      }
+      const label = `${NEW_POSTS} new posts on ${postCount} stored${latency ? `, +${latency} ms latency` : ', loopback'}`;
+      const r = spread(ratios);
+      const u = spread(updates);
+      const l = spread(leasts);
+      rows.push({
+        name: `${label}: incremental update / the least fetch of it`,
+        value: r.median,
+        unit: 'x',
+        target: latency ? '<= 1.2' : '<= 2',
+        note: `per-pair ratio min ${f2(r.min)} / median ${f2(r.median)} / max ${f2(r.max)} (${ratios.map(f2).join(', ')}); update median ${f0(u.median)} ms, least fetch ${f0(l.median)} ms; ${last?.commits ?? '?'} commits; tasks >= 50 ms per pair ${longTasks.join(', ')}`,
+      });
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  return rows;
 }
 
 /**
@@ -344,7 +578,10 @@ export async function run(ctx) {
   const rows = [];
   for (const size of sizes) {
     try {
-      rows.push(...(await measureSize(ctx, size, latencies)));
+      // BENCH_UPDATE_FIRST=0 leaves out the first updates' pairs (the incremental one alone).
+      if (process.env.BENCH_UPDATE_FIRST !== '0') rows.push(...(await measureSize(ctx, size, latencies)));
+      if (size === Number(process.env.BENCH_INCREMENTAL_AT ?? 1000))
+        rows.push(...(await measureIncremental(ctx, size, latencies)));
     } catch (error) {
       rows.push({
         name: `${size} posts: failed`,

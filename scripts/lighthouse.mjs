@@ -2,8 +2,10 @@
 // `npm run audit`: builds the app, serves it against the demo site on loopback and runs
 // Lighthouse (default mobile settings) in headless Chromium. Prints the performance,
 // accessibility and best-practices scores, then Chromium's own installability verdict for the
-// page (this Lighthouse line no longer has an installable-app category). Writes the full
-// reports under bench/results/.
+// page (this Lighthouse line no longer has an installable-app category). Runs AUDIT_RUNS times
+// (3 unless told), each a first visit (Lighthouse empties the origin's storage before it), and
+// prints each run's scores. Writes the full reports under bench/results/audit/, which git
+// ignores: the tracked figures are the README's.
 import { execSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -16,7 +18,8 @@ import { createAppServer } from './serve.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const dist = join(here, '..', '.build', 'audit');
-const results = join(here, '..', 'bench', 'results');
+const results = join(here, '..', 'bench', 'results', 'audit');
+const RUNS = Math.max(1, Number(process.env.AUDIT_RUNS ?? 3));
 
 let chromePath = findChromium();
 if (!chromePath) {
@@ -47,38 +50,49 @@ const rows = [];
 let failed = false;
 try {
   const url = `${app.url}/`;
-  const runner = await lighthouse(url, {
-    port: chrome.port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance', 'accessibility', 'best-practices'],
-  });
-  if (!runner) throw new Error('Lighthouse gave no result');
-  const { lhr } = runner;
-  for (const [id, cat] of Object.entries(lhr.categories)) {
-    rows.push({ name: id, value: cat.score === null ? 'n/a' : String(Math.round(cat.score * 100)) });
-  }
-  for (const id of [
-    'first-contentful-paint',
-    'largest-contentful-paint',
-    'speed-index',
-    'total-blocking-time',
-    'cumulative-layout-shift',
-  ]) {
-    const a = lhr.audits[id];
-    if (a) rows.push({ name: id, value: a.displayValue ?? String(a.numericValue) });
-  }
-  const failing = Object.values(lhr.audits)
-    .filter(
-      (a) =>
-        a.score !== null &&
-        a.score < 0.9 &&
-        a.scoreDisplayMode !== 'informative' &&
-        a.scoreDisplayMode !== 'manual',
-    )
-    .map((a) => `${a.id} (${a.score})`);
+  /** @type {import('lighthouse').Result | null} */
+  let lhr = null;
+  /** @type {string[]} */
+  let failing = [];
   mkdirSync(results, { recursive: true });
-  writeFileSync(join(results, 'lighthouse.json'), `${JSON.stringify(lhr, null, 1)}\n`);
+  for (let run = 1; run <= RUNS; run++) {
+    const runner = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    });
+    if (!runner) throw new Error('Lighthouse gave no result');
+    lhr = runner.lhr;
+    const tag = RUNS > 1 ? ` (run ${run} of ${RUNS})` : '';
+    for (const [id, cat] of Object.entries(lhr.categories)) {
+      rows.push({
+        name: `${id}${tag}`,
+        value: cat.score === null ? 'n/a' : String(Math.round(cat.score * 100)),
+      });
+    }
+    for (const id of [
+      'first-contentful-paint',
+      'largest-contentful-paint',
+      'speed-index',
+      'total-blocking-time',
+      'cumulative-layout-shift',
+    ]) {
+      const a = lhr.audits[id];
+      if (a) rows.push({ name: `${id}${tag}`, value: a.displayValue ?? String(a.numericValue) });
+    }
+    failing = Object.values(lhr.audits)
+      .filter(
+        (a) =>
+          a.score !== null &&
+          a.score < 0.9 &&
+          a.scoreDisplayMode !== 'informative' &&
+          a.scoreDisplayMode !== 'manual',
+      )
+      .map((a) => `${a.id} (${a.score})`);
+    writeFileSync(join(results, `lighthouse-${run}.json`), `${JSON.stringify(lhr, null, 1)}\n`);
+  }
+  if (!lhr) throw new Error('Lighthouse gave no result');
 
   // Installability as Chromium itself judges it once the service worker controls the page.
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);

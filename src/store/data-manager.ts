@@ -9,7 +9,7 @@
 import { platform } from '../platform/index';
 import type { SqlDatabase, SqlError, SqlResultSet, SqlRow, SqlStatement, SqlValue } from '../platform/types';
 import { markInFavouriteMirror, readFavouriteMirror, writeFavouriteMirror } from './favourite-mirror';
-import { clearImageFolder, IMAGE_FOLDER } from './image-folder';
+import { clearImageFolder, IMAGE_FOLDER, imagePath } from './image-folder';
 import {
   COUNT_BY_CATEGORY,
   EARLIER_LISTING_INDEX,
@@ -200,6 +200,9 @@ const CREATE_TABLES: SqlStatement[] = [
   // Pictures of purged posts whose files are not known to be removed yet (the app may be closed
   // between the purge and the removals); the next purge removes them.
   { sql: 'CREATE TABLE IF NOT EXISTS PURGED_FILES (kind VARCHAR(10), id INTEGER, PRIMARY KEY (kind, id))' },
+  // The repair pass's own state: whether an update was cut off while writing, and when the whole
+  // image folder was last checked.
+  { sql: 'CREATE TABLE IF NOT EXISTS REPAIR_STATE (key VARCHAR(50) PRIMARY KEY, value VARCHAR(100))' },
   ...SEARCH_SCHEMA,
   ...READ_SCHEMA,
   // A store that holds rows from before the image folder was claimed (an older version's) owns
@@ -233,6 +236,15 @@ const POST_COLUMNS = [
 const BANNER_COLUMNS = ['id', 'type', 'position', 'link', 'imagen', 'title', 'content', 'excerpt'] as const;
 
 const SYNC_MARK_KEY = 'posts.modified';
+/** Set by the first write of an update and cleared once all its work has ended. */
+const CUT_OFF_KEY = 'update.unfinished';
+/** When the whole image folder was last checked, in ms since the epoch. */
+const CHECKED_KEY = 'files.checked';
+/**
+ * The size record of a picture whose post was replaced and whose new file is not in yet: no file
+ * has it, so the repair pass fetches the picture again should the update be cut off.
+ */
+export const REPLACED_SIZE = -1;
 /** Favourites carried over from a damaged store, as ",id,id,". */
 const FAVOURITES_KEY = 'favourites.restored';
 /** Bound values per statement, well under the engine's limit of 32766. */
@@ -749,6 +761,144 @@ export function createDataManager(): Store {
         },
       );
       signLater();
+    },
+
+    storePost(post: PostRecord, links, callback) {
+      const columns = [...POST_COLUMNS, 'favorite'];
+      const id = value(post?.id);
+      const picture = imagePath(post?.id, 'post');
+      store._run(
+        [
+          // Whether the post was stored, and its attached images, as they were before this write.
+          { sql: 'SELECT EXISTS (SELECT 1 FROM POSTS WHERE id = ?) AS stored', params: [id] },
+          { sql: 'SELECT id FROM IMAGENES_ADJUNTAS WHERE post_id = ? ORDER BY id', params: [id] },
+          // Their files are removed after this commit; noted here, a removal cut off by the app
+          // being closed is done by the next purge.
+          {
+            sql: "INSERT OR IGNORE INTO PURGED_FILES (kind, id) SELECT 'adjunta', id FROM IMAGENES_ADJUNTAS WHERE post_id = ?",
+            params: [id],
+          },
+          {
+            sql: 'INSERT OR REPLACE INTO FILE_SIZES (path, size) SELECT ?, ? WHERE EXISTS (SELECT 1 FROM POSTS WHERE id = ?)',
+            params: [picture, REPLACED_SIZE, id],
+          },
+          { sql: 'DELETE FROM IMAGENES_ADJUNTAS WHERE post_id = ?', params: [id] },
+          {
+            sql: `INSERT OR REPLACE INTO POSTS (${columns.join(', ')})
+              VALUES (${placeholders(POST_COLUMNS.length)}, (SELECT favorite FROM POSTS WHERE id = ?))`,
+            params: [...fields(post, POST_COLUMNS), id],
+          },
+          ...links.map((link) => ({
+            sql: `INSERT INTO IMAGENES_ADJUNTAS (post_id, link) SELECT ?, ?
+              WHERE NOT EXISTS (SELECT 1 FROM IMAGENES_ADJUNTAS WHERE post_id IS ? AND link IS ?)`,
+            params: [id, value(link), id, value(link)],
+          })),
+          { sql: 'SELECT id, link FROM IMAGENES_ADJUNTAS WHERE post_id = ? ORDER BY id', params: [id] },
+          { sql: 'DELETE FROM SYNC_RETRY WHERE id = ?', params: [id] },
+          {
+            sql: `UPDATE POSTS SET favorite = 1 WHERE id = ? AND favorite IS NULL
+              AND EXISTS (SELECT 1 FROM SYNC_STATE WHERE key = ? AND instr(value, ',' || ? || ',') > 0)`,
+            params: [id, FAVOURITES_KEY, id],
+          },
+          {
+            sql: "UPDATE SYNC_STATE SET value = replace(value, ',' || ? || ',', ',') WHERE key = ?",
+            params: [id, FAVOURITES_KEY],
+          },
+          { sql: "INSERT OR REPLACE INTO REPAIR_STATE (key, value) VALUES (?, '1')", params: [CUT_OFF_KEY] },
+        ],
+        (r) => {
+          const rows = r[r.length - 5].rows;
+          callback({
+            replaced: Number(r[0].rows[0]?.stored) === 1,
+            removed: r[1].rows.map((row) => Number(row.id)),
+            attachments: rows.map((row) => ({ id: Number(row.id), link: String(row.link ?? '') })),
+          });
+        },
+      );
+      signLater();
+    },
+
+    storePictures(pictures) {
+      if (pictures.length === 0) return;
+      const statements: SqlStatement[] = [];
+      for (const { kind, id, uri, size } of pictures) {
+        const name = value(id);
+        if (uri === null) {
+          // only the size of a file found whole
+        } else if (kind === 'post')
+          statements.push({
+            sql: 'UPDATE POSTS SET imagen_url_local = ? WHERE id = ?',
+            params: [value(uri), name],
+          });
+        else if (kind === 'adjunta')
+          statements.push({
+            sql: 'UPDATE IMAGENES_ADJUNTAS SET url_local = ? WHERE id = ?',
+            params: [value(uri), name],
+          });
+        else
+          statements.push({
+            sql: 'UPDATE BANNERS SET imagen_url_local = ? WHERE id = ?',
+            params: [value(uri), name],
+          });
+        const path = imagePath(id, kind);
+        if (path !== null && size !== null)
+          statements.push({
+            sql: 'INSERT OR REPLACE INTO FILE_SIZES (path, size) VALUES (?, ?)',
+            params: [path, size],
+          });
+      }
+      store._run(statements);
+    },
+
+    fileSizes(paths, callback) {
+      const chunks: SqlStatement[] = [];
+      for (let i = 0; i < paths.length; i += PARAM_CHUNK) {
+        const part = paths.slice(i, i + PARAM_CHUNK).map(value);
+        chunks.push({
+          sql: `SELECT path, size FROM FILE_SIZES WHERE path IN (${placeholders(part.length)})`,
+          params: part,
+        });
+      }
+      if (chunks.length === 0) chunks.push({ sql: 'SELECT 1 WHERE 0' });
+      store._run(chunks, (r) => {
+        const sizes = new Map<string, number>();
+        for (const set of r) for (const row of set.rows) sizes.set(String(row.path), Number(row.size));
+        callback(sizes);
+      });
+    },
+
+    getRepairState(callback) {
+      store._run(
+        [
+          {
+            sql: 'SELECT key, value FROM REPAIR_STATE WHERE key IN (?, ?)',
+            params: [CUT_OFF_KEY, CHECKED_KEY],
+          },
+        ],
+        (r) => {
+          const state = new Map(r[0].rows.map((row) => [String(row.key), String(row.value ?? '')]));
+          const checked = Number(state.get(CHECKED_KEY));
+          callback({
+            cutOff: state.get(CUT_OFF_KEY) === '1',
+            checkedAt: Number.isFinite(checked) && state.has(CHECKED_KEY) ? checked : null,
+          });
+        },
+      );
+    },
+
+    setRepairState({ cutOff, checkedAt }, callback) {
+      const statements: SqlStatement[] = [];
+      if (cutOff !== undefined)
+        statements.push({
+          sql: 'INSERT OR REPLACE INTO REPAIR_STATE (key, value) VALUES (?, ?)',
+          params: [CUT_OFF_KEY, cutOff ? '1' : '0'],
+        });
+      if (checkedAt !== undefined)
+        statements.push({
+          sql: 'INSERT OR REPLACE INTO REPAIR_STATE (key, value) VALUES (?, ?)',
+          params: [CHECKED_KEY, String(checkedAt)],
+        });
+      store._run(statements, () => callback?.());
     },
 
     storedTimes(ids, callback) {

@@ -190,6 +190,30 @@ export interface DataManagerSyncExtras {
     callback: (attachments: { id: number; link: string }[]) => void,
     links?: string[],
   ): void;
+  /**
+   * An update's write of one fetched post, in one transaction: the fresh row (carrying over a
+   * favourite mark) and its attachment rows replace the stored ones, the post leaves the retry
+   * list, and the files of the replaced copy are noted as still to be removed (its attached
+   * images in PURGED_FILES, its main picture by a size record no file has). The callback gets
+   * whether a copy was replaced, the replaced attachment rows' ids and the fresh attachment rows.
+   * Operations requested in one task travel to the database together and share one commit.
+   */
+  storePost(
+    post: PostRecord,
+    links: string[],
+    callback: (stored: {
+      replaced: boolean;
+      removed: number[];
+      attachments: { id: number; link: string }[];
+    }) => void,
+  ): void;
+  /** The addresses (null: left as they are) and sizes of downloaded pictures, in one transaction. */
+  storePictures(pictures: { kind: ImageKind; id: number; uri: string | null; size: number | null }[]): void;
+  /** The recorded sizes of the given files, by path (files without a record are left out). */
+  fileSizes(paths: string[], callback: (sizes: Map<string, number>) => void): void;
+  /** Whether an update was cut off before its end, and when the image folder was last checked whole. */
+  getRepairState(callback: (state: { cutOff: boolean; checkedAt: number | null }) => void): void;
+  setRepairState(state: { cutOff?: boolean; checkedAt?: number }, callback?: () => void): void;
   /** The stored `modified` of those of the given posts that are stored. */
   storedTimes(ids: number[], callback: (times: Map<number, string>) => void): void;
   /** Posts whose fetch failed after the sync mark passed them. */

@@ -1,10 +1,16 @@
 /**
  * The banners branch of an update: every update replaces the stored banners as a whole.
- * The stored banners' files are removed (and the removals have reported back) before the
- * list is asked for, so no fresh download can be overtaken by a removal.
+ *
+ * A banner that is listed again with the same picture address keeps its file when the file is
+ * whole: fetching the same picture again would bring the same bytes. Every other stored banner's
+ * file is removed once the list has come, and a fresh download of the same file starts only once
+ * its removal has ended. A list that fails leaves the rows and their files as they are.
  */
 import { app } from '../app-state';
+import { fileIsWhole, imagePath } from '../store/image-folder';
+import type { BannerRow } from '../store/types';
 import { APIClient } from './api-client';
+import { fetchPicture, recordPicture } from './pictures';
 import { bannerRecord, postOf, wholeId } from './records';
 import { withRetries } from './retry';
 
@@ -54,44 +60,49 @@ function bannerPost(id: number, callback: (answer: unknown) => void): void {
 export function updateBanners(): void {
   const dm = app.dataManager;
   dm.getBanners((rows) => {
-    const names = rows.all.map((r) => wholeId(r.id)).filter((id): id is number => id !== null);
-    let left = names.length;
-    const afterRemovals = () => {
-      bannerList((ids) => {
-        // Transactions run in request order, so every insert below comes after this delete.
-        dm.deleteBanners();
+    const stored = new Map<number, BannerRow>();
+    for (const row of rows.all) {
+      const id = wholeId(row.id);
+      if (id !== null) stored.set(id, row);
+    }
+    bannerList((ids) => {
+      // Transactions run in request order, so every insert below comes after this delete.
+      dm.deleteBanners();
+      for (const id of stored.keys()) if (!ids.includes(id)) app.removeFile(id, 'banner');
+      const paths = [...stored.keys()]
+        .map((id) => imagePath(id, 'banner'))
+        .filter((p): p is string => p !== null);
+      dm.fileSizes(paths, (sizes) => {
         for (const id of ids) {
           bannerPost(id, (bannerAnswer: unknown) => {
             const post = postOf(bannerAnswer);
             const banner = post ? bannerRecord(post) : null;
             if (!post || !banner || banner.id !== id) {
               console.log(`BANNER: the answer for banner ${id} holds no usable banner`);
+              if (stored.has(id)) app.removeFile(id, 'banner');
               return;
             }
+            const before = stored.get(id);
             dm.insertBanner(banner, () => {
-              console.log(`IMAGENES BANNER: ${JSON.stringify(post.thumbnail_images ?? null)}`);
-              console.log(`DESCARGA BANNER: ${banner.imagen}`);
-              if (!banner.imagen) return;
-              app.downloadFile(
-                banner.imagen,
-                banner.id,
-                (uri) => dm.addUrlLocalImagenBanner({ imagen_url_local: uri, banner_id: banner.id }),
-                'banner',
-              );
+              const download = () => {
+                console.log(`IMAGENES BANNER: ${JSON.stringify(post.thumbnail_images ?? null)}`);
+                console.log(`DESCARGA BANNER: ${banner.imagen}`);
+                const fetch = () => {
+                  if (banner.imagen) fetchPicture(banner.imagen, banner.id, 'banner');
+                };
+                if (before) app.removeFile(id, 'banner', fetch);
+                else fetch();
+              };
+              if (!before || !banner.imagen || before.imagen !== banner.imagen) return download();
+              fileIsWhole(id, 'banner', sizes, (whole, size) => {
+                if (!whole) return download();
+                // The same picture, whole: the row gets its copy's address back.
+                recordPicture('banner', id, before.imagen_url_local || null, size);
+              });
             });
           });
         }
       });
-    };
-    if (left === 0) {
-      afterRemovals();
-      return;
-    }
-    for (const name of names) {
-      app.removeFile(name, 'banner', () => {
-        left -= 1;
-        if (left === 0) afterRemovals();
-      });
-    }
+    });
   });
 }

@@ -4,93 +4,81 @@
  *
  * Nothing is lost when an update stops part-way (the app killed, the battery gone):
  * - a stored post is replaced in one transaction with its attachment rows (its favourite mark
- *   carried over), never deleted first; its pictures are downloaded right after that commit;
+ *   carried over), never deleted first; the same transaction notes the replaced copy's files,
+ *   which are removed right after that commit, before the fresh pictures are downloaded;
  * - the sync mark (where the site is asked for changes from) passes a listed post only once its
  *   row is committed and its downloads have ended, or once it is on the retry list because its
  *   fetch failed; so an update cut off anywhere is redone by the next one from that point;
  * - a listed post whose stored row already has the listed `modified` is not fetched again, and
- *   every update checks the pictures of the stored rows and fetches only the missing or cut ones.
+ *   the repair pass (./repair.ts) fetches the pictures of stored rows that are missing or cut.
  */
-import { app, type ImageKind } from '../app-state';
-import { fileIsWhole, imagePath } from '../store/image-folder';
+import { app } from '../app-state';
 import type { AttachmentRecord, PostRecord } from '../store/types';
 import { APIClient } from './api-client';
+import { fetchPicture } from './pictures';
 import { reportPostProgress, reportPostsChanged } from './progress';
 import { attachmentLinks, newestTime, postOf, postRecord, siteTime, wholeId } from './records';
+import { repairPictures } from './repair';
 import { withRetries } from './retry';
 
 type Answer = Record<string, unknown>;
 
-/** Records the size of a file as the site sent it, for the repair pass of later updates. */
-export function recordSize(name: number, kind: ImageKind, size: number): void {
-  const path = imagePath(name, kind);
-  if (path !== null) app.dataManager.setFileSize(path, size);
-}
+/**
+ * Fetched posts wait this long for the answers behind them, so that a burst of answers is
+ * written as one batch (one message to the database worker, one commit) and not one by one.
+ */
+const STORE_WINDOW_MS = 8;
+const STORE_BATCH = 100;
 
-/** Runs `done` once every removal started through `remove` has reported back. */
-function removeAll(names: { name: number; kind: 'post' | 'adjunta' }[], done: () => void): void {
-  let left = names.length;
-  if (left === 0) {
-    done();
-    return;
-  }
-  for (const { name, kind } of names) {
-    app.removeFile(name, kind, () => {
-      left -= 1;
-      if (left === 0) done();
-    });
-  }
+/** One fetched post on its way to the store. */
+interface Fetched {
+  record: PostRecord;
+  links: string[];
+  /** Once its row is committed. */
+  committed: () => void;
+  /** Once its row is committed and every download has ended. */
+  settled: () => void;
 }
 
 /**
- * One fetched post: remove the stored copy's files, then replace its row and attachment rows in
- * one transaction, then download its main image and attached images. `settled` runs once the
- * row is committed and every download has ended (a failed one is left to the repair pass).
+ * Writes a batch of fetched posts. Each post is its own transaction (all or nothing: its row
+ * with its attachment rows), and the batch goes to the database together. After the commit the
+ * files of each replaced copy are removed, and once they are gone the fresh pictures are
+ * downloaded. Should the app be closed in between, the store's notes of those files see to it
+ * (the next purge removes them; the repair pass fetches the main picture again).
  */
-function storePost(record: PostRecord, links: string[], committed: () => void, settled: () => void): void {
+function storeBatch(batch: Fetched[]): void {
   const dm = app.dataManager;
-  let wasStored: boolean | null = null;
-  // Both reads go out together; the second callback comes after the first (request order).
-  dm.readPost(record.id, (rows) => {
-    wasStored = rows.length > 0;
-  });
-  dm.getImagenAdjuntaByPost(record.id, (rows) => {
-    // A post that was never stored has no copy to remove; its download replaces any stray file.
-    const files: { name: number; kind: 'post' | 'adjunta' }[] =
-      wasStored !== false ? [{ name: record.id, kind: 'post' }] : [];
-    for (const row of rows.all) {
-      const id = wholeId(row.id);
-      if (id !== null) files.push({ name: id, kind: 'adjunta' });
-    }
-    removeAll(files, () => {
-      dm.replacePost(
-        record,
-        (attachments) => {
-          committed();
-          let left = 1 + attachments.length;
-          const ended = () => {
-            left -= 1;
-            if (left === 0) settled();
-          };
-          if (record.imagen) {
-            app.downloadFile(
-              record.imagen,
-              record.id,
-              (uri, size) => {
-                dm.addUrlLocalImagenPrincipal({ imagen_url_local: uri, post_id: record.id });
-                recordSize(record.id, 'post', size);
-                ended();
-              },
-              'post',
-              ended,
-            );
-          } else ended();
-          for (const { id, link } of attachments) downloadAttachment(id, link, ended);
-        },
-        links,
-      );
+  for (const { record, links, committed, settled } of batch) {
+    dm.storePost(record, links, ({ replaced, removed, attachments }) => {
+      committed();
+      const download = () => {
+        let left = 1 + attachments.length;
+        const ended = () => {
+          left -= 1;
+          if (left === 0) settled();
+        };
+        if (record.imagen) fetchPicture(record.imagen, record.id, 'post', ended);
+        else ended();
+        for (const { id, link } of attachments) downloadAttachment(id, link, ended);
+      };
+      // A post that was not stored has no copy to remove (its download replaces any stray file).
+      const files: { id: number; kind: 'post' | 'adjunta' }[] = removed.map((id) => ({
+        id,
+        kind: 'adjunta',
+      }));
+      if (replaced) files.push({ id: record.id, kind: 'post' });
+      if (files.length === 0) return download();
+      let removing = files.length;
+      for (const { id, kind } of files)
+        app.removeFile(id, kind, () => {
+          removing -= 1;
+          if (removing > 0) return;
+          if (removed.length > 0) dm.forgetPurgedFiles({ posts: [], attachments: removed });
+          download();
+        });
     });
-  });
+  }
 }
 
 function downloadAttachment(id: number, link: string, ended: () => void): void {
@@ -98,17 +86,7 @@ function downloadAttachment(id: number, link: string, ended: () => void): void {
     ended();
     return;
   }
-  app.downloadFile(
-    link,
-    id,
-    (uri, size) => {
-      app.dataManager.addUrlLocalImagen({ url_local: uri, id_imagen: id });
-      recordSize(id, 'adjunta', size);
-      ended();
-    },
-    'adjunta',
-    ended,
-  );
+  fetchPicture(link, id, 'adjunta', ended);
 }
 
 /** The attachment step: rows (found or inserted) and their downloads, in list order. */
@@ -120,38 +98,19 @@ export function downloadAndInsertImagenesAdjuntas(list: AttachmentRecord[]): voi
 }
 
 /**
- * The repair pass: every picture of a stored post (but those `skip` names, which this update
- * stores afresh) whose file is missing, cut short or of no recorded size is downloaded again;
- * whole files are left.
+ * Updates under way, and whether all of them have ended: the store's mark of an update cut off
+ * is cleared only then.
  */
-function repairPictures(skip: Set<number>): void {
-  const dm = app.dataManager;
-  dm.expectedFiles(({ posts, attachments, sizes }) => {
-    for (const { id, address } of posts) {
-      if (skip.has(id)) continue;
-      fileIsWhole(id, 'post', sizes, (whole) => {
-        if (whole) return;
-        console.log(`update: the picture of post ${id} is missing, cut short or not recorded; fetched again`);
-        app.downloadFile(
-          address,
-          id,
-          (uri, got) => {
-            dm.addUrlLocalImagenPrincipal({ imagen_url_local: uri, post_id: id });
-            recordSize(id, 'post', got);
-          },
-          'post',
-        );
-      });
-    }
-    for (const { id, postId, address } of attachments) {
-      if (skip.has(postId)) continue;
-      fileIsWhole(id, 'adjunta', sizes, (whole) => {
-        if (whole) return;
-        console.log(`update: attached picture ${id} is missing, cut short or not recorded; fetched again`);
-        downloadAttachment(id, address, () => {});
-      });
-    }
-  });
+let running = 0;
+function updateStarted(): () => void {
+  running += 1;
+  let over = false;
+  return () => {
+    if (over) return;
+    over = true;
+    running -= 1;
+    if (running === 0) app.dataManager.setRepairState({ cutOff: false });
+  };
 }
 
 /**
@@ -187,30 +146,75 @@ function markTracker(since: string, times: Map<number, string>, move: (mark: str
   };
 }
 
-/** Fetches one post and stores it; `ended(true)` once stored and settled, `ended(false)` when it could not be had. */
-function fetchAndStore(id: number, counted: () => void, ended: (stored: boolean) => void): void {
-  withRetries(
-    (failed) =>
-      APIClient.getPostID(
-        id,
-        (postAnswer: unknown) => {
-          const post = postOf(postAnswer);
-          const record = post ? postRecord(post) : null;
-          if (!post || !record || record.id !== id) {
-            console.log(`update: the answer for post ${id} holds no usable post`);
-            ended(false);
-            return;
-          }
-          storePost(record, attachmentLinks(post), counted, () => ended(true));
-        },
-        failed,
-      ),
-    () => ended(false),
-  );
+/**
+ * Fetches posts and hands them to the store in batches: a batch goes once `STORE_BATCH` posts
+ * are in, `STORE_WINDOW_MS` after the first of them, or once no fetch is left.
+ */
+function postFetcher(counted: (n: number) => void) {
+  let asked = 0;
+  let batch: Fetched[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (batch.length === 0) return;
+    const going = batch;
+    batch = [];
+    storeBatch(going);
+  };
+  const answered = () => {
+    asked -= 1;
+    if (asked === 0 || batch.length >= STORE_BATCH) flush();
+    else if (batch.length > 0 && timer === null) timer = setTimeout(flush, STORE_WINDOW_MS);
+  };
+  let committedInBatch = 0;
+  let countTimer = false;
+  // The count of stored posts moves once per batch: its listeners and its log lines are for a
+  // reader and a developer, who need no line per post.
+  const committed = () => {
+    committedInBatch += 1;
+    if (countTimer) return;
+    countTimer = true;
+    queueMicrotask(() => {
+      countTimer = false;
+      const n = committedInBatch;
+      committedInBatch = 0;
+      counted(n);
+    });
+  };
+  /** Fetches one post; `ended(true)` once stored and settled, `ended(false)` when it could not be had. */
+  return (id: number, ended: (stored: boolean) => void) => {
+    asked += 1;
+    // A try that fails quickly and may pass (no answer, cut short, a server error) is repeated
+    // a few times; what still fails goes to the retry list.
+    withRetries(
+      (failed) =>
+        APIClient.getPostID(
+          id,
+          (postAnswer: unknown) => {
+            const post = postOf(postAnswer);
+            const record = post ? postRecord(post) : null;
+            if (!post || !record || record.id !== id) {
+              console.log(`update: the answer for post ${id} holds no usable post`);
+              answered();
+              ended(false);
+              return;
+            }
+            batch.push({ record, links: attachmentLinks(post), committed, settled: () => ended(true) });
+            answered();
+          },
+          failed,
+        ),
+      () => {
+        answered();
+        ended(false);
+      },
+    );
+  };
 }
 
-/** The list of new and changed posts since `since`; nothing when every try failed. */
-function listPosts(since: string, callback: (listing: Answer) => void): void {
+/** The list of new and changed posts since `since`; `gaveUp` when every try failed. */
+function listPosts(since: string, callback: (listing: Answer) => void, gaveUp: () => void): void {
   withRetries(
     (failed) => {
       let status: number | undefined;
@@ -225,76 +229,95 @@ function listPosts(since: string, callback: (listing: Answer) => void): void {
         },
       );
     },
-    () => console.log('update: the list of new posts could not be had'),
+    () => {
+      console.log('update: the list of new posts could not be had');
+      gaveUp();
+    },
   );
 }
 
 /** The posts branch. Its first step is a store read, issued before the banners branch's. */
 export function updatePosts(): void {
   const dm = app.dataManager;
+  const finished = updateStarted();
   dm.getSyncMark((mark) => {
     const since = mark ?? '';
-    listPosts(since, (answer) => {
-      const entries = Array.isArray(answer.posts) ? (answer.posts as unknown[]) : [];
-      // The listing's own times: a post changed while this update runs is listed again next time.
-      const listedTimes = new Map<number, string>();
-      let refused = false;
-      for (const e of entries) {
-        const entry = e !== null && typeof e === 'object' ? (e as Answer) : {};
-        const id = wholeId(entry.id);
-        if (id === null) {
-          console.log(`update: refused a listed post id ${JSON.stringify(String(entry.id))}`);
-          refused = true;
-          continue;
-        }
-        // A list may name a post more than once: its newest time is the one to catch up with.
-        listedTimes.set(id, newestTime(listedTimes.get(id), siteTime(entry.modified)));
-      }
-      const ids = [...listedTimes.keys()];
-      dm.getRetryList((retry) => {
-        const retried = retry.filter((id) => !listedTimes.has(id));
-        dm.storedTimes(ids, (stored) => {
-          const fetch = ids.filter((id) => !listedTimes.get(id) || stored.get(id) !== listedTimes.get(id));
-          repairPictures(new Set([...fetch, ...retried]));
-          // A refused entry is a post this update cannot store: the mark must not pass it.
-          const tracker = markTracker(since, listedTimes, (to) => {
-            if (!refused) dm.setSyncMark(to);
-          });
-          const n = fetch.length;
-          // The progress covers the retried posts too: they may be all this update brings.
-          const total = n + retried.length;
-          if (total > 0) reportPostProgress(0, total);
-          let brought = 0;
-          const progressed = () => {
-            brought += 1;
-            reportPostProgress(brought, total);
-          };
-          let inserted = 0;
-          const counted = () => {
-            inserted += 1;
-            progressed();
-            console.log(`updatercurrentpost: ${inserted - 1}`);
-            console.log(`updatertotalposts: ${n - 1}`);
-          };
-          const settle = (id: number) => {
-            tracker.settle(id);
-            if (tracker.done && n > 0) reportPostsChanged();
-          };
-          for (const id of ids) if (!fetch.includes(id)) tracker.settle(id);
-          for (const id of fetch) {
-            fetchAndStore(id, counted, (ok) => {
-              // A post that cannot be had now does not hold the others back: it is asked for
-              // again at each update until it is stored.
-              if (ok) settle(id);
-              else dm.addToRetryList(id, () => settle(id));
-            });
+    listPosts(
+      since,
+      (answer) => {
+        const entries = Array.isArray(answer.posts) ? (answer.posts as unknown[]) : [];
+        // The listing's own times: a post changed while this update runs is listed again next time.
+        const listedTimes = new Map<number, string>();
+        let refused = false;
+        for (const e of entries) {
+          const entry = e !== null && typeof e === 'object' ? (e as Answer) : {};
+          const id = wholeId(entry.id);
+          if (id === null) {
+            console.log(`update: refused a listed post id ${JSON.stringify(String(entry.id))}`);
+            refused = true;
+            continue;
           }
-          for (const id of retried)
-            fetchAndStore(id, progressed, (ok) => {
-              if (ok) reportPostsChanged();
+          // A list may name a post more than once: its newest time is the one to catch up with.
+          listedTimes.set(id, newestTime(listedTimes.get(id), siteTime(entry.modified)));
+        }
+        const ids = [...listedTimes.keys()];
+        dm.getRetryList((retry) => {
+          const retried = retry.filter((id) => !listedTimes.has(id));
+          dm.storedTimes(ids, (stored) => {
+            const fetch = ids.filter((id) => !listedTimes.get(id) || stored.get(id) !== listedTimes.get(id));
+            // The update's work: the repair pass, and each post to fetch.
+            let open = 1 + fetch.length + retried.length;
+            const workEnded = () => {
+              open -= 1;
+              if (open === 0) finished();
+            };
+            repairPictures(new Set([...fetch, ...retried]), workEnded);
+            // A refused entry is a post this update cannot store: the mark must not pass it.
+            const tracker = markTracker(since, listedTimes, (to) => {
+              if (!refused) dm.setSyncMark(to);
             });
+            const n = fetch.length;
+            // The progress covers the retried posts too: they may be all this update brings.
+            const total = n + retried.length;
+            if (total > 0) reportPostProgress(0, total);
+            let brought = 0;
+            const progressed = (more: number) => {
+              brought += more;
+              reportPostProgress(brought, total);
+            };
+            let inserted = 0;
+            const counted = (more: number) => {
+              inserted += more;
+              progressed(more);
+              console.log(`updatercurrentpost: ${inserted - 1}`);
+              console.log(`updatertotalposts: ${n - 1}`);
+            };
+            const settle = (id: number) => {
+              tracker.settle(id);
+              if (tracker.done && n > 0) reportPostsChanged();
+            };
+            const fetching = new Set(fetch);
+            for (const id of ids) if (!fetching.has(id)) tracker.settle(id);
+            const fetchListed = postFetcher(counted);
+            for (const id of fetch) {
+              fetchListed(id, (ok) => {
+                // A post that cannot be had now does not hold the others back: it is asked for
+                // again at each update until it is stored.
+                if (ok) settle(id);
+                else dm.addToRetryList(id, () => settle(id));
+                workEnded();
+              });
+            }
+            const fetchRetried = postFetcher(progressed);
+            for (const id of retried)
+              fetchRetried(id, (ok) => {
+                if (ok) reportPostsChanged();
+                workEnded();
+              });
+          });
         });
-      });
-    });
+      },
+      finished,
+    );
   });
 }

@@ -277,8 +277,7 @@ test('a post the site never delivers goes on the retry list: the mark moves, the
     expect(
       asked().filter((id: number) => !site.control.listBanners().some((b) => Number(b.id) === id)),
     ).toEqual([failing]);
-    const bannerPictures = site.control.listBanners().length;
-    expect(pictures(), 'only the banners are downloaded again').toBe(bannerPictures);
+    expect(pictures(), 'no picture is downloaded again: the banners keep their whole files').toBe(0);
 
     // Once the site delivers it, it is stored and leaves the list.
     site.setFault('getPostID', null);
@@ -291,7 +290,7 @@ test('a post the site never delivers goes on the retry list: the mark moves, the
   dropProfile(dir);
 });
 
-test('pictures missing or cut short while the app was closed are fetched again at the next update, and only they', async () => {
+test('pictures missing or cut short while the app was closed are fetched again by the first update a day on, and only they', async () => {
   test.setTimeout(120_000);
   const { site, appUrl } = servers;
   await site.reset();
@@ -314,15 +313,35 @@ test('pictures missing or cut short while the app was closed are fetched again a
     );
   });
   site.requests.length = 0;
-  await withPhone(dir, async (phone) => {
-    await openHome(phone, appUrl);
-    const fetched = site.requests
-      .filter((r) => r.path.startsWith('/media/') && !r.path.startsWith('/media/banners/'))
-      .map((r) => r.path);
-    // The whole files stay as they are: only the two broken ones are downloaded. (Read before the
-    // sizes are compared, whose own fetches of the site's pictures the site logs too.)
-    expect(fetched.sort()).toEqual([`/media/posts/${cut}.jpg`, `/media/posts/${gone}.jpg`].sort());
-    expect(await fileDifferences(phone.page, sizeOf)).toEqual([]);
-  });
+  // The image folder is looked at whole once a day: the phone's clock is a day on.
+  const dayOn = async (page: Page) => {
+    await page.addInitScript((ms) => {
+      const Real = Date;
+      const later = function (this: unknown, ...args: unknown[]) {
+        if (!new.target) return Real();
+        return args.length === 0
+          ? new Real(Real.now() + ms)
+          : new (Real as unknown as new (...a: unknown[]) => Date)(...args);
+      } as unknown as DateConstructor;
+      Object.setPrototypeOf(later, Real);
+      Object.defineProperty(later, 'prototype', { value: Real.prototype });
+      later.now = () => Real.now() + ms;
+      globalThis.Date = later;
+    }, 25 * 3600_000);
+  };
+  await withPhone(
+    dir,
+    async (phone) => {
+      await openHome(phone, appUrl);
+      const fetched = site.requests
+        .filter((r) => r.path.startsWith('/media/') && !r.path.startsWith('/media/banners/'))
+        .map((r) => r.path);
+      // The whole files stay as they are: only the two broken ones are downloaded. (Read before the
+      // sizes are compared, whose own fetches of the site's pictures the site logs too.)
+      expect(fetched.sort()).toEqual([`/media/posts/${cut}.jpg`, `/media/posts/${gone}.jpg`].sort());
+      expect(await fileDifferences(phone.page, sizeOf)).toEqual([]);
+    },
+    dayOn,
+  );
   dropProfile(dir);
 });

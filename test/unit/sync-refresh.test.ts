@@ -47,7 +47,10 @@ describe('the reader refresh', () => {
     expect(updates).toBe(1);
     expect(progress[0]).toEqual([0, 12]);
     expect(progress.at(-1)).toEqual([12, 12]);
-    expect(progress.map(([s]) => s)).toEqual([...Array(13).keys()]);
+    // Once per batch written, each time higher, never past the listed count.
+    const counts = progress.map(([s]) => s);
+    for (let i = 1; i < counts.length; i++) expect(counts[i]).toBeGreaterThan(counts[i - 1]);
+    expect(progress.every(([s, listed]) => listed === 12 && s <= 12)).toBe(true);
 
     expect(await refreshed()).toEqual(['up-to-date', 0]);
     world.site.control.addPosts(2);

@@ -145,7 +145,7 @@ describe('posts and banners update', () => {
     },
   );
 
-  it('a picture that failed, or went missing, is fetched again by the next update, and only it', async () => {
+  it('a picture that failed is fetched again by the next update, and only it', async () => {
     const [post] = sitePosts().filter((p) => p.imagenes.length > 0);
     world.folder.refuseOnce.add((post.imagenes[0] as { guid: string }).guid);
     await update();
@@ -156,19 +156,72 @@ describe('posts and banners update', () => {
       sitePosts().reduce((n, p) => n + p.imagenes.length, 0) -
       [...world.folder.files.keys()].filter((k) => !k.startsWith('banner/')).length;
     expect(missingBefore).toBe(1);
-    // And one picture gone from the folder behind the app's back.
-    world.folder.files.delete(`post/${post.id}`);
     world.folder.events.length = 0;
     await update();
     const downloads = world.folder.events.filter((e) => e.op === 'download' && e.kind !== 'banner');
-    expect(downloads).toHaveLength(2);
-    expect(downloads.map((e) => `${e.kind}/${e.name}`)).toContain(`post/${post.id}`);
+    expect(downloads.map((e) => e.address)).toEqual([(post.imagenes[0] as { guid: string }).guid]);
     const stored = [...world.folder.files.keys()].filter((k) => !k.startsWith('banner/')).length;
     expect(stored).toBe(sitePosts().length + sitePosts().reduce((n, p) => n + p.imagenes.length, 0));
     // Nothing is missing now: a further update downloads no post picture.
     world.folder.events.length = 0;
     await update();
     expect(world.folder.events.filter((e) => e.op === 'download' && e.kind !== 'banner')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a day has passed since the last whole check',
+      "('files.checked', ?)",
+      (): string => String(Date.now() - 25 * 3600_000),
+    ],
+    [
+      'the clock was set back past the last whole check',
+      "('files.checked', ?)",
+      (): string => String(Date.now() + 3600_000),
+    ],
+    ['the last update was cut off', "('update.unfinished', ?)", (): string => '1'],
+  ] as const)(
+    "a file gone behind the app's back is fetched again once %s, and only it",
+    async (_when, entry, val) => {
+      await update();
+      const [post] = sitePosts();
+      world.folder.files.delete(`post/${post.id}`);
+      // Between whole checks the folder is trusted: no file is looked at, none fetched.
+      world.folder.events.length = 0;
+      await update();
+      expect(world.folder.events.filter((e) => e.kind !== 'banner')).toEqual([]);
+      expect(world.folder.files.has(`post/${post.id}`)).toBe(false);
+      await world.rows(`INSERT OR REPLACE INTO REPAIR_STATE (key, value) VALUES ${entry}`, [val()]);
+      await update();
+      const downloads = world.folder.events.filter((e) => e.op === 'download' && e.kind !== 'banner');
+      expect(downloads.map((e) => `${e.kind}/${e.name}`)).toEqual([`post/${post.id}`]);
+      expect(world.folder.files.has(`post/${post.id}`)).toBe(true);
+      // That check is done: the next update trusts the folder again and clears the cut-off mark.
+      expect(await world.rows("SELECT value FROM REPAIR_STATE WHERE key = 'update.unfinished'")).toEqual([
+        { value: '0' },
+      ]);
+      world.folder.events.length = 0;
+      world.folder.files.delete(`post/${post.id}`);
+      await update();
+      expect(world.folder.events.filter((e) => e.kind !== 'banner')).toEqual([]);
+    },
+  );
+
+  it('a post written by an update that was then cut off is fetched whole by the next one', async () => {
+    await update();
+    const [post] = sitePosts();
+    // The write of a changed copy notes its old picture as replaced; then the app is gone.
+    const [row] = await world.rows('SELECT * FROM POSTS WHERE id = ?', [post.id]);
+    await new Promise<void>((resolve) =>
+      world.dm.storePost({ ...row, title: 'Cambiado' } as never, [], () => resolve()),
+    );
+    world.folder.events.length = 0;
+    await update();
+    expect(
+      world.folder.events
+        .filter((e) => e.op === 'download' && e.kind !== 'banner')
+        .map((e) => `${e.kind}/${e.name}`),
+    ).toEqual([`post/${post.id}`]);
   });
 
   it('records that lack fields are stored with empty values, never "undefined"', async () => {
@@ -226,22 +279,52 @@ describe('posts and banners update', () => {
   it.each([
     ['an error status', 'http500'],
     ['no answer', 'reset'],
-  ] as const)(
-    'a banner list failing with %s keeps the rows; their files are removed',
-    async (_what, mode) => {
-      await update();
-      const before = await world.rows('SELECT id, title FROM BANNERS ORDER BY id');
-      world.site.setFault('getBanners', mode);
-      world.folder.events.length = 0;
-      await update();
-      expect(await world.rows('SELECT id, title FROM BANNERS ORDER BY id')).toEqual(before);
-      const removed = world.folder.events
-        .filter((e) => e.kind === 'banner' && e.op === 'remove')
-        .map((e) => Number(e.name));
-      expect(removed.sort()).toEqual(before.map((r) => r.id));
-      expect(world.folder.events.some((e) => e.kind === 'banner' && e.op === 'download')).toBe(false);
-    },
-  );
+  ] as const)('a banner list failing with %s keeps the rows and their files', async (_what, mode) => {
+    await update();
+    const before = await world.rows('SELECT id, title, imagen_url_local FROM BANNERS ORDER BY id');
+    const files = [...world.folder.files.keys()].filter((k) => k.startsWith('banner/')).sort();
+    expect(files).toHaveLength(before.length);
+    world.site.setFault('getBanners', mode);
+    world.folder.events.length = 0;
+    await update();
+    expect(await world.rows('SELECT id, title, imagen_url_local FROM BANNERS ORDER BY id')).toEqual(before);
+    expect(world.folder.events.filter((e) => e.kind === 'banner')).toEqual([]);
+    expect([...world.folder.files.keys()].filter((k) => k.startsWith('banner/')).sort()).toEqual(files);
+  });
+
+  it('banners listed again keep a whole file of the same picture; a changed, cut or dropped one does not', async () => {
+    await update();
+    const banners = world.site.control.listBanners() as { id: number }[];
+    const [changed, cut, dropped, same] = banners.map((b) => b.id);
+    world.site.control.changePost(changed, {
+      thumbnail_images: [[`${world.site.url}/media/banners/${changed}.jpg?v=2`, 600, 150]],
+    });
+    world.folder.files.set(`banner/${cut}`, { address: 'x', size: 3 });
+    world.site.control.removeBanner(dropped);
+    world.folder.events.length = 0;
+    await update();
+    const ev = world.folder.events.filter((e) => e.kind === 'banner').map((e) => `${e.op} ${e.name}`);
+    expect([...ev].sort()).toEqual(
+      [
+        `remove ${changed}`,
+        `download ${changed}`,
+        `remove ${cut}`,
+        `download ${cut}`,
+        `remove ${dropped}`,
+      ].sort(),
+    );
+    expect(ev.indexOf(`remove ${changed}`)).toBeLessThan(ev.indexOf(`download ${changed}`));
+    // Every listed banner has its row with its copy's address, kept or fresh.
+    const rows = await world.rows('SELECT id, imagen_url_local FROM BANNERS ORDER BY id');
+    expect(rows.map((r) => r.id)).toEqual(
+      banners
+        .map((b) => b.id)
+        .filter((id) => id !== dropped)
+        .sort((a, b) => a - b),
+    );
+    for (const r of rows) expect(r.imagen_url_local).toBe(`mem://banner/${r.id}.jpg`);
+    expect(world.folder.files.has(`banner/${same}`)).toBe(true);
+  });
 
   it('a banner list with no entries leaves no banner rows', async () => {
     await update();

@@ -12,4 +12,4 @@ export type DownloadRequest = {
 export type DownloadReply =
   | { kind: 'network'; id: number }
   | { kind: 'progress'; id: number; loaded: number; total: number | null }
-  | { kind: 'end'; id: number; error: string | null };
+  | { kind: 'end'; id: number; error: string | null; loaded?: number; total?: number | null };

@@ -14,6 +14,13 @@ import type { DownloadReply, DownloadRequest } from './download-protocol';
 import { createOpfsAccess } from './files';
 import { openOpfsSink } from './opfs-write';
 
+/**
+ * Progress goes to the page at most this often per download: a report only tells the page that
+ * the transfer is still under way, and one message per chunk read kept the page busy for nothing.
+ * The last count comes with the end.
+ */
+export const PROGRESS_EVERY_MS = 250;
+
 declare const self: DedicatedWorkerGlobalScope;
 
 /** The folders walked to so far, as the page's own file access keeps them. */
@@ -33,14 +40,22 @@ self.onmessage = (event: MessageEvent<DownloadRequest>) => {
   )
     return;
   const { id } = request;
+  let loaded = 0;
+  let total: number | null = null;
+  let told = performance.now();
   runTransfer(
     request.url,
     async () => openOpfsSink(access, request.parts, '', request.session),
     {
-      // Every report is passed on, as the page's own downloads make them: each one tells the
-      // activity monitor that a transfer is still under way.
-      onProgress: (loaded, total) => post({ kind: 'progress', id, loaded, total }),
-      onSuccess: () => post({ kind: 'end', id, error: null }),
+      onProgress: (bytes, of) => {
+        loaded = bytes;
+        total = of;
+        const now = performance.now();
+        if (now - told < PROGRESS_EVERY_MS) return;
+        told = now;
+        post({ kind: 'progress', id, loaded, total });
+      },
+      onSuccess: () => post({ kind: 'end', id, error: null, loaded, total }),
       onFailure: (error) => post({ kind: 'end', id, error }),
     },
     { idleTimeoutMs: request.idleTimeoutMs, onNetworkDone: () => post({ kind: 'network', id }) },

@@ -117,8 +117,12 @@ export function workerTransfer(
       held.delete(reply.id);
       clearTimeout(h.timer);
       h.onNetworkDone();
-      if (reply.error === null) deliver('download success', () => h.handlers.onSuccess(''));
-      else deliver('download failure', () => h.handlers.onFailure(reply.error ?? 'download failed'));
+      if (reply.error === null) {
+        const { loaded, total } = reply;
+        if (typeof loaded === 'number' && loaded > 0)
+          deliver('download progress', () => h.handlers.onProgress(loaded, total ?? null));
+        deliver('download success', () => h.handlers.onSuccess(''));
+      } else deliver('download failure', () => h.handlers.onFailure(reply.error ?? 'download failed'));
       h.ended();
     }
   };

@@ -22,7 +22,15 @@ const SQLITE_CORRUPT = 11;
 const SQLITE_CANTOPEN = 14;
 const SQLITE_NOTADB = 26;
 const PAGE_SIZE = 65536;
-const CACHE_KIB = 98304;
+/**
+ * The page cache's limit. The engine's memory never shrinks once grown (wasm memory only
+ * grows), so this is what the store may hold for the life of the page: the listings read the
+ * listing index and the pages of the 50 posts they show, which fit many times over.
+ */
+const CACHE_KIB = 16384;
+/** The check at open reads every page once: with the working limit it would fill it for nothing. */
+const CHECK_CACHE_KIB = 1024;
+
 /**
  * Files the pool keeps ready: the database and its journal, with room to spare (the pool cannot
  * grow while a database is open). sqlite-wasm adds files only to a pool that has none, so a
@@ -170,8 +178,7 @@ const databases = new Map<string, Database>();
 /**
  * Every read and write of the pool is a call on a synchronous access handle, and a call costs
  * about the same whatever its size, so large pages make commits several times faster (the page
- * size takes effect when the file is created). The listing queries scan the whole post table: a
- * page cache large enough for it keeps repeated scans in memory. This worker is the file's only
+ * size takes effect when the file is created). This worker is the file's only
  * user (the tab lock sees to that), so the file lock is taken once and kept.
  */
 function tune(db: Database): void {
@@ -198,6 +205,37 @@ export function isDamage(code: number | undefined): boolean {
 }
 
 /**
+ * quick_check with a small page cache, so the pages it reads once do not stay in memory; then
+ * the indexes are read into the cache, which is what the first listings read (a few hundred
+ * bytes a post, where the rows hold the posts' whole texts).
+ */
+function quickCheck(db: Database): unknown {
+  db.exec(`PRAGMA cache_size = -${CHECK_CACHE_KIB}`);
+  let verdict: unknown;
+  try {
+    verdict = db.selectValue('PRAGMA quick_check');
+  } finally {
+    db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+  }
+  if (verdict === 'ok') warmIndexes(db);
+  return verdict;
+}
+
+function warmIndexes(db: Database): void {
+  try {
+    const indexes = db.selectArrays(
+      "SELECT name, tbl_name FROM sqlite_schema WHERE type = 'index' AND sql IS NOT NULL",
+    ) as [string, string][];
+    const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+    for (const [index, table] of indexes)
+      db.selectValue(`SELECT count(*) FROM ${quote(table)} INDEXED BY ${quote(index)}`);
+  } catch (error) {
+    // Only a head start for the first reads: they read the pages themselves otherwise.
+    console.warn('sql: the indexes were not read ahead', error);
+  }
+}
+
+/**
  * The check at open: the header, the schema and every page's structure (quick_check reads the
  * whole file once, without the cross-checks of indexes that integrity_check adds).
  */
@@ -206,7 +244,7 @@ function damageAtOpen(pool: SAHPoolUtil, file: string): { db: Database | null; d
   try {
     db = openFile(pool, file);
     mark('database opened');
-    const verdict = db.selectValue('PRAGMA quick_check');
+    const verdict = quickCheck(db);
     mark('database checked');
     if (verdict === 'ok') return { db, damaged: null };
     return { db, damaged: String(verdict) };
