@@ -114,6 +114,13 @@ function markFromCopy(on: boolean): void {
   else delete page.dataset.cards;
 }
 
+/** How many cards at the head of both lists show the same rows. */
+function samePrefix(a: readonly CardRow[], b: readonly CardRow[]): number {
+  let n = 0;
+  while (n < a.length && n < b.length && sameRows([a[n]], [b[n]])) n++;
+  return n;
+}
+
 function duration(): number {
   return animationsOff() ? 0 : SLIDE_MS;
 }
@@ -162,6 +169,10 @@ export const homeController = {
   _nav: 0,
   /** Number of the newest filling of the banner slots. */
   _bannerFill: 0,
+  /** The filter of the newest build, and the cards and banners it drew (for a redraw in place). */
+  _filter: null as HomeFilter | null,
+  _cards: [] as CardRow[],
+  _banners: null as BannerCopy[] | null,
 
   initialize() {
     for (let k = 1; k <= BANNER_COUNT; k++) bannerSlot(k)?.addEventListener('click', onBannerTap);
@@ -199,9 +210,18 @@ export const homeController = {
     this._wait = null;
     // The reader has opened an article meanwhile: the cards are written, the page stays put.
     if (!isLatestSectionLoad(this._nav)) return;
+    // The run's first screen takes the splash's place as it is: its cards are in place before
+    // the section is shown, so the splash can go the moment they are laid out.
+    const first = document.querySelector('.section.active-page') === null;
     for (const page of document.querySelectorAll<HTMLElement>('.section .page')) {
       hide(page);
-      place(page, 'left', app.width);
+      place(page, 'left', first ? 0 : app.width);
+    }
+    if (first) {
+      const page = byId('pagina-1');
+      if (page) reveal(page);
+      app.eventHandler('section-loaded', this.ID);
+      return;
     }
     app.eventHandler('section-loaded', this.ID);
     this.showPage(1);
@@ -210,14 +230,28 @@ export const homeController = {
   resetScreen() {},
   eventHandler() {},
 
-  buildPage(categoria: string[], filtro: string, pagebuilded: () => void) {
+  /**
+   * Reads the shown filter's posts and banners again and redraws, in place, only the cards from
+   * the first one that changed (and the banners when they changed). Nothing is done while a load
+   * is waiting for the store: that load reads it afresh anyway.
+   */
+  refresh() {
+    const filter = this._filter;
+    if (!filter || this._shown !== this._build) return;
+    this.buildPage(filter.categoria, filter.filtro, () => {}, true);
+    this._shown = this._build;
+  },
+
+  buildPage(categoria: string[], filtro: string, pagebuilded: () => void, inPlace = false) {
     const build = ++this._build;
     const current = () => build === this._build;
     const dm = app.dataManager;
     const mirrored = isDefaultView(categoria, filtro);
+    const drawn = inPlace ? { cards: this._cards, banners: this._banners ?? [] } : null;
+    this._filter = { categoria, filtro };
     // The offline start's first build is drawn from the copy at once; the store's answers below
     // then replace whatever differs.
-    const offered = takeHomeCopy();
+    const offered = inPlace ? null : takeHomeCopy();
     const early = mirrored ? offered : null;
     if (this._copyWait !== null) clearTimeout(this._copyWait);
     this._copyWait = null;
@@ -252,7 +286,9 @@ export const homeController = {
               const cards = cardCopies(placeCards(categoria, rows, vlx));
               // The cards the copy drew stay when the store holds the same; the rest follow.
               const kept = early && sameRows(early.cards, cards.slice(0, early.cards.length));
-              this._drawCards(cards, categoria, filtro, kept ? early.cards.length : 0);
+              const from = drawn ? samePrefix(drawn.cards, cards) : kept ? (early?.cards.length ?? 0) : 0;
+              if (!drawn || from < cards.length || cards.length !== drawn.cards.length)
+                this._drawCards(cards, categoria, filtro, from);
               if (this._copyWait !== null) clearTimeout(this._copyWait);
               this._copyWait = null;
               markFromCopy(false);
@@ -267,7 +303,7 @@ export const homeController = {
         );
       },
       build,
-      early?.banners,
+      drawn?.banners ?? early?.banners,
     );
   },
 
@@ -280,6 +316,7 @@ export const homeController = {
     else for (let n = cards.length + 1; n <= CARD_COUNT; n++) hide(card(n));
     const rows: Rows<CardRow> = { length: cards.length, item: (i) => cards[i], all: cards };
     for (let c = from; c < cards.length; c++) this._armarArticulo(c, c, rows);
+    this._cards = cards;
     showEmptyState(cards.length, categoria, filtro);
   },
 
@@ -302,12 +339,12 @@ export const homeController = {
   /** Hides every slot and fills those of these banners (a picture look-up of an older fill is set aside). */
   _drawBanners(banners: BannerCopy[], build: number) {
     const fill = ++this._bannerFill;
+    this._banners = banners;
     hideBanners();
     for (const item of banners) this._buildBanner(item, build, fill);
   },
 
-  _buildBanner(item: BannerCopy, forBuild?: number, forFill?: number) {
-    const build = forBuild ?? this._build;
+  _buildBanner(item: BannerCopy, _forBuild?: number, forFill?: number) {
     const fill = forFill ?? this._bannerFill;
     const position = String(item.position ?? '').trim();
     const slot = /^[0-9]{1,2}$/.test(position) ? bannerSlot(Number(position)) : null;
@@ -315,7 +352,8 @@ export const homeController = {
     app.getLocalFile(
       item.id,
       (local) => {
-        if (build !== this._build || fill !== this._bannerFill) return;
+        // A later fill of the slots sets this one aside; a redraw that kept the banners does not.
+        if (fill !== this._bannerFill) return;
         const source = pictureSource(local || item.imagen);
         slot.dataset.type = item.type ?? '';
         slot.dataset.link = item.link ?? '';
