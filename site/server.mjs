@@ -144,6 +144,8 @@ export async function createSite(options = {}) {
     state: () => control.state(),
     /** @param {string} endpoint @param {string | null} mode @param {Omit<Fault, 'mode'>} [opts] */
     setFault: (endpoint, mode, opts) => control.setFault(endpoint, mode, opts),
+    /** Drops every request a "hang" fault holds (the app sees its connection cut). */
+    dropHanging: () => faults.closeHanging(),
     /** @param {string} origin */
     setAppOrigin(origin) {
       origins.setAppOrigin(origin);

@@ -16,6 +16,7 @@ import { onFirstScreenStored, onPictureProgress, onPostProgress } from '../sync/
 import { byId, hide } from './dom';
 import { controllers, SectionsManager } from './navigation';
 import { hideRest, REST_TEXTS, showRest } from './rest-progress';
+import { markStartUpdate } from './start-update';
 import { retryFirstStart } from './status';
 
 const MONITOR_MS = 500;
@@ -145,6 +146,7 @@ function monitorTick(): void {
       app._checkFirstStart();
     }
     endLiveUpdate();
+    markStartUpdate(false);
   }, IDLE_RECHECK_MS);
 }
 
@@ -186,7 +188,11 @@ export const startupOperations = {
     let stored: boolean | null | undefined;
     let online: boolean | undefined;
     let started = false;
+    // The start's update is under way from the check on, until the site says no or the
+    // monitor finds the app idle.
+    markStartUpdate(true);
     const decide = () => {
+      if (online === false) markStartUpdate(false);
       if (started) {
         if (online) updateBehindHome();
         return;

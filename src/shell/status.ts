@@ -13,6 +13,7 @@ import { platform } from '../platform/index';
 import { APIClient } from '../sync/api-client';
 import { byId } from './dom';
 import { SectionsManager } from './navigation';
+import { markStartUpdate } from './start-update';
 
 export const TEXTS = {
   offline: 'Sin conexión',
@@ -213,6 +214,7 @@ function tryOnline(): void {
       hideFirstStart();
       SectionsManager.reset();
       app.initialUpdate = true;
+      markStartUpdate(true);
       app.execUpdate();
       app.deletePostsOld();
       app.goSection('loading');

@@ -15,7 +15,8 @@ import { app, type ImageKind } from '../app-state';
 import { fileIsWhole, imagePath } from '../store/image-folder';
 import type { AttachmentRecord, PostRecord } from '../store/types';
 import { APIClient } from './api-client';
-import { reportPostProgress } from './progress';
+import { FIRST_SCREEN_CARDS, firstScreenIds } from './first-screen';
+import { reportFirstScreenStored, reportPictureProgress, reportPostProgress } from './progress';
 import { attachmentLinks, postOf, postRecord, siteTime, wholeId } from './records';
 
 type Answer = Record<string, unknown>;
@@ -42,11 +43,32 @@ function removeAll(names: { name: number; kind: 'post' | 'adjunta' }[], done: ()
 }
 
 /**
+ * How the first start orders its pictures (see `firstStart`): `mainEnded` learns when the post's
+ * main picture has ended (or there is none), and the attached pictures wait for `later`.
+ */
+interface FirstStartOrder {
+  /** The post's row is committed, or the post could not be had. */
+  handled(): void;
+  /** Holds the main picture's download until the first start's order lets it go. */
+  main(start: () => void): void;
+  /** The post's main picture has ended (or there is none, or the post could not be had). */
+  mainEnded(): void;
+  /** Queues an attached picture's download; `start` is given what to call when it has ended. */
+  later(start: (ended: () => void) => void): void;
+}
+
+/**
  * One fetched post: remove the stored copy's files, then replace its row and attachment rows in
  * one transaction, then download its main image and attached images. `settled` runs once the
  * row is committed and every download has ended (a failed one is left to the repair pass).
  */
-function storePost(record: PostRecord, links: string[], committed: () => void, settled: () => void): void {
+function storePost(
+  record: PostRecord,
+  links: string[],
+  committed: () => void,
+  settled: () => void,
+  order?: FirstStartOrder,
+): void {
   const dm = app.dataManager;
   let wasStored: boolean | null = null;
   // Both reads go out together; the second callback comes after the first (request order).
@@ -65,26 +87,41 @@ function storePost(record: PostRecord, links: string[], committed: () => void, s
       dm.replacePost(
         record,
         (attachments) => {
-          committed();
           let left = 1 + attachments.length;
           const ended = () => {
             left -= 1;
             if (left === 0) settled();
           };
-          if (record.imagen) {
+          const mainEnded = () => {
+            order?.mainEnded();
+            ended();
+          };
+          const downloadMain = () =>
             app.downloadFile(
               record.imagen,
               record.id,
               (uri, size) => {
                 dm.addUrlLocalImagenPrincipal({ imagen_url_local: uri, post_id: record.id });
                 recordSize(record.id, 'post', size);
-                ended();
+                mainEnded();
               },
               'post',
-              ended,
+              mainEnded,
             );
-          } else ended();
-          for (const { id, link } of attachments) downloadAttachment(id, link, ended);
+          if (!record.imagen) mainEnded();
+          else if (order) order.main(downloadMain);
+          else downloadMain();
+          for (const { id, link } of attachments) {
+            if (order)
+              order.later((counted) =>
+                downloadAttachment(id, link, () => {
+                  counted();
+                  ended();
+                }),
+              );
+            else downloadAttachment(id, link, ended);
+          }
+          committed();
         },
         links,
       );
@@ -191,8 +228,22 @@ function markTracker(since: string, times: Map<number, string>, move: (mark: str
   };
 }
 
-/** Fetches one post and stores it; `ended(true)` once stored and settled, `ended(false)` when it could not be had. */
-function fetchAndStore(id: number, counted: () => void, ended: (stored: boolean) => void): void {
+/**
+ * Fetches one post and stores it; `ended(true)` once stored and settled, `ended(false)` when it
+ * could not be had. `handled` (the first start) runs once the row is committed or the post
+ * could not be had.
+ */
+function fetchAndStore(
+  id: number,
+  counted: () => void,
+  ended: (stored: boolean) => void,
+  order?: FirstStartOrder,
+): void {
+  const fail = () => {
+    order?.handled();
+    order?.mainEnded();
+    ended(false);
+  };
   APIClient.getPostID(
     id,
     (postAnswer: unknown) => {
@@ -200,13 +251,92 @@ function fetchAndStore(id: number, counted: () => void, ended: (stored: boolean)
       const record = post ? postRecord(post) : null;
       if (!post || !record || record.id !== id) {
         console.log(`update: the answer for post ${id} holds no usable post`);
-        ended(false);
+        fail();
         return;
       }
-      storePost(record, attachmentLinks(post), counted, () => ended(true));
+      const commit = () => {
+        counted();
+        order?.handled();
+      };
+      storePost(record, attachmentLinks(post), commit, () => ended(true), order);
     },
-    () => ended(false),
+    fail,
   );
+}
+
+/**
+ * The first start's order (first-screen.ts): every post's record, then the main pictures of
+ * home's first screen, `reportFirstScreenStored` (home opens), the other main pictures, and the
+ * attached pictures once every main picture has ended. Every post is asked for once, as in any
+ * update; only the order of the downloads changes.
+ */
+function firstStart(ids: number[], store: (id: number, order: FirstStartOrder) => void): void {
+  const dm = app.dataManager;
+  const mains = new Map<number, () => void>();
+  const later: (() => void)[] = [];
+  let handledLeft = ids.length;
+  let mainLeft = ids.length;
+  let screenLeft: Set<number> | null = null;
+  let total = 0;
+  let done = 0;
+  const pictureEnded = () => {
+    done += 1;
+    if (screenLeft === null || screenLeft.size === 0) reportPictureProgress(done, total);
+  };
+  const screenStored = () => {
+    reportFirstScreenStored();
+    reportPictureProgress(done, total);
+    for (const start of mains.values()) start();
+    mains.clear();
+  };
+  const picturesPhase = () => {
+    dm.readPostsByFilter(
+      ['todas'],
+      '',
+      (cards) => {
+        dm.getLastPostVlx((vlx) => {
+          const screen = firstScreenIds(cards, vlx).filter((id) => mains.has(id));
+          screenLeft = new Set(screen);
+          if (screen.length === 0) {
+            screenStored();
+            return;
+          }
+          for (const id of screen) {
+            const start = mains.get(id);
+            mains.delete(id);
+            start?.();
+          }
+        }, 'card');
+      },
+      FIRST_SCREEN_CARDS,
+      'card',
+    );
+  };
+  for (const id of ids) {
+    let mainSeen = false;
+    store(id, {
+      handled() {
+        handledLeft -= 1;
+        if (handledLeft === 0) picturesPhase();
+      },
+      main(start) {
+        total += 1;
+        mains.set(id, start);
+      },
+      mainEnded() {
+        if (mainSeen) return;
+        mainSeen = true;
+        mainLeft -= 1;
+        if (screenLeft?.delete(id) && screenLeft.size === 0) screenStored();
+        else if (mains.size === 0 && screenLeft !== null) pictureEnded();
+        if (mainLeft === 0) for (const start of later.splice(0)) start();
+      },
+      later(start) {
+        total += 1;
+        later.push(() => start(pictureEnded));
+      },
+    });
+  }
 }
 
 /** The posts branch. Its first step is a store read, issued before the banners branch's. */
@@ -255,14 +385,21 @@ export function updatePosts(): void {
             if (tracker.done && n > 0) app.updateCategoryMenu();
           };
           for (const id of ids) if (!fetch.includes(id)) tracker.settle(id);
-          for (const id of fetch) {
-            fetchAndStore(id, counted, (ok) => {
-              // A post that cannot be had now does not hold the others back: it is asked for
-              // again at each update until it is stored.
-              if (ok) settle(id);
-              else dm.addToRetryList(id, () => settle(id));
-            });
-          }
+          const store = (id: number, order?: FirstStartOrder) =>
+            fetchAndStore(
+              id,
+              counted,
+              (ok) => {
+                // A post that cannot be had now does not hold the others back: it is asked for
+                // again at each update until it is stored.
+                if (ok) settle(id);
+                else dm.addToRetryList(id, () => settle(id));
+              },
+              order,
+            );
+          // Nothing stored yet (the whole list asked for): home's first screen comes first.
+          if (since === '' && n > 0) firstStart(fetch, store);
+          else for (const id of fetch) store(id);
           for (const id of retried)
             fetchAndStore(
               id,
