@@ -64,6 +64,10 @@ test.describe('the first start', () => {
     // The site holds every attached picture back: a first start that waited for them would
     // stay on the loading screen.
     site.setFault('media', 'hang', { under: '/media/adjuntas/' });
+    // And no timer of the page runs: home must open on the update's own word, not on the
+    // activity monitor finding the app idle.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.goto(`${own.appUrl}/`);
     await waitForHomeShown(page, 20_000);
     expect(await startUpdateRunning(page)).toBe(true);
@@ -104,6 +108,7 @@ test.describe('the first start', () => {
 
     // The site lets go: the held downloads fail, the update ends and the line goes; the next
     // start fetches what is missing and the store equals the site.
+    await page.clock.resume();
     site.setFault('media', null);
     site.dropHanging();
     await page.waitForFunction(() => document.documentElement.dataset.startUpdate === undefined, null, {
