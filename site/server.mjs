@@ -121,6 +121,8 @@ export async function createSite(options = {}) {
       query: Object.fromEntries(u.searchParams),
       ...(req.method === 'POST' ? { form: loggedForm } : {}),
       account: account?.login ?? null,
+      // "image" for a picture a page shows, "empty" for the app's own fetches (its downloads).
+      dest: String(req.headers['sec-fetch-dest'] ?? ''),
       time: Date.now(),
     });
 

@@ -17,7 +17,7 @@ import { byId, hide } from './dom';
 import { controllers, SectionsManager } from './navigation';
 import { hideRest, REST_TEXTS, showRest } from './rest-progress';
 import { markStartUpdate } from './start-update';
-import { retryFirstStart } from './status';
+import { startFirstUpdate } from './status';
 
 const MONITOR_MS = 500;
 const IDLE_RECHECK_MS = 2000;
@@ -106,7 +106,7 @@ function updateBehindHome(): void {
   app.dataManager.getLastPostModified((rows) => {
     // The copy of the first screen outlived its posts (a store rebuilt): this is a first start.
     if (rows.length === 0) {
-      retryFirstStart();
+      startFirstUpdate();
       return;
     }
     liveUpdate = true;

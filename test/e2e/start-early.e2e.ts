@@ -5,7 +5,7 @@
  * active section, the start update's mark, the splash element), never on the wall clock.
  */
 import type { Page } from '@playwright/test';
-import { differences, type Site, startServers, sql, storeState } from './faults-support';
+import { differences, type Site, sql, startServers, storeState } from './faults-support';
 import { expect, test, waitForHomeShown, waitForSection } from './fixtures';
 import { fileDifferences, siteSizes } from './kill-support';
 
