@@ -29,7 +29,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
-const RUNS = 5;
+const RUNS = Number(process.env.STARTUP_RUNS ?? 5);
 const STORED_COUNTS = [1000, 20000];
 /** Lighthouse's mobile profile, through CDP. */
 const CHEAP_PHONE = {
@@ -467,6 +467,8 @@ async function workerThrottleCheck(page, pictures) {
     const w = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
     const out = await new Promise((resolve) => {
       w.onmessage = (e) => resolve(e.data);
+      w.onerror = () => resolve({ ms: Number.NaN, bytes: 0 });
+      setTimeout(() => resolve({ ms: Number.NaN, bytes: 0 }), 60_000);
       w.postMessage(urls);
     });
     w.terminate();
@@ -541,8 +543,7 @@ async function cheapPhoneFirstStart(ctx) {
           polling: 500,
         });
         const ended = await page.evaluate(() => performance.now());
-        const worker = await workerThrottleCheck(page, plan.pictures);
-        return { home: marks['first card visible'], ended, worker };
+        return { home: marks['first card visible'], ended };
       }
       await page.route(`${appUrl}/__floor.html`, (route) =>
         route.fulfill({ contentType: 'text/html', body: which === 'floor' ? html.one : html.all }),
@@ -554,6 +555,8 @@ async function cheapPhoneFirstStart(ctx) {
       return {
         home: await page.evaluate(() => /** @type {any} */ (window).__floorDone),
         bytes: await page.evaluate(() => /** @type {any} */ (window).__floorBytes),
+        // On the floor page, which has no policy against a worker made from a blob (the app's has).
+        worker: which === 'floor' ? await workerThrottleCheck(page, plan.pictures) : null,
       };
     } finally {
       await context.close();
@@ -585,7 +588,7 @@ async function cheapPhoneFirstStart(ctx) {
       got.bytes.push(pair.floor.bytes);
       got.ratio.push(pair.app.home / pair.floor.home);
       got.ratioAll.push(pair.app.home / pair.floorAll.home);
-      got.worker.push(`${pair.app.worker.bytes} B in ${pair.app.worker.ms.toFixed(0)} ms`);
+      got.worker.push(`${pair.floor.worker.bytes} B in ${pair.floor.worker.ms.toFixed(0)} ms`);
       process.stdout.write(
         `  cheap phone, pair ${i + 1}: home ${pair.app.home.toFixed(0)} ms, first screen's bytes ${pair.floor.home.toFixed(0)} ms (${(pair.app.home / pair.floor.home).toFixed(2)}x), with every record ${pair.floorAll.home.toFixed(0)} ms (${(pair.app.home / pair.floorAll.home).toFixed(2)}x), update ended ${pair.app.ended.toFixed(0)} ms; worker fetch ${got.worker[i]}\n`,
       );
