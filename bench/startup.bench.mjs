@@ -13,7 +13,7 @@
 // soon as each can be known (files in parallel, then the list, then the records, then the
 // pictures), with the app's own pools (the site's JSON with cookies, pictures without).
 // CDP's CPU throttling slows the page's main thread only, not its workers (the database and the
-// downloads run at this machine's speed); its network throttling is checked here on a worker.
+// downloads run at this machine's speed).
 //
 // Phases are timed from the navigation start, seen from outside the app by a probe around the
 // database worker: SQLite start (the worker reports the engine and the file pool ready),
@@ -455,28 +455,6 @@ function floorPage(plan) {
 }
 
 /**
- * Whether CDP's network throttling reaches a dedicated worker's fetches: the time a worker takes
- * for `bytes` of pictures, throttled, against what 1.6 Mbps needs for them.
- * @param {import('@playwright/test').Page} page @param {string[]} pictures
- */
-async function workerThrottleCheck(page, pictures) {
-  return page.evaluate(async (urls) => {
-    const code = `onmessage = async (e) => { const t = performance.now(); let n = 0;
-      for (const u of e.data) { const b = await (await fetch(u, { credentials: 'omit', cache: 'no-store' })).arrayBuffer(); n += b.byteLength; }
-      postMessage({ ms: performance.now() - t, bytes: n }); };`;
-    const w = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
-    const out = await new Promise((resolve) => {
-      w.onmessage = (e) => resolve(e.data);
-      w.onerror = () => resolve({ ms: Number.NaN, bytes: 0 });
-      setTimeout(() => resolve({ ms: Number.NaN, bytes: 0 }), 60_000);
-      w.postMessage(urls);
-    });
-    w.terminate();
-    return /** @type {{ ms: number, bytes: number }} */ (out);
-  }, pictures);
-}
-
-/**
  * The cheap phone's first start against the floor of its first screen's bytes.
  * @param {any} ctx
  */
@@ -555,8 +533,6 @@ async function cheapPhoneFirstStart(ctx) {
       return {
         home: await page.evaluate(() => /** @type {any} */ (window).__floorDone),
         bytes: await page.evaluate(() => /** @type {any} */ (window).__floorBytes),
-        // On the floor page, which has no policy against a worker made from a blob (the app's has).
-        worker: which === 'floor' ? await workerThrottleCheck(page, plan.pictures) : null,
       };
     } finally {
       await context.close();
@@ -564,7 +540,7 @@ async function cheapPhoneFirstStart(ctx) {
     }
   };
   try {
-    /** @type {{ app: number[], floor: number[], floorAll: number[], ended: number[], ratio: number[], ratioAll: number[], worker: string[], bytes: number[] }} */
+    /** @type {{ app: number[], floor: number[], floorAll: number[], ended: number[], ratio: number[], ratioAll: number[], bytes: number[] }} */
     const got = {
       app: [],
       floor: [],
@@ -572,7 +548,6 @@ async function cheapPhoneFirstStart(ctx) {
       ended: [],
       ratio: [],
       ratioAll: [],
-      worker: [],
       bytes: [],
     };
     for (let i = 0; i < RUNS; i++) {
@@ -588,9 +563,8 @@ async function cheapPhoneFirstStart(ctx) {
       got.bytes.push(pair.floor.bytes);
       got.ratio.push(pair.app.home / pair.floor.home);
       got.ratioAll.push(pair.app.home / pair.floorAll.home);
-      got.worker.push(`${pair.floor.worker.bytes} B in ${pair.floor.worker.ms.toFixed(0)} ms`);
       process.stdout.write(
-        `  cheap phone, pair ${i + 1}: home ${pair.app.home.toFixed(0)} ms, first screen's bytes ${pair.floor.home.toFixed(0)} ms (${(pair.app.home / pair.floor.home).toFixed(2)}x), with every record ${pair.floorAll.home.toFixed(0)} ms (${(pair.app.home / pair.floorAll.home).toFixed(2)}x), update ended ${pair.app.ended.toFixed(0)} ms; worker fetch ${got.worker[i]}\n`,
+        `  cheap phone, pair ${i + 1}: home ${pair.app.home.toFixed(0)} ms, first screen's bytes ${pair.floor.home.toFixed(0)} ms (${(pair.app.home / pair.floor.home).toFixed(2)}x), with every record ${pair.floorAll.home.toFixed(0)} ms (${(pair.app.home / pair.floorAll.home).toFixed(2)}x), update ended ${pair.app.ended.toFixed(0)} ms\n`,
       );
     }
     /** @param {number[]} v */
@@ -630,12 +604,6 @@ async function cheapPhoneFirstStart(ctx) {
         value: median(got.ended),
         unit: 'ms',
         note: `median of ${RUNS}`,
-      },
-      {
-        name: 'cheap phone: a dedicated worker fetching the first screen pictures, throttled',
-        value: Number.NaN,
-        unit: '',
-        note: got.worker.join('; '),
       },
     ];
   } finally {

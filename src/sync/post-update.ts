@@ -15,7 +15,7 @@ import { app, type ImageKind } from '../app-state';
 import { fileIsWhole, imagePath } from '../store/image-folder';
 import type { AttachmentRecord, PostRecord } from '../store/types';
 import { APIClient } from './api-client';
-import { FIRST_SCREEN_CARDS, firstScreenIds } from './first-screen';
+import { firstScreenTracker } from './first-screen';
 import { reportFirstScreenStored, reportPictureProgress, reportPostProgress } from './progress';
 import { attachmentLinks, postOf, postRecord, siteTime, wholeId } from './records';
 
@@ -47,8 +47,8 @@ function removeAll(names: { name: number; kind: 'post' | 'adjunta' }[], done: ()
  * main picture has ended (or there is none), and the attached pictures wait for `later`.
  */
 interface FirstStartOrder {
-  /** The post's row is committed, or the post could not be had. */
-  handled(): void;
+  /** The post's row is committed (with its date and category), or the post could not be had (null). */
+  handled(post: Pick<PostRecord, 'date' | 'categoria'> | null): void;
   /** Holds the main picture's download until the first start's order lets it go. */
   main(start: () => void): void;
   /** The post's main picture has ended (or there is none, or the post could not be had). */
@@ -240,7 +240,7 @@ function fetchAndStore(
   order?: FirstStartOrder,
 ): void {
   const fail = () => {
-    order?.handled();
+    order?.handled(null);
     order?.mainEnded();
     ended(false);
   };
@@ -256,7 +256,7 @@ function fetchAndStore(
       }
       const commit = () => {
         counted();
-        order?.handled();
+        order?.handled(record);
       };
       storePost(record, attachmentLinks(post), commit, () => ended(true), order);
     },
@@ -265,70 +265,68 @@ function fetchAndStore(
 }
 
 /**
- * The first start's order (first-screen.ts): every post's record, then the main pictures of
- * home's first screen, `reportFirstScreenStored` (home opens), the other main pictures, and the
- * attached pictures once every main picture has ended. Every post is asked for once, as in any
- * update; only the order of the downloads changes.
+ * The first start's order (first-screen.ts): the records are asked for in an order that makes
+ * home's first screen known early, its main pictures go first, then `reportFirstScreenStored`
+ * (home opens), the other main pictures, and the attached pictures once every main picture has
+ * ended. Every post is asked for once, as in any update; only the order changes.
  */
-function firstStart(ids: number[], store: (id: number, order: FirstStartOrder) => void): void {
-  const dm = app.dataManager;
+function firstStart(
+  ids: number[],
+  times: Map<number, string>,
+  store: (id: number, order: FirstStartOrder) => void,
+): void {
+  const screen = firstScreenTracker(ids, times);
   const mains = new Map<number, () => void>();
   const later: (() => void)[] = [];
-  let handledLeft = ids.length;
   let mainLeft = ids.length;
   let screenLeft: Set<number> | null = null;
   let total = 0;
   let done = 0;
   const pictureEnded = () => {
     done += 1;
-    if (screenLeft === null || screenLeft.size === 0) reportPictureProgress(done, total);
+    if (screenLeft !== null && screenLeft.size === 0) reportPictureProgress(done, total);
+  };
+  const release = (id: number) => {
+    const start = mains.get(id);
+    mains.delete(id);
+    start?.();
   };
   const screenStored = () => {
     reportFirstScreenStored();
     reportPictureProgress(done, total);
-    for (const start of mains.values()) start();
-    mains.clear();
+    for (const id of [...mains.keys()]) release(id);
   };
-  const picturesPhase = () => {
-    dm.readPostsByFilter(
-      ['todas'],
-      '',
-      (cards) => {
-        dm.getLastPostVlx((vlx) => {
-          const screen = firstScreenIds(cards, vlx).filter((id) => mains.has(id));
-          screenLeft = new Set(screen);
-          if (screen.length === 0) {
-            screenStored();
-            return;
-          }
-          for (const id of screen) {
-            const start = mains.get(id);
-            mains.delete(id);
-            start?.();
-          }
-        }, 'card');
-      },
-      FIRST_SCREEN_CARDS,
-      'card',
-    );
+  /** Once the first screen is known: its pictures go (those whose records are in already). */
+  const screenKnown = (chosen: number[]) => {
+    screenLeft = new Set(chosen);
+    for (const id of chosen) {
+      if (mains.has(id)) release(id);
+      else if (screen.failedOrBare(id)) screenLeft.delete(id);
+    }
+    if (screenLeft.size === 0) screenStored();
   };
-  for (const id of ids) {
+  for (const id of screen.order) {
     let mainSeen = false;
     store(id, {
-      handled() {
-        handledLeft -= 1;
-        if (handledLeft === 0) picturesPhase();
+      handled(post) {
+        const chosen = screen.learn(id, post);
+        if (chosen) screenKnown(chosen);
       },
       main(start) {
         total += 1;
-        mains.set(id, start);
+        // Pictures of the first screen go at once; the others wait until it is stored.
+        if (screenLeft?.has(id)) start();
+        else if (screenLeft !== null && screenLeft.size === 0) start();
+        else mains.set(id, start);
       },
       mainEnded() {
         if (mainSeen) return;
         mainSeen = true;
         mainLeft -= 1;
-        if (screenLeft?.delete(id) && screenLeft.size === 0) screenStored();
-        else if (mains.size === 0 && screenLeft !== null) pictureEnded();
+        screen.bare(id);
+        if (screenLeft?.delete(id)) {
+          if (screenLeft.size === 0) screenStored();
+        } else if (screenLeft !== null && screenLeft.size === 0) pictureEnded();
         if (mainLeft === 0) for (const start of later.splice(0)) start();
       },
       later(start) {
@@ -398,7 +396,7 @@ export function updatePosts(): void {
               order,
             );
           // Nothing stored yet (the whole list asked for): home's first screen comes first.
-          if (since === '' && n > 0) firstStart(fetch, store);
+          if (since === '' && n > 0) firstStart(fetch, listedTimes, store);
           else for (const id of fetch) store(id);
           for (const id of retried)
             fetchAndStore(

@@ -288,7 +288,7 @@ describe('the purge of old posts', () => {
 });
 
 describe("the first start's order of downloads", () => {
-  it("every record first, then the first screen's main pictures, its signal, the other main pictures, the attached ones last", async () => {
+  it("the first screen's main pictures first, then its signal, the other main pictures, the attached ones last", async () => {
     const { onFirstScreenStored } = await import('../../src/sync/progress');
     let signalAt = -1;
     const stop = onFirstScreenStored(() => {
