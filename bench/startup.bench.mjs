@@ -148,18 +148,31 @@ async function coldStart(page, url, throttled) {
   const cdp = await page.context().newCDPSession(page);
   if (throttled) await throttle(cdp, true);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    () => {
-      const w = /** @type {any} */ (window);
-      const marks = w.__startProbe?.marks ?? {};
-      const waiting = w.__startProbe?.fromCopy && !('store answer in the cards' in marks);
-      return 'first card painted' in marks && 'first card visible' in marks && !waiting;
-    },
-    null,
-    {
-      timeout: 60_000,
-    },
-  );
+  await page
+    .waitForFunction(
+      () => {
+        const w = /** @type {any} */ (window);
+        const marks = w.__startProbe?.marks ?? {};
+        const waiting = w.__startProbe?.fromCopy && !('store answer in the cards' in marks);
+        return 'first card painted' in marks && 'first card visible' in marks && !waiting;
+      },
+      null,
+      {
+        timeout: 60_000,
+      },
+    )
+    .catch(async (error) => {
+      // What the start got to, for the report.
+      const seen = await page
+        .evaluate(() => ({
+          marks: /** @type {any} */ (window).__startProbe?.marks,
+          section: document.documentElement.dataset.activeSection,
+          cards: document.getElementById('pagina-1')?.dataset.cards,
+          splash: !!document.getElementById('splash'),
+        }))
+        .catch(() => null);
+      throw new Error(`${error}; the page: ${JSON.stringify(seen)}`);
+    });
   // The database worker's own marks and its wasm fetch, on the page's clock.
   const sqlWorker = page.workers().find((w) => w.url().includes('sql-worker'));
   const origin = await page.evaluate(() => performance.timeOrigin);
