@@ -39,6 +39,12 @@ let checkTimer: ReturnType<typeof setInterval> | null = null;
  */
 let liveUpdate = false;
 let homeEarly = false;
+/**
+ * From an online start until its update is under way (or the site said no): the monitor leaves
+ * the start's mark alone meanwhile, since the store reads between the check and the update's
+ * first request can outlast its idle re-check.
+ */
+let startPending = false;
 let refreshTimer: ReturnType<typeof setTimeout> | null = null;
 let listenersInstalled = false;
 
@@ -106,12 +112,14 @@ function updateBehindHome(): void {
   app.dataManager.getLastPostModified((rows) => {
     // The copy of the first screen outlived its posts (a store rebuilt): this is a first start.
     if (rows.length === 0) {
+      startPending = false;
       startFirstUpdate();
       return;
     }
     liveUpdate = true;
     app.execUpdate();
     app.deletePostsOld();
+    startPending = false;
   });
 }
 
@@ -146,7 +154,7 @@ function monitorTick(): void {
       app._checkFirstStart();
     }
     endLiveUpdate();
-    markStartUpdate(false);
+    if (!startPending) markStartUpdate(false);
   }, IDLE_RECHECK_MS);
 }
 
@@ -191,8 +199,12 @@ export const startupOperations = {
     // The start's update is under way from the check on, until the site says no or the
     // monitor finds the app idle.
     markStartUpdate(true);
+    startPending = true;
     const decide = () => {
-      if (online === false) markStartUpdate(false);
+      if (online === false) {
+        startPending = false;
+        markStartUpdate(false);
+      }
       if (started) {
         if (online) updateBehindHome();
         return;
@@ -212,6 +224,7 @@ export const startupOperations = {
       app.initialUpdate = true;
       app.execUpdate();
       app.deletePostsOld();
+      startPending = false;
       app._run(true);
     };
     app.apiClient.checkApiOnline((answer) => {
@@ -295,7 +308,7 @@ export function stopTimers(): void {
   if (checkTimer) clearInterval(checkTimer);
   if (refreshTimer) clearTimeout(refreshTimer);
   monitorTimer = checkTimer = refreshTimer = null;
-  liveUpdate = homeEarly = false;
+  liveUpdate = homeEarly = startPending = false;
 }
 
 /** Scrolls the window to its top-left corner after each focus-out, once the pointer is released. */

@@ -19,18 +19,37 @@ export const FIRST_SCREEN_CARDS = 4;
 
 type Known = { date: string; vlx: boolean };
 
+/** Three calendar months before a site date-time's day, as YYYY-MM-DD (the purge's reach). */
+function threeMonthsBefore(time: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(time);
+  if (!m) return '';
+  let year = Number(m[1]);
+  let month = Number(m[2]) - 3;
+  if (month <= 0) {
+    month += 12;
+    year -= 1;
+  }
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${m[3]}`;
+}
+
 export function firstScreenTracker(ids: number[], times: Map<number, string>) {
+  // Posts changed more than three months before the newest change are the purge's: they are
+  // asked for last and hold no decision back (an old post on the first screen is drawn in when
+  // it arrives, and goes at the next purge).
+  const newest = [...times.values()].sort().pop() ?? '';
+  const cutoff = threeMonthsBefore(newest);
+  const recent = (id: number) => (times.get(id) ?? '') >= cutoff;
   const byChange = [...ids].sort((a, b) => {
     const ta = times.get(a) ?? '';
     const tb = times.get(b) ?? '';
     return ta < tb ? 1 : ta > tb ? -1 : b - a;
   });
-  const byId = [...ids].sort((a, b) => b - a);
+  const byId = ids.filter(recent).sort((a, b) => b - a);
   const order: number[] = [];
   const asked = new Set<number>();
   for (let i = 0; i < ids.length; i++) {
     for (const id of [byChange[i], byId[i]]) {
-      if (asked.has(id)) continue;
+      if (id === undefined || asked.has(id)) continue;
       asked.add(id);
       order.push(id);
     }
@@ -53,6 +72,7 @@ export function firstScreenTracker(ids: number[], times: Map<number, string>) {
       const bound = plain[FIRST_SCREEN_CARDS - 1][1].date;
       for (const id of out) {
         const t = times.get(id) ?? '';
+        if (t !== '' && !recent(id)) continue;
         if (t === '' || t >= bound || id > topVlx) return null;
       }
     }
