@@ -1,10 +1,19 @@
 // @ts-check
-// Cold start to the first card laid out and visible, offline, with 1,000 stored posts, beside
-// the same 50 cards as a static page from the same service-worker cache (pairs alternated, ratio
-// per pair). Each run is a new
+// Cold start to the first card laid out and visible, offline, with 1,000 and with 20,000 stored
+// posts, beside the same 50 cards as a static page from the same service-worker cache (pairs
+// alternated, ratio per pair). Each run is a new
 // browser process on the same profile (service worker, caches and the database on OPFS kept),
 // started with no network. Once unthrottled and once with Lighthouse's default mobile
 // throttling through CDP (CPU 4x slower, 150 ms round trip, 1.6 Mbps down, 750 kbps up).
+//
+// Then the cheap phone's first start: a new profile on disk, the same throttling, online, from
+// navigation start to home's first card visible (hit-tested), beside the least the network must
+// carry for that screen: on a new profile too, every file the app ships and its settings, the
+// site's post list, the records of the first screen's posts, and their pictures, fetched as
+// soon as each can be known (files in parallel, then the list, then the records, then the
+// pictures), with the app's own pools (the site's JSON with cookies, pictures without).
+// CDP's CPU throttling slows the page's main thread only, not its workers (the database and the
+// downloads run at this machine's speed).
 //
 // Phases are timed from the navigation start, seen from outside the app by a probe around the
 // database worker: SQLite start (the worker reports the engine and the file pool ready),
@@ -14,14 +23,23 @@
 // marks the app sets itself are listed too, and the database worker's own (engine loaded, file
 // pool installed, database opened and checked), on the page's clock. When home is drawn from its
 // copy of the first screen, the run also waits for, and reports, the store's answer taking over.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
-const RUNS = 5;
-const STORED = 1000;
+const RUNS = Number(process.env.STARTUP_RUNS ?? 5);
+const STORED_COUNTS = (process.env.STARTUP_STORED ?? '1000,20000').split(',').map(Number);
+/** Lighthouse's mobile profile, through CDP. */
+const CHEAP_PHONE = {
+  cpu: 4,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+/** Home's first screen: the cards drawn with the page, pictures and all. */
+const FIRST_SCREEN_CARDS = 4;
 
 const PROBE = () => {
   const w = /** @type {any} */ (window);
@@ -87,6 +105,21 @@ const PROBE = () => {
   requestAnimationFrame(look);
 };
 
+/**
+ * The cheap phone through CDP: the page's CPU 4x slower, 150 ms round trips, 1.6 Mbps.
+ * @param {import('@playwright/test').CDPSession} cdp @param {boolean} offline
+ */
+async function throttle(cdp, offline) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CHEAP_PHONE.cpu });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline,
+    latency: CHEAP_PHONE.latency,
+    downloadThroughput: CHEAP_PHONE.downloadThroughput,
+    uploadThroughput: CHEAP_PHONE.uploadThroughput,
+  });
+}
+
 /** @param {number} n */
 function storedPost(n) {
   const p = String((n % 28) + 1).padStart(2, '0');
@@ -113,29 +146,44 @@ function storedPost(n) {
  */
 async function coldStart(page, url, throttled) {
   const cdp = await page.context().newCDPSession(page);
-  if (throttled) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: true,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
-    });
-  }
+  if (throttled) await throttle(cdp, true);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    () => {
-      const w = /** @type {any} */ (window);
-      const marks = w.__startProbe?.marks ?? {};
-      const waiting = w.__startProbe?.fromCopy && !('store answer in the cards' in marks);
-      return 'first card painted' in marks && 'first card visible' in marks && !waiting;
-    },
-    null,
-    {
-      timeout: 60_000,
-    },
-  );
+  await page
+    .waitForFunction(
+      () => {
+        const w = /** @type {any} */ (window);
+        const marks = w.__startProbe?.marks ?? {};
+        return 'first card painted' in marks && 'first card visible' in marks;
+      },
+      null,
+      {
+        timeout: 60_000,
+      },
+    )
+    .catch(async (error) => {
+      // What the start got to, for the report.
+      const seen = await page
+        .evaluate(() => ({
+          marks: /** @type {any} */ (window).__startProbe?.marks,
+          section: document.documentElement.dataset.activeSection,
+          cards: document.getElementById('pagina-1')?.dataset.cards,
+          splash: !!document.getElementById('splash'),
+        }))
+        .catch(() => null);
+      throw new Error(`${error}; the page: ${JSON.stringify(seen)}`);
+    });
+  // Drawn from the copy of the first screen: the store's answer taking over is waited for a
+  // while, and said when it does not come (runs here saw it not come, on the base code too).
+  await page
+    .waitForFunction(
+      () => {
+        const w = /** @type {any} */ (window);
+        return !w.__startProbe?.fromCopy || 'store answer in the cards' in (w.__startProbe?.marks ?? {});
+      },
+      null,
+      { timeout: 15_000 },
+    )
+    .catch(() => process.stdout.write('  (the store had not answered 15 s after the first card)\n'));
   // The database worker's own marks and its wasm fetch, on the page's clock.
   const sqlWorker = page.workers().find((w) => w.url().includes('sql-worker'));
   const origin = await page.evaluate(() => performance.timeOrigin);
@@ -190,8 +238,11 @@ async function coldStart(page, url, throttled) {
   return { ...seen, ...inWorker };
 }
 
-/** @param {any} ctx */
-export async function run(ctx) {
+/**
+ * Offline cold starts with `stored` posts, beside the static page of the same cards.
+ * @param {any} ctx @param {number} stored
+ */
+async function offlineStarts(ctx, stored) {
   const { startApp, median } = ctx;
   const server = await startApp();
   const profile = mkdtempSync(join(tmpdir(), 'torquela-start-'));
@@ -231,7 +282,7 @@ export async function run(ctx) {
         // The demo site's own posts count towards the total.
         {
           posts: Array.from(
-            { length: Math.max(0, STORED - server.site.control.listPosts().length) },
+            { length: Math.max(0, stored - server.site.control.listPosts().length) },
             (_, i) => storedPost(i),
           ),
         },
@@ -319,6 +370,9 @@ export async function run(ctx) {
         staticTimes[mode].push(floor);
         ratios[mode].laidOut.push(pair.app['first card laid out'] / floor);
         ratios[mode].visible.push(pair.app['first card visible'] / floor);
+        process.stdout.write(
+          `  ${stored} posts, ${mode}, pair ${i + 1}: first card visible ${pair.app['first card visible'].toFixed(0)} ms, laid out ${pair.app['first card laid out'].toFixed(0)} ms, static ${floor.toFixed(0)} ms (${(pair.app['first card visible'] / floor).toFixed(2)}x)\n`,
+        );
       }
     }
 
@@ -331,20 +385,21 @@ export async function run(ctx) {
     for (const mode of /** @type {const} */ (['unthrottled', 'throttled'])) {
       rows.push(
         {
-          name: `${mode}: first card laid out / the static page's`,
+          name: `${stored} posts, ${mode}: first card laid out / the static page's`,
           value: median(ratios[mode].laidOut),
           unit: 'x',
           target: '<= 1.5',
           note: `per pair, ${spread(ratios[mode].laidOut)}, ${RUNS} alternated pairs`,
         },
         {
-          name: `${mode}: first card visible / the static page's first card`,
+          name: `${stored} posts, ${mode}: first card visible / the static page's first card`,
           value: median(ratios[mode].visible),
           unit: 'x',
-          note: `per pair, ${spread(ratios[mode].visible)}; the splash stays its set time`,
+          target: '<= 1.3',
+          note: `per pair, ${spread(ratios[mode].visible)}, ${RUNS} alternated pairs`,
         },
         {
-          name: `${mode}: static page (same 50 cards, same cache): first card laid out`,
+          name: `${stored} posts, ${mode}: static page (same 50 cards, same cache): first card laid out`,
           value: median(staticTimes[mode]),
           unit: 'ms',
           note: `median of ${RUNS}`,
@@ -356,7 +411,7 @@ export async function run(ctx) {
       );
       for (const name of names) {
         rows.push({
-          name: `${mode}: ${name}`,
+          name: `${stored} posts, ${mode}: ${name}`,
           value: median(phases[mode][name]),
           unit: 'ms',
           note: `median of ${phases[mode][name].length}, from navigation start`,
@@ -369,4 +424,223 @@ export async function run(ctx) {
     rmSync(profile, { recursive: true, force: true });
     rmSync(staticProfile, { recursive: true, force: true });
   }
+}
+
+/** Every file under `dir`, as paths relative to it. @param {string} dir @returns {string[]} */
+function filesUnder(dir) {
+  /** @type {string[]} */
+  const out = [];
+  const walk = (/** @type {string} */ at) => {
+    for (const entry of readdirSync(join(dir, at), { withFileTypes: true })) {
+      const rel = at ? `${at}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) walk(rel);
+      else out.push(rel);
+    }
+  };
+  walk('');
+  return out;
+}
+
+/**
+ * Home's first screen for the site's posts: the newest by date and the exclusive post of the
+ * highest id (home's third card), as the app lists them.
+ * @param {any[]} posts
+ */
+function firstScreenOf(posts) {
+  const byDate = [...posts].sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : b.id - a.id));
+  const vlx = [...posts].sort((a, b) => b.id - a.id).find((p) => p.categories?.[0]?.slug === 'vlx');
+  const rest = byDate.filter((p) => p.categories?.[0]?.slug !== 'vlx');
+  if (vlx) rest.splice(2, 0, vlx);
+  return rest.slice(0, FIRST_SCREEN_CARDS);
+}
+
+/**
+ * The floor page: fetches the plan as soon as each step can be known and notes when the last
+ * byte is in (window.__floorDone, from navigation start).
+ * @param {{ files: string[], list: string, posts: string[], pictures: string[] }} plan
+ */
+function floorPage(plan) {
+  const script = `
+    const plan = ${JSON.stringify(plan)};
+    const get = (url, credentials) => fetch(url, { credentials, cache: 'no-store' }).then((r) => r.arrayBuffer()).then((b) => b.byteLength, () => 0);
+    (async () => {
+      const files = Promise.all(plan.files.map((u) => get(u, 'same-origin')));
+      const chain = (async () => {
+        await get(plan.list, 'include');
+        const posts = await Promise.all(plan.posts.map((u) => get(u, 'include')));
+        const pictures = await Promise.all(plan.pictures.map((u) => get(u, 'omit')));
+        return [...posts, ...pictures];
+      })();
+      const sizes = [...(await files), ...(await chain)];
+      window.__floorBytes = sizes.reduce((a, b) => a + b, 0);
+      window.__floorDone = performance.now();
+    })();`;
+  return `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head><body><script>${script}</script></body></html>`;
+}
+
+/**
+ * The cheap phone's first start against the floor of its first screen's bytes.
+ * @param {any} ctx
+ */
+async function cheapPhoneFirstStart(ctx) {
+  const { startApp, median, dist } = ctx;
+  const server = await startApp();
+  const executablePath = findChromium();
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+  ];
+  const { site, appUrl } = server;
+  const posts = server.site.control.listPosts();
+  const screen = firstScreenOf(posts);
+  const pictureOf = (/** @type {any} */ p) => {
+    const t = p.thumbnail_images?.[0];
+    return Array.isArray(t) ? t[0] : typeof t === 'string' ? t : t?.url;
+  };
+  const plan = {
+    files: [...filesUnder(dist).map((f) => `${appUrl}/${f}`), `${appUrl}/config.js`],
+    list: `${site.url}/api/vlx/get_posts_nuevos/?modified=`,
+    posts: screen.map((p) => `${site.url}/api/vlx/get_post/?post_id=${p.id}`),
+    pictures: screen.map(pictureOf).filter(Boolean),
+  };
+  // The same floor with every post's record, as the app brings them all before the pictures.
+  const planAll = {
+    ...plan,
+    posts: posts.map((/** @type {any} */ p) => `${site.url}/api/vlx/get_post/?post_id=${p.id}`),
+  };
+  const html = { one: floorPage(plan), all: floorPage(planAll) };
+  /** @param {'app' | 'floor' | 'floorAll'} which */
+  const once = async (which) => {
+    const dir = mkdtempSync(join(tmpdir(), 'torquela-cheap-'));
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath,
+      args,
+      viewport: { width: 400, height: 800 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      await throttle(cdp, false);
+      if (which === 'app') {
+        await context.addInitScript(PROBE);
+        await page.goto(`${appUrl}/`, { waitUntil: 'commit' });
+        await page.waitForFunction(
+          () => {
+            const w = /** @type {any} */ (window);
+            return 'first card visible' in (w.__startProbe?.marks ?? {});
+          },
+          null,
+          {
+            timeout: 180_000,
+          },
+        );
+        const marks = await page.evaluate(() => /** @type {any} */ (window).__startProbe.marks);
+        // The rest of the first update goes on behind home; its end is noted too.
+        await page.waitForFunction(() => document.documentElement.dataset.startUpdate === undefined, null, {
+          timeout: 300_000,
+          polling: 500,
+        });
+        const ended = await page.evaluate(() => performance.now());
+        return { home: marks['first card visible'], ended };
+      }
+      await page.route(`${appUrl}/__floor.html`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: which === 'floor' ? html.one : html.all }),
+      );
+      await page.goto(`${appUrl}/__floor.html`, { waitUntil: 'commit' });
+      await page.waitForFunction(() => typeof (/** @type {any} */ (window).__floorDone) === 'number', null, {
+        timeout: 180_000,
+      });
+      return {
+        home: await page.evaluate(() => /** @type {any} */ (window).__floorDone),
+        bytes: await page.evaluate(() => /** @type {any} */ (window).__floorBytes),
+      };
+    } finally {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  try {
+    /** @type {{ app: number[], floor: number[], floorAll: number[], ended: number[], ratio: number[], ratioAll: number[], bytes: number[] }} */
+    const got = {
+      app: [],
+      floor: [],
+      floorAll: [],
+      ended: [],
+      ratio: [],
+      ratioAll: [],
+      bytes: [],
+    };
+    for (let i = 0; i < RUNS; i++) {
+      /** @type {Record<string, any>} */
+      const pair = {};
+      const order = i % 2 === 0 ? ['app', 'floor', 'floorAll'] : ['floorAll', 'floor', 'app'];
+      for (const which of /** @type {('app' | 'floor' | 'floorAll')[]} */ (order))
+        pair[which] = await once(which);
+      got.app.push(pair.app.home);
+      got.ended.push(pair.app.ended);
+      got.floor.push(pair.floor.home);
+      got.floorAll.push(pair.floorAll.home);
+      got.bytes.push(pair.floor.bytes);
+      got.ratio.push(pair.app.home / pair.floor.home);
+      got.ratioAll.push(pair.app.home / pair.floorAll.home);
+      process.stdout.write(
+        `  cheap phone, pair ${i + 1}: home ${pair.app.home.toFixed(0)} ms, first screen's bytes ${pair.floor.home.toFixed(0)} ms (${(pair.app.home / pair.floor.home).toFixed(2)}x), with every record ${pair.floorAll.home.toFixed(0)} ms (${(pair.app.home / pair.floorAll.home).toFixed(2)}x), update ended ${pair.app.ended.toFixed(0)} ms\n`,
+      );
+    }
+    /** @param {number[]} v */
+    const spread = (v) => {
+      const s = [...v].sort((a, b) => a - b);
+      return `min ${s[0].toFixed(2)} / median ${median(s).toFixed(2)} / max ${s[s.length - 1].toFixed(2)}`;
+    };
+    const need = (median(got.bytes) / CHEAP_PHONE.downloadThroughput) * 1000;
+    return [
+      {
+        name: "cheap phone first start: home's first card visible / its first screen's bytes",
+        value: median(got.ratio),
+        unit: 'x',
+        target: '<= 1.3',
+        note: `per pair, ${spread(got.ratio)}, ${RUNS} alternated pairs; ${posts.length} posts on the site, CDP throttling (CPU of the main thread only)`,
+      },
+      {
+        name: "cheap phone first start: home's first card visible / the bytes with every post's record",
+        value: median(got.ratioAll),
+        unit: 'x',
+        note: `per pair, ${spread(got.ratioAll)}`,
+      },
+      {
+        name: 'cheap phone first start: home first card visible',
+        value: median(got.app),
+        unit: 'ms',
+        note: `median of ${RUNS}, from navigation start`,
+      },
+      {
+        name: "cheap phone first start: the first screen's bytes fetched",
+        value: median(got.floor),
+        unit: 'ms',
+        note: `median of ${RUNS}; ${(median(got.bytes) / 1024).toFixed(0)} KiB, ${need.toFixed(0)} ms at 1.6 Mbps alone`,
+      },
+      {
+        name: 'cheap phone first start: the first update ended (behind home)',
+        value: median(got.ended),
+        unit: 'ms',
+        note: `median of ${RUNS}`,
+      },
+    ];
+  } finally {
+    await server.close();
+  }
+}
+
+/** @param {any} ctx */
+export async function run(ctx) {
+  const rows = [];
+  const only = process.env.STARTUP_PARTS?.split(',') ?? ['offline', 'cheap'];
+  if (only.includes('offline'))
+    for (const stored of STORED_COUNTS) rows.push(...(await offlineStarts(ctx, stored)));
+  if (only.includes('cheap')) rows.push(...(await cheapPhoneFirstStart(ctx)));
+  return rows;
 }

@@ -11,13 +11,14 @@
  *   slow     the normal answer after `delayMs`
  *   omit     the post answer lacks the fields named in `fields`
  *            (categories, thumbnail_images, comments, imagenes, position)
- * Options of a fault: `ids` (only requests naming these post or comment ids), `skip` (let the
- * first n matching requests through), `times` (expire after n faulted requests).
+ * Options of a fault: `ids` (only requests naming these post or comment ids), `under` (only
+ * requests whose path begins so, e.g. "/media/adjuntas/" for the attached pictures), `skip` (let
+ * the first n matching requests through), `times` (expire after n faulted requests).
  */
 import { htmlPage, send, sleep, wholeNumber } from './http.mjs';
 
 /**
- * @typedef {{ mode: string, delayMs?: number, ids?: number[], skip?: number, times?: number, fields?: string[], keep?: number }} Fault
+ * @typedef {{ mode: string, delayMs?: number, ids?: number[], under?: string, skip?: number, times?: number, fields?: string[], keep?: number }} Fault
  */
 
 const FAULT_MODES = new Set(['http500', 'http404', 'nonjson', 'reset', 'hang', 'slow', 'omit', 'cut']);
@@ -68,13 +69,17 @@ export function createFaults(knownEndpoint) {
   const hanging = new Set();
   let latencyMs = 0;
 
-  /** The fault that applies to this request, counting it. @param {string | null} endpoint @param {number[]} ids */
-  function faultFor(endpoint, ids) {
+  /**
+   * The fault that applies to this request, counting it.
+   * @param {string | null} endpoint @param {number[]} ids @param {string} path
+   */
+  function faultFor(endpoint, ids, path) {
     for (const key of [endpoint, '*']) {
       if (!key) continue;
       const f = faults.get(key);
       if (!f) continue;
       if (f.ids?.length && !ids.some((id) => f.ids?.includes(id))) continue;
+      if (f.under && !path.startsWith(f.under)) continue;
       f.seen += 1;
       if (f.skip && f.seen <= f.skip) continue;
       if (f.times !== undefined && f.used >= f.times) continue;
@@ -120,7 +125,7 @@ export function createFaults(knownEndpoint) {
      */
     async apply(req, res, endpoint, u, form) {
       if (latencyMs) await sleep(latencyMs);
-      const fault = faultFor(endpoint, idsOf(u, form));
+      const fault = faultFor(endpoint, idsOf(u, form), u.pathname);
       if (!fault) return [];
       switch (fault.mode) {
         case 'http500':

@@ -134,6 +134,8 @@ export async function createSite(options = {}) {
       query: Object.fromEntries(u.searchParams),
       ...(req.method === 'POST' ? { form: loggedForm } : {}),
       account: account?.login ?? null,
+      // "image" for a picture a page shows, "empty" for the app's own fetches (its downloads).
+      dest: String(req.headers['sec-fetch-dest'] ?? ''),
       time: Date.now(),
     });
 
@@ -157,6 +159,8 @@ export async function createSite(options = {}) {
     state: () => control.state(),
     /** @param {string} endpoint @param {string | null} mode @param {Omit<Fault, 'mode'>} [opts] */
     setFault: (endpoint, mode, opts) => control.setFault(endpoint, mode, opts),
+    /** Drops every request a "hang" fault holds (the app sees its connection cut). */
+    dropHanging: () => faults.closeHanging(),
     /** @param {string} origin */
     setAppOrigin(origin) {
       origins.setAppOrigin(origin);

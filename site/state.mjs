@@ -8,7 +8,7 @@ import { seedContent, siteDate } from './seed.mjs';
 /** @typedef {import('./seed.mjs').SitePost} SitePost */
 /** @typedef {import('./seed.mjs').Account} Account */
 /**
- * @typedef {{ method: string, path: string, query: Record<string, string>, form?: Record<string, string>, account: string | null, time: number }} RequestRecord
+ * @typedef {{ method: string, path: string, query: Record<string, string>, form?: Record<string, string>, account: string | null, dest?: string, time: number }} RequestRecord
  */
 
 const MAX_REQUEST_LOG = 20000;

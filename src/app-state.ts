@@ -38,6 +38,11 @@ export interface SectionController {
   load(data?: unknown): void;
   resetScreen(): void;
   eventHandler(e: string, data?: unknown): void;
+  /**
+   * Redraws what the section shows from the store, in place (no slide, no new stack entry),
+   * while it is on screen: an update that runs behind the screen calls it as posts come in.
+   */
+  refresh?(): void;
 }
 
 export type { ImageKind };

@@ -120,6 +120,13 @@ function markFromCopy(on: boolean): void {
   else delete page.dataset.cards;
 }
 
+/** How many cards at the head of both lists show the same rows. */
+function samePrefix(a: readonly CardRow[], b: readonly CardRow[]): number {
+  let n = 0;
+  while (n < a.length && n < b.length && sameRows([a[n]], [b[n]])) n++;
+  return n;
+}
+
 function duration(): number {
   return animationsOff() ? 0 : SLIDE_MS;
 }
@@ -165,8 +172,7 @@ export const homeController = {
   /** The build whose page has been shown (by its end or by the wait running out). */
   _shown: 0,
   _wait: null as ReturnType<typeof setTimeout> | null,
-  /** The filter of the latest load, and the way to stop listing again as posts come in. */
-  _filter: { categoria: [] as string[], filtro: '' } as HomeFilter,
+  /** The way to stop listing again as posts come in. */
   _stopRelist: null as (() => void) | null,
   /** While the page shows the copy of the first screen: how long it waits for the store. */
   _copyWait: null as ReturnType<typeof setTimeout> | null,
@@ -180,6 +186,13 @@ export const homeController = {
   _places: new Map<number, ListPlace>(),
   /** Where the list goes once the current load is shown, and to which post's card. */
   _restore: null as { place: ListPlace; postId: number } | null,
+  /**
+   * The filter of the newest load or build (none before the first), and the cards and banners it
+   * drew (for a redraw in place).
+   */
+  _filter: null as HomeFilter | null,
+  _cards: [] as CardRow[],
+  _banners: null as BannerCopy[] | null,
 
   initialize() {
     for (let k = 1; k <= BANNER_COUNT; k++) bannerSlot(k)?.addEventListener('click', onBannerTap);
@@ -203,7 +216,11 @@ export const homeController = {
         !Array.from(document.querySelectorAll<HTMLElement>('#pagina-1 article')).some(
           (a) => a.style.display !== 'none',
         ),
-      (done) => this.buildPage(this._filter.categoria, this._filter.filtro, done),
+      (done) => {
+        const filter = this._filter;
+        if (filter) this.buildPage(filter.categoria, filter.filtro, done);
+        else done();
+      },
     );
     // The cards' sanitizer is set up in a quiet moment before the first build needs it.
     whenIdle(prepareSanitizer);
@@ -242,9 +259,18 @@ export const homeController = {
     this._wait = null;
     // The reader has opened an article meanwhile: the cards are written, the page stays put.
     if (!isLatestSectionLoad(this._nav)) return;
+    // The run's first screen takes the splash's place as it is: its cards are in place before
+    // the section is shown, so the splash can go the moment they are laid out.
+    const first = document.querySelector('.section.active-page') === null;
     for (const page of document.querySelectorAll<HTMLElement>('.section .page')) {
       hide(page);
-      place(page, 'left', app.width);
+      place(page, 'left', first ? 0 : app.width);
+    }
+    if (first) {
+      const page = byId('pagina-1');
+      if (page) reveal(page);
+      app.eventHandler('section-loaded', this.ID);
+      return;
     }
     app.eventHandler('section-loaded', this.ID);
     this.showPage(1);
@@ -295,14 +321,28 @@ export const homeController = {
   resetScreen() {},
   eventHandler() {},
 
-  buildPage(categoria: string[], filtro: string, pagebuilded: () => void) {
+  /**
+   * Reads the shown filter's posts and banners again and redraws, in place, only the cards from
+   * the first one that changed (and the banners when they changed). Nothing is done while a load
+   * is waiting for the store: that load reads it afresh anyway.
+   */
+  refresh() {
+    const filter = this._filter;
+    if (!filter || this._shown !== this._build) return;
+    this.buildPage(filter.categoria, filter.filtro, () => {}, true);
+    this._shown = this._build;
+  },
+
+  buildPage(categoria: string[], filtro: string, pagebuilded: () => void, inPlace = false) {
     const build = ++this._build;
     const current = () => build === this._build;
     const dm = app.dataManager;
     const mirrored = isDefaultView(categoria, filtro);
+    const drawn = inPlace ? { cards: this._cards, banners: this._banners ?? [] } : null;
+    this._filter = { categoria, filtro };
     // The offline start's first build is drawn from the copy at once; the store's answers below
     // then replace whatever differs.
-    const offered = takeHomeCopy();
+    const offered = inPlace ? null : takeHomeCopy();
     const early = mirrored ? offered : null;
     if (this._copyWait !== null) clearTimeout(this._copyWait);
     this._copyWait = null;
@@ -343,7 +383,9 @@ export const homeController = {
               const cards = cardCopies(placeCards(categoria, rows, vlx));
               // The cards the copy drew stay when the store holds the same; the rest follow.
               const kept = early && sameRows(early.cards, cards.slice(0, early.cards.length));
-              this._drawCards(cards, categoria, filtro, kept ? early.cards.length : 0);
+              const from = drawn ? samePrefix(drawn.cards, cards) : kept ? (early?.cards.length ?? 0) : 0;
+              if (!drawn || from < cards.length || cards.length !== drawn.cards.length)
+                this._drawCards(cards, categoria, filtro, from);
               if (this._copyWait !== null) clearTimeout(this._copyWait);
               this._copyWait = null;
               markFromCopy(false);
@@ -358,7 +400,7 @@ export const homeController = {
         );
       },
       build,
-      early?.banners,
+      drawn?.banners ?? early?.banners,
     );
   },
 
@@ -371,6 +413,7 @@ export const homeController = {
     else for (let n = cards.length + 1; n <= CARD_COUNT; n++) hide(card(n));
     const rows: Rows<CardRow> = { length: cards.length, item: (i) => cards[i], all: cards };
     for (let c = from; c < cards.length; c++) this._armarArticulo(c, c, rows);
+    this._cards = cards;
     showEmptyState(cards.length, categoria, filtro);
   },
 
@@ -393,12 +436,12 @@ export const homeController = {
   /** Hides every slot and fills those of these banners (a picture look-up of an older fill is set aside). */
   _drawBanners(banners: BannerCopy[], build: number) {
     const fill = ++this._bannerFill;
+    this._banners = banners;
     hideBanners();
     for (const item of banners) this._buildBanner(item, build, fill);
   },
 
-  _buildBanner(item: BannerCopy, forBuild?: number, forFill?: number) {
-    const build = forBuild ?? this._build;
+  _buildBanner(item: BannerCopy, _forBuild?: number, forFill?: number) {
     const fill = forFill ?? this._bannerFill;
     const position = String(item.position ?? '').trim();
     const slot = /^[0-9]{1,2}$/.test(position) ? bannerSlot(Number(position)) : null;
@@ -406,7 +449,8 @@ export const homeController = {
     app.getLocalFile(
       item.id,
       (local) => {
-        if (build !== this._build || fill !== this._bannerFill) return;
+        // A later fill of the slots sets this one aside; a redraw that kept the banners does not.
+        if (fill !== this._bannerFill) return;
         const source = pictureSource(local || item.imagen);
         slot.dataset.type = item.type ?? '';
         slot.dataset.link = item.link ?? '';

@@ -113,6 +113,9 @@ export const SectionsManager = {
   },
 };
 
+/** The first section shown has taken the splash's place (once per run). */
+let splashGone = false;
+
 function sectionElements(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('.section'));
 }
@@ -169,14 +172,24 @@ export const navigationOperations = {
   },
 
   _showPage(id: string): void {
+    // The run's first section replaces the splash: it stands in place at once (a slide would
+    // only delay it, over nothing the reader has seen), and the splash goes as soon as it is
+    // laid out.
+    const first = !sectionElements().some((s) => s.classList.contains('active-page'));
     for (const el of sectionElements()) el.classList.remove('active-page');
     const el = document.getElementById(id);
     if (!el) return;
     show(el, 'block');
     el.classList.add('active-page');
-    slide(el, { axis: 'left', from: app.width, to: 0, duration: duration() });
+    slide(el, { axis: 'left', from: first ? 0 : app.width, to: 0, duration: first ? 0 : duration() });
     document.documentElement.dataset.activeSection = id;
     app._resetAppData();
+    if (first && !splashGone) {
+      splashGone = true;
+      // Reading a box lays the section out now, in this task; the next frame shows it bare.
+      el.getBoundingClientRect();
+      platform().lifecycle.hideSplash();
+    }
   },
 
   getActivePageID(): string | null {

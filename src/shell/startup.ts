@@ -1,23 +1,129 @@
 /**
  * Start-up and the activity monitor. `run` waits for both the device-ready and the page-loaded
- * signals, opens the store, and picks the start path: with a network and a site that answers,
- * the first update runs behind the loading section; otherwise home opens with what is stored.
+ * signals, opens the store, and picks the start path:
+ * - posts stored: home opens at once with them, whatever the network does; when the site
+ *   answers its check, the update runs behind home and the posts it stores are shown as they
+ *   come in;
+ * - nothing stored, a network and a site that answers: the first update runs behind the loading
+ *   section until the posts of home's first screen and their pictures are stored; home then
+ *   opens and the rest comes in behind it, told by a quiet progress line;
+ * - otherwise home opens with what is stored (the first start's notice when that is nothing).
  */
 import { app } from '../app-state';
 import { platform } from '../platform/index';
-import { offerHomeCopy } from '../store/home-copy';
+import { offerHomeCopy, readHomeCopy } from '../store/home-copy';
+import { onFirstScreenStored, onPictureProgress, onPostProgress } from '../sync/progress';
 import { byId, hide } from './dom';
 import { keepPlaceAroundTextFields } from './keyboard-scroll';
 import { controllers, SectionsManager } from './navigation';
+import { hideRest, REST_TEXTS, showRest } from './rest-progress';
 import { screens } from './screen-hooks';
+import { markStartUpdate } from './start-update';
+import { startFirstUpdate } from './status';
 
 const MONITOR_MS = 500;
 const IDLE_RECHECK_MS = 2000;
 const NEW_POST_CHECK_MS = 300000;
+/** The splash goes once the first screen is laid out (navigation.ts); at the latest this long after set-up. */
 const SPLASH_DELAY_MS = 500;
+/** How long the start waits for the store to say whether it holds posts before it asks the site. */
+export const STORED_ANSWER_LIMIT_MS = 3000;
+/** Redraws of the screen while an update runs behind it: at most one per this period. */
+export const LIVE_REFRESH_MS = 1000;
 
 let monitorTimer: ReturnType<typeof setInterval> | null = null;
 let checkTimer: ReturnType<typeof setInterval> | null = null;
+
+/**
+ * An update started at start-up runs behind a screen that shows the store (home): what it
+ * stores is drawn in as it comes. `homeEarly`: the first start opened home before its first
+ * update ended.
+ */
+let liveUpdate = false;
+let homeEarly = false;
+/**
+ * From an online start until its update is under way (or the site said no): the monitor leaves
+ * the start's mark alone meanwhile, since the store reads between the check and the update's
+ * first request can outlast its idle re-check.
+ */
+let startPending = false;
+let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+let listenersInstalled = false;
+
+function refreshShown(): void {
+  if (refreshTimer !== null) return;
+  refreshTimer = setTimeout(() => {
+    refreshTimer = null;
+    SectionsManager.currentSection?.refresh?.();
+  }, LIVE_REFRESH_MS);
+}
+
+function installUpdateListeners(): void {
+  if (listenersInstalled) return;
+  listenersInstalled = true;
+  onPostProgress((stored, listed) => {
+    if (!liveUpdate) return;
+    refreshShown();
+    if (homeEarly && stored < listed) showRest(REST_TEXTS.posts(stored, listed));
+  });
+  onPictureProgress((done, total) => {
+    if (homeEarly && done < total) showRest(REST_TEXTS.pictures(done, total));
+  });
+  onFirstScreenStored(() => {
+    // Only the first start's update opens home this way, and only from the loading section.
+    if (!app.initialUpdate || homeEarly || SectionsManager.currentSection?.name !== 'loading') return;
+    homeEarly = true;
+    liveUpdate = true;
+    app.goSection('home');
+  });
+}
+
+/** The end of an update started at start-up: the screen gets the store's last word. */
+function endLiveUpdate(): void {
+  if (!liveUpdate) return;
+  liveUpdate = false;
+  homeEarly = false;
+  hideRest();
+  if (refreshTimer !== null) clearTimeout(refreshTimer);
+  refreshTimer = null;
+  SectionsManager.currentSection?.refresh?.();
+}
+
+/**
+ * Whether the store holds posts: at once from the copy of home's first screen (kept only while
+ * posts are stored), else from the store; null when the store has not said within the limit.
+ */
+function storedPosts(answer: (holds: boolean | null) => void): void {
+  if (readHomeCopy() !== null) {
+    answer(true);
+    return;
+  }
+  let answered = false;
+  const once = (holds: boolean | null) => {
+    if (answered) return;
+    answered = true;
+    clearTimeout(limit);
+    answer(holds);
+  };
+  const limit = setTimeout(() => once(null), STORED_ANSWER_LIMIT_MS);
+  app.dataManager.getLastPostModified((rows) => once(rows.length > 0));
+}
+
+/** The site answered the check of a start that showed the stored posts: the update runs behind home. */
+function updateBehindHome(): void {
+  app.dataManager.getLastPostModified((rows) => {
+    // The copy of the first screen outlived its posts (a store rebuilt): this is a first start.
+    if (rows.length === 0) {
+      startPending = false;
+      startFirstUpdate();
+      return;
+    }
+    liveUpdate = true;
+    app.execUpdate();
+    app.deletePostsOld();
+    startPending = false;
+  });
+}
 
 function measureWindow(): void {
   app.width = window.innerWidth;
@@ -44,10 +150,13 @@ function monitorTick(): void {
     if (app.initialUpdate) {
       platform().lifecycle.hideSplash();
       app.initialUpdate = false;
-      app.goSection('home');
+      // Home may have opened already, once its first screen was stored.
+      if (!homeEarly) app.goSection('home');
       // A first update that brought nothing (the site's list failed) is still a first start.
       app._checkFirstStart();
     }
+    endLiveUpdate();
+    if (!startPending) markStartUpdate(false);
   }, IDLE_RECHECK_MS);
 }
 
@@ -79,21 +188,56 @@ export const startupOperations = {
     app.initialized = true;
     app.dataManager.initialize();
     hide(byId('noti'));
-    if (platform().network.isOnline()) {
-      app.apiClient.checkApiOnline((online) => {
-        app.trace(`api online? ${online}`);
-        if (!online) {
-          app._run(false);
-          return;
-        }
-        app.initialUpdate = true;
-        app.execUpdate();
-        app.deletePostsOld();
-        app._run(true);
-      });
-    } else {
+    installUpdateListeners();
+    if (!platform().network.isOnline()) {
       app._run(false);
+      return;
     }
+    // The site's check and the store's answer go out together; stored posts never wait for the
+    // site (its check can take a minute to fail).
+    let stored: boolean | null | undefined;
+    let online: boolean | undefined;
+    let started = false;
+    // The start's update is under way from the check on, until the site says no or the
+    // monitor finds the app idle.
+    markStartUpdate(true);
+    startPending = true;
+    const decide = () => {
+      if (online === false) {
+        startPending = false;
+        markStartUpdate(false);
+      }
+      if (started) {
+        if (online) updateBehindHome();
+        return;
+      }
+      if (stored === true) {
+        started = true;
+        app._run(false);
+        if (online) updateBehindHome();
+        return;
+      }
+      if (stored === undefined || online === undefined) return;
+      started = true;
+      if (!online) {
+        app._run(false);
+        return;
+      }
+      app.initialUpdate = true;
+      app.execUpdate();
+      app.deletePostsOld();
+      startPending = false;
+      app._run(true);
+    };
+    app.apiClient.checkApiOnline((answer) => {
+      app.trace(`api online? ${answer}`);
+      online = answer;
+      decide();
+    });
+    storedPosts((holds) => {
+      stored = holds;
+      decide();
+    });
   },
 
   _run(online: boolean): void {
@@ -162,5 +306,7 @@ export const startupOperations = {
 export function stopTimers(): void {
   if (monitorTimer) clearInterval(monitorTimer);
   if (checkTimer) clearInterval(checkTimer);
-  monitorTimer = checkTimer = null;
+  if (refreshTimer) clearTimeout(refreshTimer);
+  monitorTimer = checkTimer = refreshTimer = null;
+  liveUpdate = homeEarly = startPending = false;
 }

@@ -14,6 +14,7 @@ import { APIClient } from '../sync/api-client';
 import { byId } from './dom';
 import { SectionsManager } from './navigation';
 import { screens } from './screen-hooks';
+import { markStartUpdate } from './start-update';
 
 export const TEXTS = {
   offline: 'Sin conexión',
@@ -210,17 +211,26 @@ function tryOnline(): void {
         scheduleRetry();
         return;
       }
-      firstStartPending = false;
-      if (retryTimer !== null) clearTimeout(retryTimer);
-      retryTimer = null;
-      hideFirstStart();
-      SectionsManager.reset();
-      app.initialUpdate = true;
-      app.execUpdate();
-      app.deletePostsOld();
-      app.goSection('loading');
+      startFirstUpdate();
     });
   });
+}
+
+/**
+ * The site answers and nothing is stored: the first start's road, the loading section while
+ * the first update brings home's first screen.
+ */
+export function startFirstUpdate(): void {
+  firstStartPending = false;
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+  hideFirstStart();
+  SectionsManager.reset();
+  app.initialUpdate = true;
+  markStartUpdate(true);
+  app.execUpdate();
+  app.deletePostsOld();
+  app.goSection('loading');
 }
 
 /** Pauses between tries of the fresh settings once the network is back (it may not carry yet). */

@@ -70,6 +70,18 @@ export function encodeAddress(address: string): string {
 
 // Tail of the work queued on each path; an entry is dropped when its last operation ends.
 const pathQueues = new Map<string, Promise<void>>();
+/**
+ * Downloads asked for and not yet ended, per path. A screen's look-up does not wait behind one
+ * (it may sit in the queue behind hundreds of pictures): the file is not there whole yet, so the
+ * screen shows the site's address meanwhile.
+ */
+const downloadsPending = new Map<string, number>();
+
+function countDownload(path: string, delta: number): void {
+  const n = (downloadsPending.get(path) ?? 0) + delta;
+  if (n > 0) downloadsPending.set(path, n);
+  else downloadsPending.delete(path);
+}
 
 function onPath(path: string, step: (done: () => void) => void): void {
   const before = pathQueues.get(path) ?? Promise.resolve();
@@ -198,7 +210,12 @@ export const imageFolderOperations = {
       return;
     }
     const { files, downloads } = platform();
-    onPath(path, (done) => {
+    countDownload(path, 1);
+    onPath(path, (pathDone) => {
+      const done = () => {
+        countDownload(path, -1);
+        pathDone();
+      };
       files.requestRoot((root) => {
         if (!root) {
           done();
@@ -269,6 +286,10 @@ export const imageFolderOperations = {
     const path = imagePath(name, kind);
     if (path === null) {
       refused('look-up', name);
+      queueMicrotask(() => callback(''));
+      return;
+    }
+    if (downloadsPending.has(path)) {
       queueMicrotask(() => callback(''));
       return;
     }

@@ -15,8 +15,14 @@
 import { app } from '../app-state';
 import type { AttachmentRecord, PostRecord } from '../store/types';
 import { APIClient } from './api-client';
+import { firstScreenTracker } from './first-screen';
 import { fetchPicture } from './pictures';
-import { reportPostProgress, reportPostsChanged } from './progress';
+import {
+  reportFirstScreenStored,
+  reportPictureProgress,
+  reportPostProgress,
+  reportPostsChanged,
+} from './progress';
 import { attachmentLinks, newestTime, postOf, postRecord, siteTime, wholeId } from './records';
 import { repairPictures } from './repair';
 import { withRetries } from './retry';
@@ -30,6 +36,21 @@ type Answer = Record<string, unknown>;
 const STORE_WINDOW_MS = 8;
 const STORE_BATCH = 100;
 
+/**
+ * How the first start orders its pictures (see `firstStart`): `mainEnded` learns when the post's
+ * main picture has ended (or there is none), and the attached pictures wait for `later`.
+ */
+interface FirstStartOrder {
+  /** The post's row is committed (with its date and category), or the post could not be had (null). */
+  handled(post: Pick<PostRecord, 'date' | 'categoria'> | null): void;
+  /** Holds the main picture's download until the first start's order lets it go. */
+  main(start: () => void): void;
+  /** The post's main picture has ended (or there is none, or the post could not be had). */
+  mainEnded(): void;
+  /** Queues an attached picture's download; `start` is given what to call when it has ended. */
+  later(start: (ended: () => void) => void): void;
+}
+
 /** One fetched post on its way to the store. */
 interface Fetched {
   record: PostRecord;
@@ -38,6 +59,8 @@ interface Fetched {
   committed: () => void;
   /** Once its row is committed and every download has ended. */
   settled: () => void;
+  /** The first start's order of pictures, when this post is part of it. */
+  order?: FirstStartOrder;
 }
 
 /**
@@ -49,7 +72,7 @@ interface Fetched {
  */
 function storeBatch(batch: Fetched[]): void {
   const dm = app.dataManager;
-  for (const { record, links, committed, settled } of batch) {
+  for (const { record, links, committed, settled, order } of batch) {
     dm.storePost(record, links, ({ replaced, removed, attachments }) => {
       committed();
       const download = () => {
@@ -58,9 +81,25 @@ function storeBatch(batch: Fetched[]): void {
           left -= 1;
           if (left === 0) settled();
         };
-        if (record.imagen) fetchPicture(record.imagen, record.id, 'post', ended);
-        else ended();
-        for (const { id, link } of attachments) downloadAttachment(id, link, ended);
+        const mainEnded = () => {
+          order?.mainEnded();
+          ended();
+        };
+        const imagen = record.imagen;
+        const downloadMain = () => fetchPicture(imagen, record.id, 'post', mainEnded);
+        if (!imagen) mainEnded();
+        else if (order) order.main(downloadMain);
+        else downloadMain();
+        for (const { id, link } of attachments) {
+          if (order)
+            order.later((counted) =>
+              downloadAttachment(id, link, () => {
+                counted();
+                ended();
+              }),
+            );
+          else downloadAttachment(id, link, ended);
+        }
       };
       // A post that was not stored has no copy to remove (its download replaces any stray file).
       const files: { id: number; kind: 'post' | 'adjunta' }[] = removed.map((id) => ({
@@ -68,7 +107,13 @@ function storeBatch(batch: Fetched[]): void {
         kind: 'adjunta',
       }));
       if (replaced) files.push({ id: record.id, kind: 'post' });
-      if (files.length === 0) return download();
+      // The first start learns of the row once its pictures are queued in its order.
+      if (files.length === 0) {
+        download();
+        order?.handled(record);
+        return;
+      }
+      order?.handled(record);
       let removing = files.length;
       for (const { id, kind } of files)
         app.removeFile(id, kind, () => {
@@ -182,9 +227,17 @@ function postFetcher(counted: (n: number) => void) {
       counted(n);
     });
   };
-  /** Fetches one post; `ended(true)` once stored and settled, `ended(false)` when it could not be had. */
-  return (id: number, ended: (stored: boolean) => void) => {
+  /**
+   * Fetches one post; `ended(true)` once stored and settled, `ended(false)` when it could not be
+   * had. `order` (the first start) learns of the row once committed, or that there is none.
+   */
+  return (id: number, ended: (stored: boolean) => void, order?: FirstStartOrder) => {
     asked += 1;
+    const fail = () => {
+      order?.handled(null);
+      order?.mainEnded();
+      ended(false);
+    };
     // A try that fails quickly and may pass (no answer, cut short, a server error) is repeated
     // a few times; what still fails goes to the retry list.
     withRetries(
@@ -197,20 +250,99 @@ function postFetcher(counted: (n: number) => void) {
             if (!post || !record || record.id !== id) {
               console.log(`update: the answer for post ${id} holds no usable post`);
               answered();
-              ended(false);
+              fail();
               return;
             }
-            batch.push({ record, links: attachmentLinks(post), committed, settled: () => ended(true) });
+            batch.push({
+              record,
+              links: attachmentLinks(post),
+              committed,
+              settled: () => ended(true),
+              order,
+            });
             answered();
           },
           failed,
         ),
       () => {
         answered();
-        ended(false);
+        fail();
       },
     );
   };
+}
+
+/**
+ * The first start's order (first-screen.ts): the records are asked for in an order that makes
+ * home's first screen known early, its main pictures go first, then `reportFirstScreenStored`
+ * (home opens), the other main pictures, and the attached pictures once every main picture has
+ * ended. Every post is asked for once, as in any update; only the order changes.
+ */
+function firstStart(
+  ids: number[],
+  times: Map<number, string>,
+  store: (id: number, order: FirstStartOrder) => void,
+): void {
+  const screen = firstScreenTracker(ids, times);
+  const mains = new Map<number, () => void>();
+  const later: (() => void)[] = [];
+  let mainLeft = ids.length;
+  let screenLeft: Set<number> | null = null;
+  let total = 0;
+  let done = 0;
+  const pictureEnded = () => {
+    done += 1;
+    if (screenLeft !== null && screenLeft.size === 0) reportPictureProgress(done, total);
+  };
+  const release = (id: number) => {
+    const start = mains.get(id);
+    mains.delete(id);
+    start?.();
+  };
+  const screenStored = () => {
+    reportFirstScreenStored();
+    reportPictureProgress(done, total);
+    for (const id of [...mains.keys()]) release(id);
+  };
+  /** Once the first screen is known: its pictures go (those whose records are in already). */
+  const screenKnown = (chosen: number[]) => {
+    screenLeft = new Set(chosen);
+    for (const id of chosen) {
+      if (mains.has(id)) release(id);
+      else if (screen.failedOrBare(id)) screenLeft.delete(id);
+    }
+    if (screenLeft.size === 0) screenStored();
+  };
+  for (const id of screen.order) {
+    let mainSeen = false;
+    store(id, {
+      handled(post) {
+        const chosen = screen.learn(id, post);
+        if (chosen) screenKnown(chosen);
+      },
+      main(start) {
+        total += 1;
+        // Pictures of the first screen go at once; the others wait until it is stored.
+        if (screenLeft?.has(id)) start();
+        else if (screenLeft !== null && screenLeft.size === 0) start();
+        else mains.set(id, start);
+      },
+      mainEnded() {
+        if (mainSeen) return;
+        mainSeen = true;
+        mainLeft -= 1;
+        screen.bare(id);
+        if (screenLeft?.delete(id)) {
+          if (screenLeft.size === 0) screenStored();
+        } else if (screenLeft !== null && screenLeft.size === 0) pictureEnded();
+        if (mainLeft === 0) for (const start of later.splice(0)) start();
+      },
+      later(start) {
+        total += 1;
+        later.push(() => start(pictureEnded));
+      },
+    });
+  }
 }
 
 /** The list of new and changed posts since `since`; `gaveUp` when every try failed. */
@@ -299,15 +431,21 @@ export function updatePosts(): void {
             const fetching = new Set(fetch);
             for (const id of ids) if (!fetching.has(id)) tracker.settle(id);
             const fetchListed = postFetcher(counted);
-            for (const id of fetch) {
-              fetchListed(id, (ok) => {
-                // A post that cannot be had now does not hold the others back: it is asked for
-                // again at each update until it is stored.
-                if (ok) settle(id);
-                else dm.addToRetryList(id, () => settle(id));
-                workEnded();
-              });
-            }
+            const store = (id: number, order?: FirstStartOrder) =>
+              fetchListed(
+                id,
+                (ok) => {
+                  // A post that cannot be had now does not hold the others back: it is asked for
+                  // again at each update until it is stored.
+                  if (ok) settle(id);
+                  else dm.addToRetryList(id, () => settle(id));
+                  workEnded();
+                },
+                order,
+              );
+            // Nothing stored yet (the whole list asked for): home's first screen comes first.
+            if (since === '' && n > 0) firstStart(fetch, listedTimes, store);
+            else for (const id of fetch) store(id);
             const fetchRetried = postFetcher(progressed);
             for (const id of retried)
               fetchRetried(id, (ok) => {

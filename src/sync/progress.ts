@@ -45,3 +45,39 @@ export function reportPostsChanged(): void {
     }
   }
 }
+
+/**
+ * The first start's own signals: the posts of home's first screen and their main pictures are
+ * stored (home can open), and the pictures of the rest as they come in (done of total).
+ */
+type Signal = () => void;
+export type PictureProgressListener = (done: number, total: number) => void;
+
+const firstScreen = new Set<Signal>();
+const pictures = new Set<PictureProgressListener>();
+
+function safely(what: string, call: () => void): void {
+  try {
+    call();
+  } catch (e) {
+    console.warn(`${what} listener failed`, e);
+  }
+}
+
+export function onFirstScreenStored(listener: Signal): () => void {
+  firstScreen.add(listener);
+  return () => firstScreen.delete(listener);
+}
+
+export function reportFirstScreenStored(): void {
+  for (const listener of firstScreen) safely('first screen', listener);
+}
+
+export function onPictureProgress(listener: PictureProgressListener): () => void {
+  pictures.add(listener);
+  return () => pictures.delete(listener);
+}
+
+export function reportPictureProgress(done: number, total: number): void {
+  for (const listener of pictures) safely('picture progress', () => listener(done, total));
+}

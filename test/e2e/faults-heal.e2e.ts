@@ -13,7 +13,7 @@ import {
   storeState,
   watchHomeCopy,
 } from './faults-support';
-import { expect, test } from './fixtures';
+import { expect, test, waitForSection } from './fixtures';
 import {
   type Damage,
   damage,
@@ -117,9 +117,7 @@ for (const mode of DAMAGES) {
         }
         await page.goto(`${appUrl}/`);
         // Home, not a screen waiting for a store that never answers.
-        await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
-          timeout: 40_000,
-        });
+        await waitForSection(page, 'home', 40_000);
         // Offline, home is drawn at once from the copy of its first screen; the store (and the
         // word of its damage) answers after.
         const home = online ? null : await homeAfterStore(page);
@@ -140,9 +138,7 @@ for (const mode of DAMAGES) {
         // Back online: the normal first update refills it, and the favourite comes back.
         await ctx.unroute(`${site.url}/**`);
         await page.reload();
-        await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
-          timeout: 40_000,
-        });
+        await waitForSection(page, 'home', 40_000);
         expect(await storeEqualsSite(page, site)).toEqual([]);
         expect(await favourites(page)).toEqual([favourite]);
       });
@@ -273,7 +269,7 @@ test('a post the site never delivers goes on the retry list: the mark moves, the
     // The next update asks for the failing post again, and for nothing that is stored.
     site.requests.length = 0;
     await page.reload();
-    await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home');
+    await waitForSection(page, 'home');
     expect(
       asked().filter((id: number) => !site.control.listBanners().some((b) => Number(b.id) === id)),
     ).toEqual([failing]);
@@ -282,7 +278,7 @@ test('a post the site never delivers goes on the retry list: the mark moves, the
     // Once the site delivers it, it is stored and leaves the list.
     site.setFault('getPostID', null);
     await page.reload();
-    await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home');
+    await waitForSection(page, 'home');
     const after = await sql(page, ['SELECT id FROM SYNC_RETRY']);
     expect(after?.[0]).toEqual([]);
     expect(await storeEqualsSite(page, site)).toEqual([]);
@@ -333,8 +329,11 @@ test('pictures missing or cut short while the app was closed are fetched again b
     dir,
     async (phone) => {
       await openHome(phone, appUrl);
+      // The app's downloads only: home, open before the update has mended the folder, shows the
+      // site's own picture where a file is gone, which the site sees as an image request.
       const fetched = site.requests
         .filter((r) => r.path.startsWith('/media/') && !r.path.startsWith('/media/banners/'))
+        .filter((r) => r.dest !== 'image')
         .map((r) => r.path);
       // The whole files stay as they are: only the two broken ones are downloaded. (Read before the
       // sizes are compared, whose own fetches of the site's pictures the site logs too.)

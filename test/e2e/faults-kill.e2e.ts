@@ -8,7 +8,7 @@
  * KILL_SEED=<n> repeats a run.
  */
 import { differences, type Site, seeded, startServers, storeState } from './faults-support';
-import { expect, test } from './fixtures';
+import { expect, test, waitForSection } from './fixtures';
 import {
   arm,
   copyProfile,
@@ -118,11 +118,9 @@ for (const update of ['first', 'incremental'] as Update[]) {
           await phone.page.goto(`${appUrl}/`).catch(() => {});
           await Promise.race([
             gone,
-            phone.page
-              .waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
-                timeout: 60_000,
-              })
-              .catch(() => {}),
+            // Home, with the start's update ended: home opens before that update when posts are
+            // stored, and the moment may come later.
+            waitForSection(phone.page, 'home', 60_000).catch(() => {}),
           ]);
           await reap(phone);
           if (!killed && counted[kind] > 0) {

@@ -46,9 +46,24 @@ export const test = base.extend<
   },
 });
 
-/** Waits until the app shows the section (its own signal: the active section's id). */
+/**
+ * Waits until the app shows the section (its own signal: the active section's id). For home it
+ * also waits for the end of the update the start ran (the root's `data-start-update` mark):
+ * home may open while that update still fills the store behind it.
+ */
 export async function waitForSection(page: Page, id: string, timeout = 30_000) {
-  await page.waitForFunction((want) => document.documentElement.dataset.activeSection === want, id, {
+  await page.waitForFunction(
+    (want) =>
+      document.documentElement.dataset.activeSection === want &&
+      (want !== 'home' || document.documentElement.dataset.startUpdate === undefined),
+    id,
+    { timeout },
+  );
+}
+
+/** Waits until home is on screen, whatever the start's update is doing behind it. */
+export async function waitForHomeShown(page: Page, timeout = 30_000) {
+  await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
     timeout,
   });
 }

@@ -511,3 +511,54 @@ describe('read marks on the cards', () => {
     expect(marked()).toEqual([5]);
   });
 });
+
+describe('home redrawn in place while an update stores behind it', () => {
+  it('keeps the cards that still show the same rows, draws the rest, and leaves the banners and the page where they are', () => {
+    const posts = [postRow(2), postRow(3)];
+    const store = fakeStore(posts, [], [banner(7, '1')]);
+    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    home.load();
+    store.drain();
+    expect(shownCards()).toEqual([2, 3]);
+    const loaded = events.filter(([e]) => e === 'section-loaded').length;
+    const slot = document.getElementById('publi-1');
+    const slotPicture = slot?.firstElementChild;
+    // Two posts come in: one older, at the end, one newer, at the head.
+    posts.push(postRow(4));
+    posts.unshift(postRow(1));
+    home.refresh();
+    store.drain();
+    expect(shownCards()).toEqual([1, 2, 3, 4]);
+    // No slide and no new "section-loaded": the page stays put.
+    expect(events.filter(([e]) => e === 'section-loaded').length).toBe(loaded);
+    // The banners were the same: their slot kept its picture element.
+    expect(document.getElementById('publi-1')?.firstElementChild).toBe(slotPicture);
+    // Only the tail is rewritten when the head is unchanged: a mark put into the first card's
+    // text survives, while a card that is drawn again loses it.
+    const mark = (n: number) => {
+      const el = document.createElement('i');
+      el.className = 'mark';
+      document.getElementById(`article-${n}-cont`)?.appendChild(el);
+    };
+    mark(1);
+    mark(4);
+    posts.splice(3, 1, postRow(44));
+    home.refresh();
+    store.drain();
+    expect(shownCards()).toEqual([1, 2, 3, 44]);
+    expect(document.querySelector('#article-1-cont .mark')).not.toBeNull();
+    expect(document.querySelector('#article-4-cont .mark')).toBeNull();
+  });
+
+  it('does nothing while a load still waits for the store: that load reads it afresh', () => {
+    const store = fakeStore([postRow(1)]);
+    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    home.load();
+    const asked = store.asked.length;
+    home.refresh();
+    expect(store.asked.length).toBe(asked);
+    store.drain();
+    expect(shownCards()).toEqual([1]);
+    expect(events.filter(([e]) => e === 'section-loaded').length).toBe(1);
+  });
+});

@@ -15,6 +15,8 @@ import { fakeShellPlatform, SECTIONS_HTML } from './shell-helpers';
 let fake: ReturnType<typeof fakeShellPlatform>;
 let opened: string[];
 let apiAnswer: ((ok: boolean) => void) | null;
+/** Posts the fake store holds (its newest-change read gives one row when any). */
+let storedPosts: number;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -23,13 +25,20 @@ beforeEach(() => {
   setPlatform(fake.platform);
   opened = [];
   apiAnswer = null;
+  storedPosts = 0;
+  localStorage.clear();
   Object.assign(app, startupOperations, {
     deviceReady: false,
     pageLoaded: false,
     initialized: false,
     initialUpdate: false,
     downloadingFile: false,
-    dataManager: { initialize: vi.fn() },
+    dataManager: {
+      initialize: vi.fn(),
+      getLastPostModified: vi.fn((cb: (rows: { length: number }) => void) =>
+        queueMicrotask(() => cb({ length: storedPosts > 0 ? 1 : 0 })),
+      ),
+    },
     updateCategoryMenu: vi.fn(),
     checkNewPosts: vi.fn(),
     execUpdate: vi.fn(),
@@ -95,19 +104,54 @@ describe('start paths', () => {
     expect(opened).toEqual(['home']);
   });
 
-  it('online with a site that does not answer: like offline, after the check', () => {
+  it('online with a site that does not answer: like offline, after the check', async () => {
     fake.state.online = true;
     app.run();
+    await vi.advanceTimersByTimeAsync(0);
     expect(opened).toEqual([]);
     apiAnswer!(false);
     expect(opened).toEqual(['home']);
     expect(app.execUpdate).not.toHaveBeenCalled();
   });
 
-  it('online with a working site: loading first, home at the first re-check idle at tick and 2 s later', () => {
+  it.each([
+    ['the store says so', false],
+    ['the copy of the first screen says so', true],
+  ])(
+    'online with posts stored (%s): home at once, whatever the check does; its yes starts the update behind home',
+    async (_n, copy) => {
+      fake.state.online = true;
+      storedPosts = 3;
+      if (copy)
+        localStorage.setItem(
+          'torquela.portada',
+          JSON.stringify({
+            v: 1,
+            banners: [],
+            cards: [{ id: 1, title: 't', date: null, categoria: 'cool' }],
+          }),
+        );
+      app.run();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(opened).toEqual(['home']);
+      expect(app.execUpdate).not.toHaveBeenCalled();
+      // A check that never answers holds nothing back, however long.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(opened).toEqual(['home']);
+      apiAnswer!(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(app.execUpdate).toHaveBeenCalledTimes(1);
+      expect(app.deletePostsOld).toHaveBeenCalledTimes(1);
+      expect(app.initialUpdate).toBe(false);
+      expect(opened).toEqual(['home']);
+    },
+  );
+
+  it('online with a working site: loading first, home at the first re-check idle at tick and 2 s later', async () => {
     fake.state.online = true;
     fake.state.inFlight = 1;
     app.run();
+    await vi.advanceTimersByTimeAsync(0);
     apiAnswer!(true);
     expect(app.execUpdate).toHaveBeenCalledTimes(1);
     expect(app.deletePostsOld).toHaveBeenCalledTimes(1);
@@ -133,9 +177,10 @@ describe('start paths', () => {
     expect(app._checkFirstStart).toHaveBeenCalledTimes(1);
   });
 
-  it('a running download keeps the loading section', () => {
+  it('a running download keeps the loading section', async () => {
     fake.state.online = true;
     app.run();
+    await vi.advanceTimersByTimeAsync(0);
     apiAnswer!(true);
     app.downloadingFile = true;
     vi.advanceTimersByTime(10_000);

@@ -132,6 +132,19 @@ describe('downloadFile, removeFile, getLocalFile', () => {
     expect(uris.slice(2).sort()).toEqual(['after:https://app.test/opfs/torquela/banners/5.jpg', 'post:']);
   });
 
+  it('a look-up does not wait behind a download of its path: empty until the file is in, then the copy', async () => {
+    const uris: string[] = [];
+    ops.downloadFile('https://s.test/7.jpg', 7, () => {}, 'adjunta');
+    await tick();
+    ops.getLocalFile(7, (p) => uris.push(`during:${p}`), 'adjunta');
+    await tick();
+    expect(uris).toEqual(['during:']);
+    fs.finish(0);
+    ops.getLocalFile(7, (p) => uris.push(`after:${p}`), 'adjunta');
+    await tick();
+    expect(uris).toEqual(['during:', 'after:https://app.test/opfs/torquela/adjuntas/7.jpg']);
+  });
+
   it('runs a removal and a later download of one path in request order', async () => {
     fs.files.set('torquela/adjuntas/3.jpg', 'old');
     ops.removeFile(3, 'adjunta');

@@ -164,3 +164,48 @@ describe('fold', () => {
     expect([foldText(null), foldText(12)]).toEqual([null, '12']);
   });
 });
+
+describe('batches held back before their first change (the stored file not yet checked)', () => {
+  const engine = async () => {
+    const { default: init } = await import('@sqlite.org/sqlite-wasm');
+    const sqlite3 = await (
+      init as unknown as (o?: object) => Promise<import('@sqlite.org/sqlite-wasm').Sqlite3Static>
+    )({
+      print: () => {},
+      printErr: () => {},
+    });
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    const { runBatch, changeWatch } = await import('../../src/platform/shared/sql-engine');
+    runBatch(sqlite3, db, [[{ sql: 'CREATE TABLE T (v TEXT)' }, { sql: "INSERT INTO T VALUES ('a')" }]]);
+    return {
+      db,
+      guarded: (batch: SqlStatement[][]) => {
+        const watch = changeWatch(sqlite3, db);
+        return runBatch(sqlite3, db, batch, { beforeCommit: () => !watch.changed() });
+      },
+    };
+  };
+
+  it.each([
+    ['a read', [[{ sql: 'SELECT v FROM T' }]], false],
+    [
+      'statements that could write but change nothing',
+      [
+        [{ sql: 'CREATE TABLE IF NOT EXISTS T (v TEXT)' }],
+        [{ sql: "INSERT INTO T (v) SELECT 'b' WHERE NOT EXISTS (SELECT 1 FROM T)" }],
+        [{ sql: "DELETE FROM T WHERE v = 'none'" }],
+      ],
+      false,
+    ],
+    ['a row written', [[{ sql: 'SELECT v FROM T' }], [{ sql: "INSERT INTO T VALUES ('b')" }]], true],
+    ['a table made', [[{ sql: 'CREATE TABLE IF NOT EXISTS U (x)' }]], true],
+  ] as [string, SqlStatement[][], boolean][])('%s: held back %s', async (_name, batch, held) => {
+    const { db, guarded } = await engine();
+    const out = guarded(batch);
+    expect(out.withheld === true).toBe(held);
+    // Held back means rolled back whole: the file is as it was before the batch.
+    expect(db.selectValues('SELECT v FROM T')).toEqual(['a']);
+    expect(db.selectValue("SELECT COUNT(*) FROM sqlite_master WHERE name = 'U'")).toBe(0);
+    if (!held) expect(out.outcomes.every((o) => o.error === null)).toBe(true);
+  });
+});

@@ -430,3 +430,48 @@ describe('the purge of old posts', () => {
     expect(world.folder.events.filter((e) => e.op === 'remove').length).toBe(removals);
   });
 });
+
+describe("the first start's order of downloads", () => {
+  it("the first screen's main pictures first, then its signal, the other main pictures, the attached ones last", async () => {
+    const { onFirstScreenStored } = await import('../../src/sync/progress');
+    let signalAt = -1;
+    const stop = onFirstScreenStored(() => {
+      signalAt = world.folder.events.filter((e) => e.op === 'download' && e.kind !== 'banner').length;
+    });
+    updatePosts();
+    await world.idle();
+    stop();
+    const downloads = world.folder.events.filter((e) => e.op === 'download' && e.kind !== 'banner');
+    const asked = world.site.requests.filter((r) => r.path.endsWith('/get_post/'));
+    expect(asked).toHaveLength(40);
+    // The first screen: the newest four by date (not the exclusive ones) and the exclusive post
+    // of the highest id, as home lists them.
+    const stored = await world.rows(
+      "SELECT id FROM POSTS WHERE lower(categoria) <> 'vlx' ORDER BY date DESC, id DESC LIMIT 4",
+    );
+    const vlx = await world.rows(
+      "SELECT id FROM POSTS WHERE lower(categoria) = 'vlx' ORDER BY id DESC LIMIT 1",
+    );
+    const screen = new Set([...stored, ...vlx].map((r) => String(r.id)));
+    const mains = downloads.filter((d) => d.kind === 'post').map((d) => d.name);
+    expect(new Set(mains.slice(0, screen.size))).toEqual(screen);
+    expect(signalAt, 'home is told once the first screen is in, before the rest starts').toBe(screen.size);
+    // Every attached picture after every main picture.
+    const lastMain = downloads.map((d) => d.kind).lastIndexOf('post');
+    const firstAttached = downloads.findIndex((d) => d.kind === 'adjunta');
+    expect(firstAttached).toBeGreaterThan(lastMain);
+    await expectStoreMatchesSite();
+  });
+
+  it('a later update keeps its plain order and gives no first-screen signal', async () => {
+    await update();
+    world.site.control.addPosts(2);
+    const { onFirstScreenStored } = await import('../../src/sync/progress');
+    const signal = vi.fn();
+    const stop = onFirstScreenStored(signal);
+    await update();
+    stop();
+    expect(signal).not.toHaveBeenCalled();
+    await expectStoreMatchesSite();
+  });
+});

@@ -19,6 +19,16 @@ export interface BatchOutcome {
   outcomes: TransactionOutcome[];
   /** Commits that wrote to the file. */
   commits: number;
+  /** The batch was rolled back whole because `beforeCommit` refused it; nothing of it is kept. */
+  withheld?: boolean;
+}
+
+export interface BatchOptions {
+  /**
+   * Asked once the batch's statements have run, before its commit: false rolls the whole batch
+   * back, as if it had never run (the caller runs it again later).
+   */
+  beforeCommit?: () => boolean;
 }
 
 export interface SqlStats {
@@ -195,7 +205,12 @@ function inTransaction(sqlite3: Sqlite3Static, db: Database): boolean {
  * transaction, so no success is reported for work that was not kept. After a few such passes the
  * rest runs one transaction per commit, which bounds the work whatever keeps failing.
  */
-export function runBatch(sqlite3: Sqlite3Static, db: Database, batch: SqlStatement[][]): BatchOutcome {
+export function runBatch(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  batch: SqlStatement[][],
+  options: BatchOptions = {},
+): BatchOutcome {
   const outcomes: TransactionOutcome[] = batch.map(() => ({ error: null, results: [] }));
   let pending = batch.map((_, i) => i);
   let commits = 0;
@@ -245,13 +260,22 @@ export function runBatch(sqlite3: Sqlite3Static, db: Database, batch: SqlStateme
       pending = pending.filter((i) => i !== dropped);
       if (++passes >= MAX_BATCH_PASSES && batch.length > 1) {
         for (const i of pending) {
-          const alone = runBatch(sqlite3, db, [batch[i]]);
+          const alone = runBatch(sqlite3, db, [batch[i]], options);
+          if (alone.withheld) return { outcomes, commits, withheld: true };
           outcomes[i] = alone.outcomes[0];
           commits += alone.commits;
         }
         break;
       }
       continue;
+    }
+    if (options.beforeCommit && !options.beforeCommit()) {
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // nothing more can be undone
+      }
+      return { outcomes, commits, withheld: true };
     }
     try {
       // Only a commit that writes costs a disk flush; reads are not counted.
@@ -272,4 +296,19 @@ export function runBatch(sqlite3: Sqlite3Static, db: Database, batch: SqlStateme
     pending = [];
   }
   return { outcomes, commits };
+}
+
+/**
+ * What a batch would change in the file, taken before it runs: `changed()` is true once a
+ * statement has changed a row or the schema since (a statement that only could write, such as
+ * CREATE TABLE IF NOT EXISTS on a table that exists, changes nothing and writes no page).
+ */
+export function changeWatch(sqlite3: Sqlite3Static, db: Database): { changed(): boolean } {
+  const pointer = db.pointer as number;
+  const changes = sqlite3.capi.sqlite3_total_changes(pointer);
+  const schema = () => Number(db.selectValue('PRAGMA schema_version'));
+  const version = schema();
+  return {
+    changed: () => sqlite3.capi.sqlite3_total_changes(pointer) !== changes || schema() !== version,
+  };
 }

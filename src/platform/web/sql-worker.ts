@@ -13,11 +13,19 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { isStorageFailure, registerFunctions, runBatch } from '../shared/sql-engine';
+import {
+  changeWatch,
+  isStorageFailure,
+  registerFunctions,
+  runBatch,
+  type TransactionOutcome,
+} from '../shared/sql-engine';
+import type { SqlStatement } from '../types';
 import type { WorkerReply, WorkerRequest } from './sql-protocol';
 
 export const DB_LOCK = 'torquela-db';
 const SQLITE_BUSY = 5;
+const SQLITE_ABORT = 4;
 const SQLITE_CORRUPT = 11;
 const SQLITE_CANTOPEN = 14;
 const SQLITE_NOTADB = 26;
@@ -236,24 +244,43 @@ function warmIndexes(db: Database): void {
 }
 
 /**
- * The check at open: the header, the schema and every page's structure (quick_check reads the
- * whole file once, without the cross-checks of indexes that integrity_check adds).
+ * The check of a stored file: the header, the schema and every page's structure (quick_check
+ * reads the whole file once, without the cross-checks of indexes that integrity_check adds).
+ * It runs after the first reads and before the first write (see `unchecked`): at 5,000 posts it
+ * takes about a second, which the first screen's listing does not wait for. A read that meets a
+ * damaged page fails with SQLITE_CORRUPT and is handled as damage found in use.
  */
+function damageOf(db: Database): string | null {
+  try {
+    const verdict = quickCheck(db);
+    mark('database checked');
+    return verdict === 'ok' ? null : String(verdict);
+  } catch (error) {
+    const code = (error as { resultCode?: number }).resultCode;
+    if (!isDamage(code)) throw error;
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+/** Opens a file of the pool (tuning it reads the header, which may already show damage). */
 function damageAtOpen(pool: SAHPoolUtil, file: string): { db: Database | null; damaged: string | null } {
   let db: Database | null = null;
   try {
     db = openFile(pool, file);
     mark('database opened');
-    const verdict = quickCheck(db);
-    mark('database checked');
-    if (verdict === 'ok') return { db, damaged: null };
-    return { db, damaged: String(verdict) };
+    return { db, damaged: null };
   } catch (error) {
     const code = (error as { resultCode?: number }).resultCode;
     if (!isDamage(code)) throw error;
     return { db, damaged: error instanceof Error ? error.message : String(error) };
   }
 }
+
+/** Stored databases opened and not yet checked, by file. */
+const unchecked = new Set<string>();
+/** With no batch for this long after the first reads, the check runs (a start that only reads). */
+export const CHECK_IDLE_MS = 1000;
+let idleCheck: ReturnType<typeof setTimeout> | null = null;
 
 /**
  * Keeps the damaged file aside under another name (one copy: an earlier one is replaced), then
@@ -287,10 +314,17 @@ async function setAside(pool: SAHPoolUtil, db: Database | null, file: string): P
   pool.unlink(`${file}-journal`);
 }
 
-/** Opens a file of the pool and checks it; a damaged one is kept aside and replaced by a fresh one. */
+/**
+ * Opens a file of the pool, to be checked before its first write; one whose header is already
+ * damaged is kept aside and replaced by a fresh one.
+ */
 async function openChecked(pool: SAHPoolUtil, file: string): Promise<Database> {
+  const existed = pool.getFileNames().includes(file);
   const opened = damageAtOpen(pool, file);
-  if (opened.damaged === null) return opened.db as Database;
+  if (opened.damaged === null) {
+    if (existed) unchecked.add(file);
+    return opened.db as Database;
+  }
   console.error('sql: the database file is damaged; it is kept aside and rebuilt', opened.damaged);
   await setAside(pool, opened.db, file);
   const db = openFile(pool, file);
@@ -330,6 +364,7 @@ async function rebuildInUse(pool: SAHPoolUtil, name: string, message: string): P
   const file = fileOf(name);
   const db = databases.get(file) ?? null;
   databases.delete(file);
+  unchecked.delete(file);
   console.error('sql: the database file turned out damaged; it is kept aside and rebuilt', message);
   await setAside(pool, db, file);
   post({ kind: 'state', state: 'rebuilt', message, restart: true });
@@ -340,6 +375,59 @@ async function rebuildInUse(pool: SAHPoolUtil, name: string, message: string): P
 let chain: Promise<void> = opened
   .then((state) => ('failure' in state ? undefined : openAhead(state.pool)))
   .catch((error) => console.warn('sql: the stored databases were not opened ahead', error));
+
+/**
+ * Checks the file if it is still unchecked; true when it turned out damaged (it is then set
+ * aside and the page told to start again, since it has read from it).
+ */
+async function checkNow(pool: SAHPoolUtil, name: string): Promise<boolean> {
+  const file = fileOf(name);
+  const db = databases.get(file);
+  if (!db || !unchecked.delete(file)) return false;
+  const damaged = damageOf(db);
+  if (damaged === null) return false;
+  await rebuildInUse(pool, name, damaged);
+  return true;
+}
+
+/** Runs the check once the worker has had nothing to do for a moment. */
+function checkWhenIdle(pool: SAHPoolUtil, name: string): void {
+  if (idleCheck !== null) clearTimeout(idleCheck);
+  idleCheck = setTimeout(() => {
+    idleCheck = null;
+    chain = chain.then(() =>
+      checkNow(pool, name).then(
+        () => {},
+        (error) => console.warn('sql: the check of the stored database failed', error),
+      ),
+    );
+  }, CHECK_IDLE_MS);
+}
+
+/**
+ * Runs a batch on a database not yet checked: reads go through as they are; a batch that would
+ * change the file is rolled back, the check runs, and then the batch runs for real (or, on a
+ * damaged file, fails: the page starts again on a fresh store).
+ */
+async function runUnchecked(
+  state: { sqlite3: Sqlite3Static; pool: SAHPoolUtil },
+  name: string,
+  db: Database,
+  batch: SqlStatement[][],
+): Promise<{ outcomes: TransactionOutcome[]; commits: number }> {
+  const watch = changeWatch(state.sqlite3, db);
+  const first = runBatch(state.sqlite3, db, batch, { beforeCommit: () => !watch.changed() });
+  if (!first.withheld) {
+    checkWhenIdle(state.pool, name);
+    return first;
+  }
+  if (await checkNow(state.pool, name)) {
+    // Not a damage code: the rebuild is already under way and must not be started twice.
+    const error = { code: SQLITE_ABORT, message: 'the database file is damaged; it is being rebuilt' };
+    return { outcomes: batch.map(() => ({ error, results: [] })), commits: 0 };
+  }
+  return runBatch(state.sqlite3, db, batch);
+}
 
 /** Set once a store could not be made in this run: every later batch fails with it. */
 let unmade: { code: number; message: string } | null = null;
@@ -379,6 +467,8 @@ function failBatch(request: WorkerRequest, error: { code: number; message: strin
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   if (request?.kind !== 'batch') return;
+  if (idleCheck !== null) clearTimeout(idleCheck);
+  idleCheck = null;
   let answered = false;
   chain = chain
     .then(async () => {
@@ -393,7 +483,9 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
       }
       try {
         const db = await databaseFor(state.pool, request.name);
-        const { outcomes, commits } = runBatch(state.sqlite3, db, request.batch);
+        const { outcomes, commits } = unchecked.has(fileOf(request.name))
+          ? await runUnchecked(state, request.name, db, request.batch)
+          : runBatch(state.sqlite3, db, request.batch);
         answered = true;
         post({ kind: 'result', id: request.id, outcomes, commits });
         const damage = outcomes.find((o) => isDamage(o.error?.code));
