@@ -111,7 +111,20 @@ function storedPosts(answer: (holds: boolean | null) => void): void {
 
 /** The site answered the check of a start that showed the stored posts: the update runs behind home. */
 function updateBehindHome(): void {
+  let answered = false;
+  // A store that never answers (another tab holds it) runs no update here; the start's update
+  // counts as ended, so nothing waits on it for good.
+  const limit = setTimeout(() => {
+    if (answered) return;
+    answered = true;
+    console.warn('start: the store did not answer; no update behind home');
+    startPending = false;
+    markStartUpdate(false);
+  }, STORED_ANSWER_LIMIT_MS);
   app.dataManager.getLastPostModified((rows) => {
+    if (answered) return;
+    answered = true;
+    clearTimeout(limit);
     // The copy of the first screen outlived its posts (a store rebuilt): this is a first start.
     if (rows.length === 0) {
       startPending = false;

@@ -149,8 +149,14 @@ const SEARCH_SCHEMA: SqlStatement[] = [
       WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE})`,
   },
   ...SIGNATURE_SCHEMA,
-  { sql: `PRAGMA user_version = ${FOLD_VERSION}` },
 ];
+
+/**
+ * Moves the store to the current fold once the open's batch has refolded it. Set apart, and only
+ * when the store is behind: writing the version, even the same one, writes the file's header,
+ * and a start on a full phone whose store needs nothing must write nothing.
+ */
+const SET_FOLD_VERSION: SqlStatement = { sql: `PRAGMA user_version = ${FOLD_VERSION}` };
 
 /**
  * The posts the reader has opened, apart from the posts' own rows, so that marking one writes
@@ -167,6 +173,8 @@ const READ_SCHEMA: SqlStatement[] = [
 ];
 
 const CREATE_TABLES: SqlStatement[] = [
+  // The fold the store was written with, read before anything of the batch changes.
+  { sql: 'SELECT user_version AS fold FROM pragma_user_version' },
   {
     sql: `CREATE TABLE IF NOT EXISTS POSTS (id INTEGER PRIMARY KEY, title VARCHAR(250), date DATETIME,
       modified DATETIME, content VARCHAR(2550), categoria VARCHAR(100), categoria_view VARCHAR(100),
@@ -416,6 +424,7 @@ export function createDataManager(): Store {
       if (store.db) return;
       store.db = platform().sql.openDatabase(DB_NAME, DB_VERSION, DB_DISPLAY_NAME, DB_SIZE);
       store._run(CREATE_TABLES, (results) => {
+        if (Number(results[0]?.rows[0]?.fold) < FOLD_VERSION) store._run([SET_FOLD_VERSION]);
         if (Number(results[results.length - 2]?.rows[0]?.claimed) !== 1) store._claimFolder();
         store._keepFavourites();
         // Posts left unsigned by a session that ended before its pass.

@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import { differences, sql, startServers, storeState } from './faults-support';
 import { expect, test, waitForSection } from './fixtures';
 
-const OTHER_TAB = 'La aplicación ya está abierta en otra pestaña. Ciérrala para seguir aquí.';
+const OTHER_TAB = 'La aplicación ya está abierta en otra pestaña. Cerrala para seguir acá.';
 /** A blank moment longer than this is what the reader sees as an empty screen. */
 const LONGEST_BLANK_MS = 1500;
 
