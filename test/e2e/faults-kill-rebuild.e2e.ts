@@ -116,9 +116,15 @@ for (let t = 0; t < TESTS; t++) {
       await Promise.race([
         gone,
         phone.page
-          .waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
-            timeout: 60_000,
-          })
+          // Home may open from its first-screen copy long before the rebuild's update has ended:
+          // the run is over once the start's update mark has gone too.
+          .waitForFunction(
+            () =>
+              document.documentElement.dataset.activeSection === 'home' &&
+              document.documentElement.dataset.startUpdate === undefined,
+            null,
+            { timeout: 60_000 },
+          )
           .catch(() => {}),
       ]);
       await reap(phone);

@@ -194,9 +194,10 @@ test.describe('search panel', () => {
     await expect.poll(async () => (await topEntry(page)).index).toBe(before + 1);
     expect((await topEntry(page)).data).toEqual({ categoria: [], filtro: '' });
     await settle(page);
-    const ids = await cardIds(page);
-    expect(ids.length).toBeGreaterThan(0);
-    expect(await categoryOf(page, ids)).not.toContain('vlx');
+    // The search's own list replaces the one before it (which holds a vlx card) once its build
+    // is drawn; a vlx card that stays fails the poll.
+    await expect.poll(async () => (await cardIds(page)).length).toBeGreaterThan(0);
+    await expect.poll(async () => categoryOf(page, await cardIds(page))).not.toContain('vlx');
     expect(await page.evaluate(() => window.torquela.app.rigthMenuOpen)).toBe(false);
     expect(await page.locator('#text-search').inputValue()).toBe('');
   });
