@@ -1,7 +1,7 @@
 /**
- * The comment thread under the article. Its operations run as methods of the article's
- * controller (`this` is interiorController): they read `post_id` and keep `user` and
- * `comentParentOpen` there. The thread is never stored; it is fetched at every build.
+ * The comment thread under the article. Its operations act for a host, the article's controller
+ * (interiorController), handed to each of them: they read its `post_id` and keep `user` and
+ * `comentParentOpen` on it. The thread is never stored; it is fetched at every build.
  */
 import { app } from '../app-state';
 import { idText } from '../lib/ids';
@@ -97,14 +97,14 @@ function sayEmpty(list: HTMLElement, text: string): void {
 }
 
 /** Escape in the thread closes an open reply box and gives the focus back to its "Comentar". */
-function closeReplyOnEscape(this: CommentHost, e: KeyboardEvent): void {
+function closeReplyOnEscape(host: CommentHost, e: KeyboardEvent): void {
   if (e.key !== 'Escape') return;
   const box = document.querySelector<HTMLElement>('.box-parent:not([data-closing="1"])');
   if (!box) return;
   e.preventDefault();
   e.stopPropagation();
   const entry = box.previousElementSibling as HTMLElement | null;
-  if (entry) commentThread.closeBoxComent.call(this, entry);
+  if (entry) commentThread.closeBoxComent(host, entry);
   entry?.querySelector<HTMLElement>('.icon-coments')?.focus();
 }
 
@@ -192,20 +192,20 @@ function convertLinks(root: HTMLElement): void {
 }
 
 export const commentThread = {
-  _checkLogin(this: CommentHost): void {
+  _checkLogin(host: CommentHost): void {
     session().checkLogin(() => {
-      this.user = session().getUser();
+      host.user = session().getUser();
     });
   },
 
-  _comment(this: CommentHost): void {
+  _comment(host: CommentHost): void {
     const box = document.getElementById('ta-comentario') as HTMLTextAreaElement | null;
     const btn = document.getElementById('btn-comentario');
     if (!box || !btn) return;
     // The elements are bound once and the handlers act for the post on screen now, so no
     // earlier binding or detached copy can keep the button hidden or send to another post.
-    boxHost = this;
-    const key = boxKey(this.post_id, '');
+    boxHost = host;
+    const key = boxKey(host.post_id, '');
     restoreDraft(box, key, () => boxKey(boxHost?.post_id, '') === key);
     const waiting = !!key && inFlight.has(key);
     btn.setAttribute('aria-busy', String(waiting));
@@ -214,7 +214,7 @@ export const commentThread = {
     if (box.dataset.bound === '1') return;
     box.dataset.bound = '1';
     listEl()?.addEventListener('keydown', (e) => {
-      if (boxHost) closeReplyOnEscape.call(boxHost, e);
+      if (boxHost) closeReplyOnEscape(boxHost, e);
     });
 
     keepFocus(btn);
@@ -227,7 +227,7 @@ export const commentThread = {
         alert(MSG_OFFLINE);
         return;
       }
-      publish.call(host, box, btn, '');
+      publish(host, box, btn, '');
     });
     box.addEventListener('input', () => keepDraft(boxKey(boxHost?.post_id, ''), box.value, box));
     box.addEventListener('focus', () => {
@@ -241,7 +241,7 @@ export const commentThread = {
     });
   },
 
-  _armarListaComentarios(this: CommentHost): void {
+  _armarListaComentarios(host: CommentHost): void {
     const area = document.querySelector<HTMLElement>('.list-comentarios');
     const list = listEl();
     show(area);
@@ -252,13 +252,13 @@ export const commentThread = {
       sayEmpty(list, EMPTY_THREAD.unreachable);
       return;
     }
-    const postId = this.post_id;
+    const postId = host.post_id;
     if (postId === null || postId === undefined || !idText(postId)) return;
     api().getPostID(
       postId,
       (answer) => {
         if (mine !== buildGeneration) return;
-        buildThread.call(this, list, answer);
+        buildThread(host, list, answer);
       },
       () => {
         if (mine === buildGeneration) sayEmpty(list, EMPTY_THREAD.unreachable);
@@ -289,9 +289,9 @@ export const commentThread = {
     return Utils.replaceAll('href=', 'class="link-comment" data-href=', content);
   },
 
-  closeBoxComent(this: CommentHost, entry: HTMLElement): void {
+  closeBoxComent(host: CommentHost, entry: HTMLElement): void {
     const next = entry.nextElementSibling as HTMLElement | null;
-    this.comentParentOpen =
+    host.comentParentOpen =
       !!next &&
       next.classList.contains('box-parent') &&
       next.dataset.closing !== '1' &&
@@ -304,9 +304,9 @@ export const commentThread = {
   },
 };
 
-function buildThread(this: CommentHost, list: HTMLElement, answer: unknown): void {
+function buildThread(host: CommentHost, list: HTMLElement, answer: unknown): void {
   const { postId, comments } = readComments(answer);
-  const user = this.user;
+  const user = host.user;
   const shown = new Set<string>();
   const ask: string[] = [];
 
@@ -334,7 +334,7 @@ function buildThread(this: CommentHost, list: HTMLElement, answer: unknown): voi
       if (img && el) el.src = img;
     });
   }
-  bindEntries.call(this, list);
+  bindEntries(host, list);
   sayEmpty(list, shown.size === 0 ? EMPTY_THREAD.none : '');
 }
 
@@ -407,7 +407,7 @@ function stop(e: Event): void {
   e.stopPropagation();
 }
 
-function bindEntries(this: CommentHost, list: HTMLElement): void {
+function bindEntries(host: CommentHost, list: HTMLElement): void {
   for (const a of list.querySelectorAll<HTMLElement>('.link-comment')) {
     a.addEventListener('click', (e) => {
       stop(e);
@@ -419,33 +419,33 @@ function bindEntries(this: CommentHost, list: HTMLElement): void {
   for (const del of list.querySelectorAll<HTMLElement>('.icon-delete')) {
     del.addEventListener('click', (e) => {
       stop(e);
-      deleteComment.call(this, del.dataset.commentId ?? '', del.dataset.postId ?? '');
+      deleteComment(host, del.dataset.commentId ?? '', del.dataset.postId ?? '');
     });
   }
   for (const link of list.querySelectorAll<HTMLElement>('.icon-coments')) {
     link.addEventListener('click', (e) => {
       stop(e);
       const entry = link.closest<HTMLElement>('.comentario');
-      if (entry) toggleReplyBox.call(this, entry, link.dataset.parent ?? '');
+      if (entry) toggleReplyBox(host, entry, link.dataset.parent ?? '');
     });
   }
 }
 
-function deleteComment(this: CommentHost, commentId: string, postId: string): void {
+function deleteComment(host: CommentHost, commentId: string, postId: string): void {
   if (!idText(commentId)) return;
   platform().dialogs.confirm(MSG_DELETE, TITLE, (yes) => {
     if (!yes) return;
     api().deleteCommentPost(commentId, (answer) => {
       const pid = idText(postId);
       if (answer !== false && pid) app.dataManager.updateCommentsPost(Number(pid));
-      commentThread._armarListaComentarios.call(this);
+      commentThread._armarListaComentarios(host);
     });
   });
 }
 
-function toggleReplyBox(this: CommentHost, entry: HTMLElement, parentId: string): void {
-  commentThread.closeBoxComent.call(this, entry);
-  if (this.comentParentOpen) return;
+function toggleReplyBox(host: CommentHost, entry: HTMLElement, parentId: string): void {
+  commentThread.closeBoxComent(host, entry);
+  if (host.comentParentOpen) return;
 
   const box = document.createElement('div');
   box.id = 'box-comentar-parent';
@@ -464,17 +464,17 @@ function toggleReplyBox(this: CommentHost, entry: HTMLElement, parentId: string)
   entry.after(box);
   slide(box, true, REPLY_SLIDE_MS);
 
-  const key = boxKey(this.post_id, parentId);
+  const key = boxKey(host.post_id, parentId);
   restoreDraft(ta, key, () => ta.isConnected);
   if (key && inFlight.has(key)) setWaiting(btn, true);
   ta.addEventListener('input', () => keepDraft(key, ta.value, ta));
   ta.addEventListener('focus', () => {
-    if (!this.user?.username) app.showLogin();
+    if (!host.user?.username) app.showLogin();
   });
   keepFocus(btn);
   btn.addEventListener('click', (e) => {
     stop(e);
-    publish.call(this, ta, btn, parentId);
+    publish(host, ta, btn, parentId);
   });
 }
 
@@ -490,8 +490,8 @@ function shownBox(key: string, sentFrom: HTMLTextAreaElement, sentBtn: HTMLEleme
  * a time; the answer acts only on the box and thread it was sent from, and the text stays
  * until the site has accepted it.
  */
-function publish(this: CommentHost, box: HTMLTextAreaElement, btn: HTMLElement, parent: string): void {
-  const postId = this.post_id;
+function publish(host: CommentHost, box: HTMLTextAreaElement, btn: HTMLElement, parent: string): void {
+  const postId = host.post_id;
   const key = boxKey(postId, parent);
   if (!key || postId === null || postId === undefined) return;
   if (inFlight.has(key) || btn.getAttribute('aria-busy') === 'true') return;
@@ -512,7 +512,7 @@ function publish(this: CommentHost, box: HTMLTextAreaElement, btn: HTMLElement, 
       return;
     }
     const user = session().getUser();
-    this.user = user;
+    host.user = user;
     inFlight.add(key);
     if (draftFor(key) !== text) keepDraft(key, text);
     setWaiting(btn, true);
@@ -524,7 +524,7 @@ function publish(this: CommentHost, box: HTMLTextAreaElement, btn: HTMLElement, 
         dropDraft(key, text);
         if (here && here.box.value === text) here.box.value = '';
         setTimeout(() => {
-          if (idText(this.post_id) === idText(postId)) commentThread._armarListaComentarios.call(this);
+          if (idText(host.post_id) === idText(postId)) commentThread._armarListaComentarios(host);
         }, REBUILD_MS);
         return;
       }

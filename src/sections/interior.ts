@@ -222,8 +222,8 @@ export const interiorController = {
         app.hideLoader();
         if (returnTo) restoreScroll(returnTo);
       });
-      commentThread._checkLogin.call(this);
-      commentThread._comment.call(this);
+      commentThread._checkLogin(this);
+      commentThread._comment(this);
       show(article);
     }
     window.scrollTo(0, 0);
@@ -378,7 +378,7 @@ export const interiorController = {
         }
       }
     }
-    commentThread._armarListaComentarios.call(this);
+    commentThread._armarListaComentarios(this);
   },
 
   _strip(): HTMLElement | null {

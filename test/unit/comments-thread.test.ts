@@ -85,8 +85,8 @@ beforeEach(() => {
     },
   });
   host = { post_id: 42 };
-  commentThread._checkLogin.call(host);
-  commentThread._comment.call(host);
+  commentThread._checkLogin(host);
+  commentThread._comment(host);
 });
 
 afterEach(() => {
@@ -113,7 +113,7 @@ const answer = (comments: C[], postId = 42) => ({
 });
 
 function build(comments: C[]) {
-  commentThread._armarListaComentarios.call(host);
+  commentThread._armarListaComentarios(host);
   api.postAnswers.at(-1)!.cb(answer(comments));
 }
 
@@ -175,9 +175,9 @@ describe('thread order', () => {
   });
 
   it('a rebuild while an earlier request waits shows the on-screen post, each comment once', () => {
-    commentThread._armarListaComentarios.call(host);
+    commentThread._armarListaComentarios(host);
     host.post_id = 43;
-    commentThread._armarListaComentarios.call(host);
+    commentThread._armarListaComentarios(host);
     api.postAnswers[1].cb(answer([{ id: 10 }, { id: 11 }], 43));
     api.postAnswers[0].cb(answer([{ id: 1 }], 42));
     expect(order()).toEqual(['10', '11']);
@@ -187,7 +187,7 @@ describe('thread order', () => {
   it('offline: the area shows with an empty thread and nothing is asked', () => {
     fake.state.online = false;
     document.getElementById('lista-comentarios-solo')!.innerHTML = '<div class="comentario"></div>';
-    commentThread._armarListaComentarios.call(host);
+    commentThread._armarListaComentarios(host);
     expect(entries()).toEqual([]);
     expect(api.postAnswers).toEqual([]);
   });
@@ -353,7 +353,7 @@ describe('publish', () => {
     box().value = 'para el 42';
     publish();
     host.post_id = 43;
-    commentThread._comment.call(host);
+    commentThread._comment(host);
     // The new article's box starts empty and its "Publicar" can be used at once.
     expect(box().value).toBe('');
     const btn = document.getElementById('btn-comentario')!;
@@ -375,11 +375,11 @@ describe('publish', () => {
     box().value = 'sin red';
     publish();
     host.post_id = 43;
-    commentThread._comment.call(host);
+    commentThread._comment(host);
     api.saved[0].cb(false, { status: 500, data: {} });
     expect(box().value).toBe('');
     host.post_id = 42;
-    commentThread._comment.call(host);
+    commentThread._comment(host);
     expect(box().value).toBe('sin red');
   });
 
