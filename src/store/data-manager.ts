@@ -827,8 +827,11 @@ export function createDataManager(): Store {
       signLater();
     },
 
-    storePictures(pictures) {
-      if (pictures.length === 0) return;
+    storePictures(pictures, done) {
+      if (pictures.length === 0) {
+        if (done) queueMicrotask(done);
+        return;
+      }
       const statements: SqlStatement[] = [];
       for (const { kind, id, uri, size } of pictures) {
         const name = value(id);
@@ -856,7 +859,11 @@ export function createDataManager(): Store {
             params: [path, size],
           });
       }
-      store._run(statements);
+      if (statements.length === 0) {
+        if (done) queueMicrotask(done);
+        return;
+      }
+      store._run(statements, () => done?.());
     },
 
     fileSizes(paths, callback) {

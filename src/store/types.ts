@@ -208,7 +208,11 @@ export interface DataManagerSyncExtras {
     }) => void,
   ): void;
   /** The addresses (null: left as they are) and sizes of downloaded pictures, in one transaction. */
-  storePictures(pictures: { kind: ImageKind; id: number; uri: string | null; size: number | null }[]): void;
+  /** `done` (optional) once the records are committed. */
+  storePictures(
+    pictures: { kind: ImageKind; id: number; uri: string | null; size: number | null }[],
+    done?: () => void,
+  ): void;
   /** The recorded sizes of the given files, by path (files without a record are left out). */
   fileSizes(paths: string[], callback: (sizes: Map<string, number>) => void): void;
   /** Whether an update was cut off before its end, and when the image folder was last checked whole. */

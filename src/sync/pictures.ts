@@ -28,6 +28,18 @@ function flush(): void {
   app.dataManager.storePictures(records);
 }
 
+/**
+ * Writes the records noted so far at once; `done` once they are committed (the first start
+ * opens home only once its first screen's pictures can be found through the store).
+ */
+export function whenPicturesRecorded(done: () => void): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  const records = waiting;
+  waiting = [];
+  app.dataManager.storePictures(records, done);
+}
+
 /** Notes a picture's address (null: leave it) and size (null: no record) for the store. */
 export function recordPicture(kind: ImageKind, id: number, uri: string | null, size: number | null): void {
   waiting.push({ kind, id, uri, size });

@@ -16,7 +16,7 @@ import { app } from '../app-state';
 import type { AttachmentRecord, PostRecord } from '../store/types';
 import { APIClient } from './api-client';
 import { firstScreenTracker } from './first-screen';
-import { fetchPicture } from './pictures';
+import { fetchPicture, whenPicturesRecorded } from './pictures';
 import {
   reportFirstScreenStored,
   reportPictureProgress,
@@ -278,6 +278,9 @@ function postFetcher(counted: (n: number) => void) {
  * (home opens), the other main pictures, and the attached pictures once every main picture has
  * ended. Every post is asked for once, as in any update; only the order changes.
  */
+/** How long the first start waits for its first screen's picture records before it goes on. */
+const RECORDS_WAIT_MS = 3000;
+
 function firstStart(
   ids: number[],
   times: Map<number, string>,
@@ -290,19 +293,32 @@ function firstStart(
   let screenLeft: Set<number> | null = null;
   let total = 0;
   let done = 0;
+  /** Home has been told: its first screen's rows and picture records are committed. */
+  let told = false;
   const pictureEnded = () => {
     done += 1;
-    if (screenLeft !== null && screenLeft.size === 0) reportPictureProgress(done, total);
+    if (told) reportPictureProgress(done, total);
   };
   const release = (id: number) => {
     const start = mains.get(id);
     mains.delete(id);
     start?.();
   };
-  const screenStored = () => {
+  const tell = () => {
+    if (told) return;
+    told = true;
     reportFirstScreenStored();
     reportPictureProgress(done, total);
     for (const id of [...mains.keys()]) release(id);
+  };
+  const screenStored = () => {
+    // Home opens once the pictures' records can be read back; a store that does not answer
+    // holds the rest of the pictures back no longer than this.
+    const limit = setTimeout(tell, RECORDS_WAIT_MS);
+    whenPicturesRecorded(() => {
+      clearTimeout(limit);
+      tell();
+    });
   };
   /** Once the first screen is known: its pictures go (those whose records are in already). */
   const screenKnown = (chosen: number[]) => {
@@ -323,8 +339,7 @@ function firstStart(
       main(start) {
         total += 1;
         // Pictures of the first screen go at once; the others wait until it is stored.
-        if (screenLeft?.has(id)) start();
-        else if (screenLeft !== null && screenLeft.size === 0) start();
+        if (screenLeft?.has(id) || told) start();
         else mains.set(id, start);
       },
       mainEnded() {
@@ -334,7 +349,7 @@ function firstStart(
         screen.bare(id);
         if (screenLeft?.delete(id)) {
           if (screenLeft.size === 0) screenStored();
-        } else if (screenLeft !== null && screenLeft.size === 0) pictureEnded();
+        } else if (told) pictureEnded();
         if (mainLeft === 0) for (const start of later.splice(0)) start();
       },
       later(start) {
