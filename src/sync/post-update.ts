@@ -293,7 +293,7 @@ function firstStart(
   let screenLeft: Set<number> | null = null;
   let total = 0;
   let done = 0;
-  /** Home has been told: its first screen's rows and picture records are committed. */
+  /** The first screen's pictures are in: the other pictures go. */
   let told = false;
   const pictureEnded = () => {
     done += 1;
@@ -304,21 +304,24 @@ function firstStart(
     mains.delete(id);
     start?.();
   };
-  const tell = () => {
-    if (told) return;
-    told = true;
+  let signalled = false;
+  const signal = () => {
+    if (signalled) return;
+    signalled = true;
     reportFirstScreenStored();
-    reportPictureProgress(done, total);
-    for (const id of [...mains.keys()]) release(id);
   };
   const screenStored = () => {
-    // Home opens once the pictures' records can be read back; a store that does not answer
-    // holds the rest of the pictures back no longer than this.
-    const limit = setTimeout(tell, RECORDS_WAIT_MS);
+    told = true;
+    // Home opens once the pictures' records can be read back (no longer than this after, should
+    // the store not answer). The other pictures go at once: holding them back while the records
+    // are written would leave the update idle, and the start would count as ended.
+    const limit = setTimeout(signal, RECORDS_WAIT_MS);
     whenPicturesRecorded(() => {
       clearTimeout(limit);
-      tell();
+      signal();
     });
+    reportPictureProgress(done, total);
+    for (const id of [...mains.keys()]) release(id);
   };
   /** Once the first screen is known: its pictures go (those whose records are in already). */
   const screenKnown = (chosen: number[]) => {

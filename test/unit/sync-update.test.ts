@@ -455,7 +455,9 @@ describe("the first start's order of downloads", () => {
     const screen = new Set([...stored, ...vlx].map((r) => String(r.id)));
     const mains = downloads.filter((d) => d.kind === 'post').map((d) => d.name);
     expect(new Set(mains.slice(0, screen.size))).toEqual(screen);
-    expect(signalAt, 'home is told once the first screen is in, before the rest starts').toBe(screen.size);
+    // Home is told once the first screen's pictures are in and their records are written; the
+    // other pictures start as soon as the first screen's are in, so a few may come before it.
+    expect(signalAt, 'home is told only once the first screen is in').toBeGreaterThanOrEqual(screen.size);
     // Every attached picture after every main picture.
     const lastMain = downloads.map((d) => d.kind).lastIndexOf('post');
     const firstAttached = downloads.findIndex((d) => d.kind === 'adjunta');
