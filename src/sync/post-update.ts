@@ -309,6 +309,8 @@ function firstStart(
     if (signalled) return;
     signalled = true;
     reportFirstScreenStored();
+    // The quiet line under home starts from where the pictures are now.
+    reportPictureProgress(done, total);
   };
   const screenStored = () => {
     told = true;
