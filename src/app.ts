@@ -14,6 +14,7 @@ import { loadingController } from './shell/loading';
 import { navigationOperations, registerSections } from './shell/navigation';
 import { panelOperations } from './shell/panels';
 import { registerScreenHooks } from './shell/screen-hooks';
+import { setSectionReporter } from './shell/section-report';
 import { startupOperations } from './shell/startup';
 import { statusOperations } from './shell/status';
 import { updateBadge } from './shell/update-badge';
@@ -63,6 +64,9 @@ registerSections({
   loading: loadingController,
 });
 setNewPostsView(updateBadge);
+// The controllers' reports reach the application's eventHandler as the page's handle holds it,
+// so a developer's trace wrapped around `app.eventHandler` sees every one.
+setSectionReporter((e, data) => app.eventHandler(e, data));
 // The shell's calls up to the screens, and sync's news of changed posts, go through `app` at
 // the moment they run, so the page's handle (and the tests) may stand in for an operation.
 registerScreenHooks({

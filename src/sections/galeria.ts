@@ -15,6 +15,7 @@ import { app, type SectionController } from '../app-state';
 import { place, slide } from '../shell/animate';
 import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
+import { reportSection } from '../shell/section-report';
 import { pictureSource } from './view';
 
 export interface GalleryRecord {
@@ -122,7 +123,7 @@ export const galeriaController: SectionController & {
   build: 0,
 
   initialize() {
-    app.eventHandler('section-initialized', this.ID);
+    reportSection('section-initialized', this.ID);
   },
 
   load(data?: unknown) {
@@ -137,7 +138,7 @@ export const galeriaController: SectionController & {
       if (this.lastPage > 0) this.showPage(record.index);
       this.resetScreen();
     });
-    app.eventHandler('section-loaded', this.ID);
+    reportSection('section-loaded', this.ID);
   },
 
   buildPage(_c: unknown, callback: () => void) {

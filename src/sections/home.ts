@@ -12,6 +12,7 @@ import { place, slide } from '../shell/animate';
 import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll } from '../shell/dom';
 import { SectionsManager } from '../shell/navigation';
+import { reportSection } from '../shell/section-report';
 import { setCategoryClass } from '../store/catalogue';
 import {
   type BannerCopy,
@@ -224,7 +225,7 @@ export const homeController = {
     );
     // The cards' sanitizer is set up in a quiet moment before the first build needs it.
     whenIdle(prepareSanitizer);
-    app.eventHandler('section-initialized', this.ID);
+    reportSection('section-initialized', this.ID);
   },
 
   load(data?: unknown) {
@@ -269,10 +270,10 @@ export const homeController = {
     if (first) {
       const page = byId('pagina-1');
       if (page) reveal(page);
-      app.eventHandler('section-loaded', this.ID);
+      reportSection('section-loaded', this.ID);
       return;
     }
-    app.eventHandler('section-loaded', this.ID);
+    reportSection('section-loaded', this.ID);
     this.showPage(1);
     const restore = this._restore;
     this._restore = null;

@@ -14,6 +14,7 @@ import type { User } from '../session/session-manager';
 import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
 import { SectionsManager } from '../shell/navigation';
+import { reportSection } from '../shell/section-report';
 import { safeAppAddress, safeHttpUrl } from '../shell/urls';
 import { setCategoryClass } from '../store/catalogue';
 import type { AttachmentRow, PostRow, Rows } from '../store/types';
@@ -185,7 +186,7 @@ export const interiorController = {
     byId('article-interior')?.addEventListener('click', onArticleTap);
     onTap(byId('btn-interior-anterior'), () => this._turn(-1));
     onTap(byId('btn-interior-siguiente'), () => this._turn(1));
-    app.eventHandler('section-initialized', this.ID);
+    reportSection('section-initialized', this.ID);
   },
 
   load(data?: unknown) {
@@ -216,7 +217,7 @@ export const interiorController = {
           app.hideLoader();
           return;
         }
-        app.eventHandler('section-loaded', this.ID);
+        reportSection('section-loaded', this.ID);
         hide(byId('btn-actualizar'));
         for (const b of document.querySelectorAll<HTMLElement>('.btn-back')) fadeIn(b);
         app.hideLoader();

@@ -2,6 +2,7 @@
 import { app, type SectionController } from '../app-state';
 import { onPostProgress } from '../sync/progress';
 import { byId, hideAll, show } from './dom';
+import { reportSection } from './section-report';
 
 /** The progress line, in Spanish: "Descargando notas: 34 de 132". */
 export function progressText(stored: number, listed: number): string {
@@ -27,11 +28,11 @@ export const loadingController: SectionController = {
   ID: '',
   initialize() {
     onPostProgress(showProgress);
-    app.eventHandler('section-initialized', this.ID);
+    reportSection('section-initialized', this.ID);
   },
   load() {
     hideAll('.btn-back');
-    app.eventHandler('section-loaded', this.ID);
+    reportSection('section-loaded', this.ID);
     const img = byId<HTMLImageElement>('img-loading');
     if (!img) return;
     show(img);

@@ -9,6 +9,7 @@ import { place, slide } from './animate';
 import { animationsOff } from './animate-mode';
 import { hide, show } from './dom';
 import { loadingController } from './loading';
+import { setShellReceiver } from './section-report';
 import { safeHttpUrl } from './urls';
 
 const SLIDE_MS = 300;
@@ -221,3 +222,5 @@ export const navigationOperations = {
     else platform().lifecycle.exitApp();
   },
 };
+
+setShellReceiver((e, data) => navigationOperations.eventHandler(e, data));

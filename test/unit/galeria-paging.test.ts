@@ -2,6 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../src/app-state';
 import { _resetGalleryForTests, galeriaController as g, readGalleryRecord } from '../../src/sections/galeria';
+import { setSectionReporter } from '../../src/shell/section-report';
+
+// The controllers' reports reach the handler each test puts on `app`.
+setSectionReporter((e, d) => app.eventHandler(e, d));
 
 const pics = (n: number) => Array.from({ length: n }, (_, i) => `https://site.test/p${i + 1}.jpg`);
 

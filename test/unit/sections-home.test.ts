@@ -5,8 +5,12 @@ import { app } from '../../src/app-state';
 import { EMPTY_TEXTS } from '../../src/sections/empty-state';
 import { homeController as home, STORE_WAIT_MS } from '../../src/sections/home';
 import { cutText } from '../../src/sections/view';
+import { setSectionReporter } from '../../src/shell/section-report';
 import { HOME_COPY_KEY, offerHomeCopy, takeHomeCopy } from '../../src/store/home-copy';
 import type { BannerRow, PostRow, Rows } from '../../src/store/types';
+
+// The controllers' reports reach the handler each test puts on `app`.
+setSectionReporter((e, d) => app.eventHandler(e, d));
 
 const rows = <T>(list: T[]): Rows<T> => ({ length: list.length, item: (i) => list[i], all: list });
 

@@ -6,7 +6,11 @@ import { setPlatform } from '../../src/platform/index';
 import type { Platform } from '../../src/platform/types';
 import { homeController as home } from '../../src/sections/home';
 import { interiorController as interior, readPostId, STORE_WAIT_MS } from '../../src/sections/interior';
+import { setSectionReporter } from '../../src/shell/section-report';
 import type { AttachmentRow, PostRow, Rows } from '../../src/store/types';
+
+// The controllers' reports reach the handler each test puts on `app`.
+setSectionReporter((e, d) => app.eventHandler(e, d));
 
 const rows = <T>(list: T[]): Rows<T> => ({ length: list.length, item: (i) => list[i], all: list });
 
