@@ -73,6 +73,7 @@ registerScreenHooks({
   updateCategoryMenu: () => app.updateCategoryMenu(),
   eventBusqueda: () => app.eventBusqueda(),
   bindMenuLinks: () => app._bindMenuLinks(),
+  loginAtStart: () => app.Session.loginAtStart(),
   setupLogin: () => app._setupLogin(),
   bindSiteSwitch: () => app._bindSiteSwitch(),
   setupConfig: () => app._setupConfig(),

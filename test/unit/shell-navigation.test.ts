@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, type SectionArgs, type SectionController } from '../../src/app-state';
 import { setPlatform } from '../../src/platform/index';
 import { controllers, navigationOperations, SectionsManager } from '../../src/shell/navigation';
+import { panelSlides } from '../../src/shell/panel-slides';
+import { layoutReset } from '../../src/shell/reset-layout';
 import { fakeShellPlatform, SECTIONS_HTML } from './shell-helpers';
 
 function fakeController(name: SectionController['name']): SectionController & { loads: unknown[] } {
@@ -26,6 +28,11 @@ let home: ReturnType<typeof fakeController>;
 let interior: ReturnType<typeof fakeController>;
 let galeria: ReturnType<typeof fakeController>;
 let loading: ReturnType<typeof fakeController>;
+/** Stand-ins for the panels and the layout reset, where navigation calls them. */
+let closeMenu: ReturnType<typeof vi.fn>;
+let closeBusqueda: ReturnType<typeof vi.fn>;
+let closeTopBar: ReturnType<typeof vi.fn>;
+let resetAppData: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
   document.body.innerHTML = SECTIONS_HTML;
@@ -36,17 +43,21 @@ beforeEach(() => {
     width: 400,
     height: 800,
     iab: null,
-    closeMenu: vi.fn(),
-    closeBusqueda: vi.fn(),
-    closeTopBar: vi.fn(),
-    _resetAppData: vi.fn(),
   });
+  closeMenu = vi.spyOn(panelSlides, 'closeMenu').mockImplementation(() => {});
+  closeBusqueda = vi.spyOn(panelSlides, 'closeBusqueda').mockImplementation(() => {});
+  closeTopBar = vi.spyOn(panelSlides, 'closeTopBar').mockImplementation(() => {});
+  resetAppData = vi.spyOn(layoutReset, '_resetAppData').mockImplementation(() => {});
   home = fakeController('home');
   interior = fakeController('interior');
   galeria = fakeController('galeria');
   loading = fakeController('loading');
   Object.assign(controllers, { home, interior, galeria, loading });
   SectionsManager.reset();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 const names = () => SectionsManager.loadedSections.map((e) => e.controller.name);
@@ -91,7 +102,7 @@ describe('navigation stack', () => {
     expect(SectionsManager.currSectIndex).toBe(3);
     app.back();
     expect(interior.loads).toEqual([5, 5]);
-    expect(app.closeTopBar).toHaveBeenCalled();
+    expect(closeTopBar).toHaveBeenCalled();
   });
 
   it('a start without the loading section still returns from the first article to home', () => {
@@ -130,13 +141,13 @@ describe('navigation stack', () => {
   it('an unknown name only closes the menu; back at index 1 off home only closes the panels', () => {
     // A name from outside the code (the page handle) that names no section.
     app.goSection(...(['nowhere'] as unknown as SectionArgs));
-    expect(app.closeMenu).toHaveBeenCalledTimes(1);
+    expect(closeMenu).toHaveBeenCalledTimes(1);
     expect(names()).toEqual([]);
     app.goSection('loading');
     app.goSection('interior', 1);
     app.goSection('back');
     expect(SectionsManager.currSectIndex).toBe(1);
-    expect(app.closeBusqueda).toHaveBeenCalled();
+    expect(closeBusqueda).toHaveBeenCalled();
   });
 });
 
@@ -145,9 +156,9 @@ describe('section slides', () => {
     expect(app.getActivePageID()).toBeNull();
     app.goSection('home');
     expect(app.getActivePageID()).toBe('home');
-    expect(app._resetAppData).toHaveBeenCalledTimes(1);
+    expect(resetAppData).toHaveBeenCalledTimes(1);
     app.goSection('home');
-    expect(app._resetAppData).toHaveBeenCalledTimes(1);
+    expect(resetAppData).toHaveBeenCalledTimes(1);
     app.goSection('interior', 1);
     expect(document.querySelectorAll('.active-page')).toHaveLength(1);
     expect(app.getActivePageID()).toBe('interior');
