@@ -3,11 +3,13 @@
  * section takes a stack entry; a controller reports "section-loaded" and the section slides in
  * from the right while the old one leaves to the left. Also the in-app browser and the back key.
  */
-import { app } from '../app-state';
+
 import { platform } from '../platform/index';
+import type { BrowserWindow } from '../platform/types';
 import { place, slide } from './animate';
 import { animationsOff } from './animate-mode';
 import { hide, show } from './dom';
+import { windowSize } from './layout';
 import { layoutReset } from './reset-layout';
 import { setShellReceiver } from './section-report';
 import { goSection, SectionsManager } from './stack';
@@ -16,6 +18,9 @@ import { safeHttpUrl } from './urls';
 export { controllers, type LoadKind, registerSections, SectionsManager, type StackEntry } from './stack';
 
 const SLIDE_MS = 300;
+
+/** Handle of the in-app browser window opened by openWindow, or null (`app.iab`). */
+export const inAppBrowser = { iab: null as BrowserWindow | null };
 
 /** The first section shown has taken the splash's place (once per run). */
 let splashGone = false;
@@ -48,12 +53,12 @@ export const navigationOperations = {
     if (active.id === id) return;
     slide(active, {
       axis: 'left',
-      to: -app.width,
+      to: -windowSize.width,
       duration: duration(),
       done: () => {
         // The section may have been brought back meanwhile (two quick navigations).
         if (active.classList.contains('active-page')) return;
-        place(active, 'left', app.width);
+        place(active, 'left', windowSize.width);
         hide(active);
       },
     });
@@ -70,7 +75,7 @@ export const navigationOperations = {
     if (!el) return;
     show(el, 'block');
     el.classList.add('active-page');
-    slide(el, { axis: 'left', from: first ? 0 : app.width, to: 0, duration: first ? 0 : duration() });
+    slide(el, { axis: 'left', from: first ? 0 : windowSize.width, to: 0, duration: first ? 0 : duration() });
     document.documentElement.dataset.activeSection = id;
     layoutReset._resetAppData();
     if (first && !splashGone) {
@@ -92,20 +97,20 @@ export const navigationOperations = {
       return;
     }
     const win = platform().browser.open(safe, '_blank', 'location=yes');
-    app.iab = win;
+    inAppBrowser.iab = win;
     win.on('exit', () => {
-      if (app.iab === win) app.iab = null;
+      if (inAppBrowser.iab === win) inAppBrowser.iab = null;
     });
   },
 
   closeWindow(): void {
-    const win = app.iab;
-    app.iab = null;
+    const win = inAppBrowser.iab;
+    inAppBrowser.iab = null;
     win?.close();
   },
 
   _onBackKey(): void {
-    if (app.iab) navigationOperations.closeWindow();
+    if (inAppBrowser.iab) navigationOperations.closeWindow();
     else if (SectionsManager.hasBack()) navigationOperations.back();
     else platform().lifecycle.exitApp();
   },

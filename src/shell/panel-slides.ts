@@ -4,7 +4,6 @@
  * open closes the other two. The flags say where a panel is going; the `...2` tests say what
  * the reader sees. The header's controls that drive them are bound by panels.ts.
  */
-import { app } from '../app-state';
 import {
   headerInnerHeight,
   heightOf,
@@ -16,7 +15,11 @@ import {
   slidePanel,
   userPanelEl,
   widthOf,
+  windowSize,
 } from './layout';
+
+/** Where each panel is going, open or shut; `app` shows them under the same names. */
+export const panelFlags = { leftMenuOpen: false, rigthMenuOpen: false, topMenuOpen: false };
 
 /**
  * The dimmed backdrop behind an open menu or search panel. It lies under the header, so the
@@ -34,11 +37,11 @@ export function backdropEl(): HTMLElement | null {
  * says whether its panel is open. Follows the flags, as the backdrop does.
  */
 export function syncBackdrop(): void {
-  backdropEl()?.classList.toggle('visible', app.leftMenuOpen || app.rigthMenuOpen);
+  backdropEl()?.classList.toggle('visible', panelFlags.leftMenuOpen || panelFlags.rigthMenuOpen);
   const panels: [HTMLElement | null, boolean, string[]][] = [
-    [menuEl(), app.leftMenuOpen, ['btn-menu']],
-    [searchEl(), app.rigthMenuOpen, ['btn-search']],
-    [userPanelEl(), app.topMenuOpen, ['btn-user', 'btn-logo-top']],
+    [menuEl(), panelFlags.leftMenuOpen, ['btn-menu']],
+    [searchEl(), panelFlags.rigthMenuOpen, ['btn-search']],
+    [userPanelEl(), panelFlags.topMenuOpen, ['btn-user', 'btn-logo-top']],
   ];
   for (const [panel, open, buttons] of panels) {
     if (!panel) continue;
@@ -52,27 +55,27 @@ export function syncBackdrop(): void {
 /** The panels' moves and tests. Each calls the others through this object, as callers do. */
 export const panelSlides = {
   openMenu(): void {
-    if (app.leftMenuOpen) return;
+    if (panelFlags.leftMenuOpen) return;
     const menu = menuEl();
     if (!menu) return;
     slidePanel(menu, 'left', 0);
-    app.leftMenuOpen = true;
+    panelFlags.leftMenuOpen = true;
     panelSlides.closeTopBar();
     panelSlides.closeBusqueda();
     syncBackdrop();
   },
 
   closeMenu(): void {
-    if (!app.leftMenuOpen) return;
+    if (!panelFlags.leftMenuOpen) return;
     const menu = menuEl();
-    app.leftMenuOpen = false;
+    panelFlags.leftMenuOpen = false;
     syncBackdrop();
     if (!menu) return;
     slidePanel(menu, 'left', restingPosition(menu, 'left') - (widthOf(menu) + 20));
   },
 
   isMenuOpen(): boolean {
-    return app.leftMenuOpen;
+    return panelFlags.leftMenuOpen;
   },
 
   isMenuOpen2(): boolean {
@@ -81,54 +84,54 @@ export const panelSlides = {
   },
 
   openBusqueda(): void {
-    if (app.rigthMenuOpen) return;
+    if (panelFlags.rigthMenuOpen) return;
     const panel = searchEl();
     if (!panel) return;
-    slidePanel(panel, 'left', app.width - widthOf(panel));
-    app.rigthMenuOpen = true;
+    slidePanel(panel, 'left', windowSize.width - widthOf(panel));
+    panelFlags.rigthMenuOpen = true;
     panelSlides.closeTopBar();
     panelSlides.closeMenu();
     syncBackdrop();
   },
 
   closeBusqueda(): void {
-    if (!app.rigthMenuOpen) return;
+    if (!panelFlags.rigthMenuOpen) return;
     const panel = searchEl();
-    app.rigthMenuOpen = false;
+    panelFlags.rigthMenuOpen = false;
     syncBackdrop();
-    if (panel) slidePanel(panel, 'left', app.width);
+    if (panel) slidePanel(panel, 'left', windowSize.width);
   },
 
   isBusquedaOpen(): boolean {
-    return app.rigthMenuOpen;
+    return panelFlags.rigthMenuOpen;
   },
 
   isBusquedaOpen2(): boolean {
     const panel = searchEl();
-    return isRendered(panel) && screenPosition(panel, 'left') < app.width;
+    return isRendered(panel) && screenPosition(panel, 'left') < windowSize.width;
   },
 
   openTopBar(): void {
-    if (app.topMenuOpen) return;
+    if (panelFlags.topMenuOpen) return;
     const panel = userPanelEl();
     if (!panel) return;
     slidePanel(panel, 'top', headerInnerHeight() + 7);
-    app.topMenuOpen = true;
+    panelFlags.topMenuOpen = true;
     panelSlides.closeBusqueda();
     panelSlides.closeMenu();
     syncBackdrop();
   },
 
   closeTopBar(): void {
-    if (!app.topMenuOpen) return;
+    if (!panelFlags.topMenuOpen) return;
     const panel = userPanelEl();
-    app.topMenuOpen = false;
+    panelFlags.topMenuOpen = false;
     syncBackdrop();
     if (panel) slidePanel(panel, 'top', -heightOf(panel) - 10);
   },
 
   isTopBarOpen(): boolean {
-    return app.topMenuOpen;
+    return panelFlags.topMenuOpen;
   },
 
   isTopBarOpen2(): boolean {

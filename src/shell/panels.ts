@@ -6,9 +6,9 @@
 import { app } from '../app-state';
 import { wholeId } from '../lib/ids';
 import { platform } from '../platform/index';
-import { heightOf, menuEl, placePanel, reveal, searchEl, userPanelEl, widthOf } from './layout';
+import { heightOf, menuEl, placePanel, reveal, searchEl, userPanelEl, widthOf, windowSize } from './layout';
 import { navigationOperations as navigation } from './navigation';
-import { backdropEl, panelSlides as panels, syncBackdrop } from './panel-slides';
+import { backdropEl, panelFlags, panelSlides as panels, syncBackdrop } from './panel-slides';
 import { attachPullToRefresh, runRefresh } from './pull-refresh';
 import { layoutReset } from './reset-layout';
 import { screens } from './screen-hooks';
@@ -76,7 +76,7 @@ function onEnterKey(ev: KeyboardEvent): void {
 /** Escape closes the open panel (a modal form above them handles its own Escape). */
 function onEscapeKey(ev: KeyboardEvent): void {
   if (ev.key !== 'Escape' || document.querySelector('dialog[open]')) return;
-  if (!app.leftMenuOpen && !app.rigthMenuOpen && !app.topMenuOpen) return;
+  if (!panelFlags.leftMenuOpen && !panelFlags.rigthMenuOpen && !panelFlags.topMenuOpen) return;
   ev.preventDefault();
   panels.closeMenu();
   panels.closeBusqueda();
@@ -107,7 +107,7 @@ export const panelOperations = {
     orientationDeadline = Date.now() + ORIENTATION_POLL_LIMIT_MS;
     if (orientationPoll !== null) return;
     orientationPoll = setInterval(() => {
-      if (window.innerWidth !== app.width) {
+      if (window.innerWidth !== windowSize.width) {
         stopOrientationPoll();
         layoutReset._resetAppData();
       } else if (Date.now() >= orientationDeadline) {
@@ -140,7 +140,7 @@ export const panelOperations = {
     const search = searchEl();
     if (search) {
       reveal(search);
-      placePanel(search, 'left', app.width);
+      placePanel(search, 'left', windowSize.width);
     }
     onTap(document.getElementById('btn-search'), () => {
       if (loadingIsCurrent()) return;

@@ -12,11 +12,11 @@ import { syncOperations as sync } from '../sync/index';
 import { onPostProgress } from '../sync/progress';
 import type { RefreshOutcome } from '../sync/refresh';
 import { byId } from './dom';
-import { headerInnerHeight } from './layout';
+import { headerInnerHeight, windowSize } from './layout';
 import { progressText } from './loading';
 import { panelSlides as panels } from './panel-slides';
 import { SectionsManager, sectionIsCurrent } from './stack';
-import { startZone } from './swipe';
+import { startZone, swipeLock } from './swipe';
 
 /** How far the finger must travel down before a release refreshes. */
 export const PULL_TRIGGER_PX = 80;
@@ -130,7 +130,7 @@ export function attachPullToRefresh(element: EventTarget): void {
 
   const eligible = (x: number, y: number): boolean =>
     homeIsCurrent() &&
-    !app.blockSwipe &&
+    !swipeLock.blockSwipe &&
     !panels.isMenuOpen() &&
     !panels.isBusquedaOpen() &&
     !panels.isTopBarOpen() &&
@@ -138,7 +138,7 @@ export function attachPullToRefresh(element: EventTarget): void {
     startZone({
       x,
       y,
-      width: app.width,
+      width: windowSize.width,
       headerInnerHeight: headerInnerHeight(),
       galleryCurrent: false,
       panelOpen: false,

@@ -1,7 +1,8 @@
 /**
  * What the shell asks of the screens above it: the category menu and the search panel, the
- * sign-in at start, the sign-in form's and the social switches' bindings. The wiring (app.ts) registers them once,
- * so the shell imports no screen; until then each is a no-op (the shell's own unit tests).
+ * sign-in at start, the sign-in form's and the social switches' bindings. The wiring (app.ts)
+ * registers them once, so the shell imports no screen; until then each is a no-op (the shell's
+ * own unit tests).
  */
 export interface ScreenHooks {
   /** Reads the category counts again and writes them into the menu. */

@@ -18,6 +18,7 @@ import { syncOperations as sync } from '../sync/index';
 import { onFirstScreenStored, onPictureProgress, onPostProgress } from '../sync/progress';
 import { byId, hide } from './dom';
 import { keepPlaceAroundTextFields } from './keyboard-scroll';
+import { windowSize } from './layout';
 import { controllers, navigationOperations as navigation, SectionsManager } from './navigation';
 import { panelOperations as panels } from './panels';
 import { layoutReset } from './reset-layout';
@@ -136,8 +137,8 @@ function updateBehindHome(): void {
 }
 
 function measureWindow(): void {
-  app.width = window.innerWidth;
-  app.height = window.innerHeight;
+  windowSize.width = window.innerWidth;
+  windowSize.height = window.innerHeight;
 }
 
 function isIdle(): boolean {
@@ -305,8 +306,8 @@ export const startupOperations = {
   _setupPages(): void {
     for (const el of document.querySelectorAll<HTMLElement>('.section')) {
       hide(el);
-      el.style.left = `${app.width}px`;
-      el.style.width = `${app.width}px`;
+      el.style.left = `${windowSize.width}px`;
+      el.style.width = `${windowSize.width}px`;
       el.style.overflowX = 'hidden';
     }
   },

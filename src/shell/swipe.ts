@@ -9,9 +9,12 @@
  * let go at once, so the article scrolls as usual under the finger.
  */
 import { app } from '../app-state';
-import { headerInnerHeight } from './layout';
+import { headerInnerHeight, windowSize } from './layout';
 import { panelSlides as panels } from './panel-slides';
 import { controllers, sectionIsCurrent } from './stack';
+
+/** While set (a form over the page), no touch is tracked (`app.blockSwipe`). */
+export const swipeLock = { blockSwipe: false };
 
 export const threshold = 50;
 export const restraint = 50;
@@ -168,7 +171,7 @@ export function SwipeDetect(element: EventTarget, callback: SwipeCallback): Swip
   function onStart(ev: Event): void {
     // A touch ended by the browser (touchcancel) must not leave the next one blocked.
     r.swiping = false;
-    if (app.blockSwipe) return;
+    if (swipeLock.blockSwipe) return;
     const t = firstChangedTouch(ev);
     if (!t) return;
     if (loadingIsCurrent()) {
@@ -183,7 +186,7 @@ export function SwipeDetect(element: EventTarget, callback: SwipeCallback): Swip
     const zone = startZone({
       x: t.clientX,
       y: t.clientY,
-      width: app.width,
+      width: windowSize.width,
       headerInnerHeight: headerInnerHeight(),
       galleryCurrent: galleryIsCurrent(),
       panelOpen: panels.isMenuOpen() || panels.isBusquedaOpen() || panels.isTopBarOpen(),

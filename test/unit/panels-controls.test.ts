@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from '../../src/app-state';
+import { windowSize } from '../../src/shell/layout';
 import { navigationOperations } from '../../src/shell/navigation';
 import { panelSlides } from '../../src/shell/panel-slides';
 import {
@@ -22,10 +22,10 @@ describe('device turn', () => {
     vi.useFakeTimers();
     resets = 0;
     setWindowWidth(400);
-    Object.assign(app, panelOperations, { width: 400 });
+    windowSize.width = 400;
     vi.spyOn(layoutReset, '_resetAppData').mockImplementation(() => {
       resets += 1;
-      app.width = window.innerWidth;
+      windowSize.width = window.innerWidth;
     });
   });
   afterEach(() => {
@@ -35,7 +35,7 @@ describe('device turn', () => {
   });
 
   it('resets the layout at the first 100 ms poll that sees the new width, then stops', () => {
-    app._doOnOrientationChange();
+    panelOperations._doOnOrientationChange();
     vi.advanceTimersByTime(250);
     expect(resets).toBe(0);
     setWindowWidth(800);
@@ -49,7 +49,7 @@ describe('device turn', () => {
   });
 
   it('a turn that never changes the width stops being watched after the limit', () => {
-    app._doOnOrientationChange();
+    panelOperations._doOnOrientationChange();
     vi.advanceTimersByTime(ORIENTATION_POLL_LIMIT_MS + 100);
     setWindowWidth(800);
     vi.advanceTimersByTime(1000);
@@ -57,9 +57,9 @@ describe('device turn', () => {
   });
 
   it('a half turn then a full turn: the later event extends the watch and one reset follows', () => {
-    app._doOnOrientationChange();
+    panelOperations._doOnOrientationChange();
     vi.advanceTimersByTime(ORIENTATION_POLL_LIMIT_MS - 500);
-    app._doOnOrientationChange();
+    panelOperations._doOnOrientationChange();
     vi.advanceTimersByTime(1000);
     setWindowWidth(800);
     vi.advanceTimersByTime(100);

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, type SectionArgs, type SectionController } from '../../src/app-state';
 import { setPlatform } from '../../src/platform/index';
-import { controllers, navigationOperations, SectionsManager } from '../../src/shell/navigation';
+import { windowSize } from '../../src/shell/layout';
+import { controllers, inAppBrowser, navigationOperations, SectionsManager } from '../../src/shell/navigation';
 import { panelSlides } from '../../src/shell/panel-slides';
 import { layoutReset } from '../../src/shell/reset-layout';
 import { fakeShellPlatform, SECTIONS_HTML } from './shell-helpers';
@@ -39,11 +40,9 @@ beforeEach(() => {
   delete document.documentElement.dataset.activeSection;
   fake = fakeShellPlatform();
   setPlatform(fake.platform);
-  Object.assign(app, navigationOperations, {
-    width: 400,
-    height: 800,
-    iab: null,
-  });
+  Object.assign(app, navigationOperations);
+  Object.assign(windowSize, { width: 400, height: 800 });
+  inAppBrowser.iab = null;
   closeMenu = vi.spyOn(panelSlides, 'closeMenu').mockImplementation(() => {});
   closeBusqueda = vi.spyOn(panelSlides, 'closeBusqueda').mockImplementation(() => {});
   closeTopBar = vi.spyOn(panelSlides, 'closeTopBar').mockImplementation(() => {});
@@ -123,11 +122,11 @@ describe('navigation stack', () => {
     app.openWindow('https://example.com/');
     app._onBackKey();
     expect(fake.windows[0].closed).toBe(true);
-    expect(app.iab).toBeNull();
+    expect(inAppBrowser.iab).toBeNull();
     expect(SectionsManager.currSectIndex).toBe(2);
     app.openWindow('https://example.com/b');
     fake.windows[1].close();
-    expect(app.iab).toBeNull();
+    expect(inAppBrowser.iab).toBeNull();
     app._onBackKey();
     expect(SectionsManager.currSectIndex).toBe(1);
   });
@@ -135,7 +134,7 @@ describe('navigation stack', () => {
   it('refuses to open an address that is not http(s)', () => {
     app.openWindow('javascript:alert(1)');
     expect(fake.windows).toHaveLength(0);
-    expect(app.iab).toBeNull();
+    expect(inAppBrowser.iab).toBeNull();
   });
 
   it('an unknown name only closes the menu; back at index 1 off home only closes the panels', () => {
