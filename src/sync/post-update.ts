@@ -12,7 +12,8 @@
  * - a listed post whose stored row already has the listed `modified` is not fetched again, and
  *   the repair pass (./repair.ts) fetches the pictures of stored rows that are missing or cut.
  */
-import { app } from '../app-state';
+import { dataManager } from '../store/data-manager';
+import { imageFolderOperations as folder } from '../store/image-folder';
 import type { AttachmentRecord, PostRecord } from '../store/types';
 import { APIClient } from './api-client';
 import { firstScreenTracker } from './first-screen';
@@ -71,7 +72,7 @@ interface Fetched {
  * (the next purge removes them; the repair pass fetches the main picture again).
  */
 function storeBatch(batch: Fetched[]): void {
-  const dm = app.dataManager;
+  const dm = dataManager;
   for (const { record, links, committed, settled, order } of batch) {
     dm.storePost(record, links, ({ replaced, removed, attachments }) => {
       committed();
@@ -116,7 +117,7 @@ function storeBatch(batch: Fetched[]): void {
       order?.handled(record);
       let removing = files.length;
       for (const { id, kind } of files)
-        app.removeFile(id, kind, () => {
+        folder.removeFile(id, kind, () => {
           removing -= 1;
           if (removing > 0) return;
           if (removed.length > 0) dm.forgetPurgedFiles({ posts: [], attachments: removed });
@@ -136,7 +137,7 @@ function downloadAttachment(id: number, link: string, ended: () => void): void {
 
 /** The attachment step: rows (found or inserted) and their downloads, in list order. */
 export function downloadAndInsertImagenesAdjuntas(list: AttachmentRecord[]): void {
-  const dm = app.dataManager;
+  const dm = dataManager;
   for (const record of list) {
     dm.insertImagenAdjunta(record, (link, id) => downloadAttachment(id, link, () => {}));
   }
@@ -154,7 +155,7 @@ function updateStarted(): () => void {
     if (over) return;
     over = true;
     running -= 1;
-    if (running === 0) app.dataManager.setRepairState({ cutOff: false });
+    if (running === 0) dataManager.setRepairState({ cutOff: false });
   };
 }
 
@@ -390,7 +391,7 @@ function listPosts(since: string, callback: (listing: Answer) => void, gaveUp: (
 
 /** The posts branch. Its first step is a store read, issued before the banners branch's. */
 export function updatePosts(): void {
-  const dm = app.dataManager;
+  const dm = dataManager;
   const finished = updateStarted();
   dm.getSyncMark((mark) => {
     const since = mark ?? '';

@@ -5,15 +5,17 @@
  * removals and downloads.
  */
 
+import { vi } from 'vitest';
 import { createSite } from '../../site/server.mjs';
-import type { ImageKind } from '../../src/app-state';
 import { app } from '../../src/app-state';
 import { reloadConfig } from '../../src/config/config';
 import { setPlatform } from '../../src/platform/index';
 import { createNodeSql } from '../../src/platform/node/sql';
 import { createHttpClient } from '../../src/platform/shared/http';
 import type { Platform, SqlResultSet, SqlStatement } from '../../src/platform/types';
-import { createDataManager } from '../../src/store/data-manager';
+import { dataManager } from '../../src/store/data-manager';
+import { imageFolderOperations } from '../../src/store/image-folder';
+import type { ImageKind } from '../../src/store/types';
 import { onPostsChanged } from '../../src/sync/progress';
 import { retriesWaiting } from '../../src/sync/retry';
 import { memoryCredentials } from './store-helpers';
@@ -120,9 +122,24 @@ function memoryImageFolder(fetchImpl: typeof fetch) {
   };
 }
 
+/** The tables an update writes (the repair pass's state is left: tests set it as they need). */
+const SYNC_TABLES = [
+  'POSTS',
+  'IMAGENES_ADJUNTAS',
+  'BANNERS',
+  'SYNC_STATE',
+  'SYNC_RETRY',
+  'FILE_SIZES',
+  'PURGED_FILES',
+];
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Site, platform, store and image folder wired onto `app`. */
+/**
+ * Site, platform, store and image folder, where the update's modules find them: the platform
+ * installed, the app's one store opened on it, and the image folder's operations standing in
+ * for the real folder's.
+ */
 export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = {}) {
   const site = await createSite({ port: 0, appOrigin: APP_ORIGIN, ...siteOptions });
   const cookies = cookieFetch();
@@ -137,16 +154,15 @@ export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = 
     files: { size: folder.size, list: folder.list },
   } as unknown as Platform);
   reloadConfig({ baseUrl: `${site.url}/api`, siteUrl: site.url });
-  const dm = createDataManager();
+  const dm = dataManager;
   const storeErrors: string[] = [];
   dm.processError = (t) => storeErrors.push(t);
   dm.initialize();
   const menuRefreshes: number[] = [];
-  Object.assign(app, {
-    dataManager: dm,
-    downloadFile: folder.downloadFile,
-    removeFile: folder.removeFile,
-  });
+  const standIns = [
+    vi.spyOn(imageFolderOperations, 'downloadFile').mockImplementation(folder.downloadFile),
+    vi.spyOn(imageFolderOperations, 'removeFile').mockImplementation(folder.removeFile),
+  ];
   const stopCounting = onPostsChanged(() => menuRefreshes.push(Date.now()));
 
   const raw = (statements: SqlStatement[]) =>
@@ -175,6 +191,19 @@ export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = 
     throw new Error('the update did not come to rest');
   }
 
+  /**
+   * A clean start for the next test: the site as seeded, none of the sync's rows, no file in
+   * the folder, nothing recorded, no download under way.
+   */
+  async function clean() {
+    await site.reset();
+    for (const table of SYNC_TABLES) await rows(`DELETE FROM ${table}`);
+    folder.events.length = 0;
+    folder.files.clear();
+    menuRefreshes.length = 0;
+    app.downloadingFile = false;
+  }
+
   return {
     site,
     http,
@@ -185,8 +214,10 @@ export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = 
     menuRefreshes,
     rows,
     idle,
+    clean,
     close: async () => {
       stopCounting();
+      for (const standIn of standIns) standIn.mockRestore();
       await site.close();
       await sql.close();
     },
