@@ -6,7 +6,7 @@ import { formatSiteDay } from '../lib/site-time';
 import { dataManager } from '../store/data-manager';
 import { imageFolderOperations as folder } from '../store/image-folder';
 import { checkNewPosts } from './check';
-import { downloadAndInsertImagenesAdjuntas } from './post-update';
+import { downloadAndInsertImagenesAdjuntas } from './post-fetch';
 import { type RefreshOutcome, refresh } from './refresh';
 import { execUpdate } from './update';
 
