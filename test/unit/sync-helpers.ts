@@ -17,6 +17,7 @@ import { dataManager } from '../../src/store/data-manager';
 import { imageFolderOperations } from '../../src/store/image-folder';
 import type { ImageKind } from '../../src/store/types';
 import { onPostsChanged } from '../../src/sync/progress';
+import { type RefreshOutcome, refresh } from '../../src/sync/refresh';
 import { retriesWaiting } from '../../src/sync/retry';
 import { memoryCredentials } from './store-helpers';
 
@@ -133,6 +134,10 @@ const SYNC_TABLES = [
   'PURGED_FILES',
 ];
 
+/** One reader's refresh: its outcome and count. */
+export const refreshed = () =>
+  new Promise<[RefreshOutcome, number]>((resolve) => refresh((outcome, count) => resolve([outcome, count])));
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
@@ -147,11 +152,13 @@ export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = 
   const sql = createNodeSql();
   const credentials = memoryCredentials();
   const folder = memoryImageFolder(fetch);
+  let online = true;
   setPlatform({
     sql,
     credentials: credentials.store,
     http,
     files: { size: folder.size, list: folder.list },
+    network: { isOnline: () => online, onChange: () => ({ remove() {} }) },
   } as unknown as Platform);
   reloadConfig({ baseUrl: `${site.url}/api`, siteUrl: site.url });
   const dm = dataManager;
@@ -202,6 +209,7 @@ export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = 
     folder.files.clear();
     menuRefreshes.length = 0;
     app.downloadingFile = false;
+    online = true;
   }
 
   return {
@@ -215,6 +223,10 @@ export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = 
     rows,
     idle,
     clean,
+    /** Whether the device counts as online (until the next `clean`). */
+    setOnline: (value: boolean) => {
+      online = value;
+    },
     close: async () => {
       stopCounting();
       for (const standIn of standIns) standIn.mockRestore();

@@ -4,13 +4,11 @@
  * for the update, the five-minute check's badge and the reader's refresh.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platform, setPlatform } from '../../src/platform/index';
 import { updateBanners } from '../../src/sync/banner-update';
 import { checkNewPosts, setNewPostsView } from '../../src/sync/check';
 import { updatePosts } from '../../src/sync/post-update';
-import { type RefreshOutcome, refresh } from '../../src/sync/refresh';
 import { execUpdate } from '../../src/sync/update';
-import { syncWorld } from './sync-helpers';
+import { refreshed, syncWorld } from './sync-helpers';
 
 // The update the refresh and the check start: the real one, counted.
 vi.mock('../../src/sync/update', async (importOriginal) => {
@@ -35,16 +33,12 @@ async function check() {
   return badge;
 }
 
-const refreshed = () =>
-  new Promise<[RefreshOutcome, number]>((resolve) => refresh((outcome, count) => resolve([outcome, count])));
-
 const sitePosts = () => world.site.control.listPosts() as { id: number; modified: string; title: string }[];
 const fetchesOf = (id: number) =>
   world.site.requests.filter((r) => r.path.endsWith('get_post/') && Number(r.query.post_id) === id).length;
 
 beforeAll(async () => {
   world = await syncWorld({ posts: 10 });
-  setPlatform({ ...platform(), network: { isOnline: () => true, onChange: () => ({ remove() {} }) } });
   setNewPostsView({
     withdrawTap() {},
     offer(count) {

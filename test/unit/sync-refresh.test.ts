@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../src/app-state';
-import { platform, setPlatform } from '../../src/platform/index';
 import { onPostProgress } from '../../src/sync/progress';
-import { type RefreshOutcome, refresh } from '../../src/sync/refresh';
 import { execUpdate } from '../../src/sync/update';
-import { syncWorld } from './sync-helpers';
+import { refreshed, syncWorld } from './sync-helpers';
 
 // The update the refresh and the check start: the real one, counted.
 vi.mock('../../src/sync/update', async (importOriginal) => {
@@ -13,22 +11,16 @@ vi.mock('../../src/sync/update', async (importOriginal) => {
 });
 
 let world: Awaited<ReturnType<typeof syncWorld>>;
-let online = true;
 const updates = () => vi.mocked(execUpdate).mock.calls.length;
-
-const refreshed = () =>
-  new Promise<[RefreshOutcome, number]>((resolve) => refresh((outcome, count) => resolve([outcome, count])));
 
 beforeAll(async () => {
   world = await syncWorld({ posts: 12 });
-  setPlatform({ ...platform(), network: { isOnline: () => online, onChange: () => ({ remove() {} }) } });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterAll(() => world.close());
 beforeEach(async () => {
   await world.clean();
-  online = true;
   vi.mocked(execUpdate).mockClear();
 });
 
@@ -56,13 +48,7 @@ describe('the reader refresh', () => {
   });
 
   it.each([
-    [
-      'offline',
-      () => {
-        online = false;
-      },
-      'offline',
-    ],
+    ['offline', () => world.setOnline(false), 'offline'],
     ['the site refuses the connection', () => world.site.setFault('loginWP', 'reset'), 'unreachable'],
     ['the listing is not JSON', () => world.site.setFault('getLastPosts', 'nonjson'), 'unreachable'],
     [
