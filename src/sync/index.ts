@@ -1,6 +1,7 @@
 /**
- * The update operations of `app`: execUpdate, checkNewPosts, downloadAndInsertImagenesAdjuntas
- * and deletePostsOld.
+ * The update operations of `app`: execUpdate, checkNewPosts, refresh,
+ * downloadAndInsertImagenesAdjuntas and deletePostsOld. Each is a module of this folder; this
+ * one gathers them and holds the purge of old posts.
  */
 import { formatSiteDay } from '../lib/site-time';
 import { dataManager } from '../store/data-manager';
