@@ -10,7 +10,7 @@ import { IMAGE_FOLDER, imagePath } from './image-folder';
 import type { StoreQueue } from './queue';
 import { CUT_OFF_KEY, FAVOURITES_KEY, REPLACED_SIZE } from './schema';
 import type { Signer } from './search-index';
-import { fields, inChunks, NOTHING, placeholders, toRows, value } from './sql-values';
+import { fields, inChunks, placeholders, readByKeys, toRows, value } from './sql-values';
 import type { DataManager, DataManagerSyncExtras, PostRecord, PostRow } from './types';
 
 /** The columns a post record fills, in the order of its insert. */
@@ -229,17 +229,13 @@ export function postOperations(queue: StoreQueue, index: Signer): PostOperations
     },
 
     storedTimes(ids, callback) {
-      const chunks = inChunks(ids, (part, marks) => ({
-        sql: `SELECT id, modified FROM POSTS WHERE id IN (${marks})`,
-        params: part,
-      }));
-      if (chunks.length === 0) chunks.push(NOTHING);
-      queue.run(chunks, (r) => {
-        const times = new Map<number, string>();
-        for (const set of r)
-          for (const row of set.rows) times.set(Number(row.id), String(row.modified ?? ''));
-        callback(times);
-      });
+      readByKeys(
+        queue,
+        ids,
+        (marks) => `SELECT id, modified FROM POSTS WHERE id IN (${marks})`,
+        (row) => [Number(row.id), String(row.modified ?? '')],
+        callback,
+      );
     },
 
     newestPostDate(callback) {

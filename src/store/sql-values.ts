@@ -1,5 +1,6 @@
 /** How the store's pieces turn callers' values into bound parameters and result rows into `Rows`. */
 import type { SqlRow, SqlStatement, SqlValue } from '../platform/types';
+import type { StoreQueue } from './queue';
 import type { Rows } from './types';
 
 /** Bound values per statement, well under the engine's limit of 32766. */
@@ -45,3 +46,23 @@ export function inChunks(
 
 /** A transaction needs a statement: this one reads nothing, so an empty look-up still answers in order. */
 export const NOTHING: SqlStatement = { sql: 'SELECT 1 WHERE 0' };
+
+/**
+ * Looks the keys up in one transaction, a statement per `PARAM_CHUNK` of them (`select` gets the
+ * part's placeholders), and gives the rows found as a map, by the entry that `entry` makes of each.
+ */
+export function readByKeys<K, V>(
+  queue: StoreQueue,
+  keys: readonly unknown[],
+  select: (marks: string) => string,
+  entry: (row: SqlRow) => [K, V],
+  callback: (found: Map<K, V>) => void,
+): void {
+  const chunks = inChunks(keys, (part, marks) => ({ sql: select(marks), params: part }));
+  if (chunks.length === 0) chunks.push(NOTHING);
+  queue.run(chunks, (r) => {
+    const found = new Map<K, V>();
+    for (const set of r) for (const row of set.rows) found.set(...entry(row));
+    callback(found);
+  });
+}

@@ -8,7 +8,7 @@ import type { SqlStatement } from '../platform/types';
 import { imagePath } from './image-folder';
 import type { StoreQueue } from './queue';
 import { CHECKED_KEY, CUT_OFF_KEY, SYNC_MARK_KEY } from './schema';
-import { inChunks, NOTHING, value } from './sql-values';
+import { readByKeys, value } from './sql-values';
 import type { DataManagerSyncExtras, ImageKind } from './types';
 
 /** Entries the retry list keeps; the oldest go beyond it. */
@@ -60,16 +60,13 @@ export function syncStateOperations(
     },
 
     fileSizes(paths, callback) {
-      const chunks = inChunks(paths, (part, marks) => ({
-        sql: `SELECT path, size FROM FILE_SIZES WHERE path IN (${marks})`,
-        params: part,
-      }));
-      if (chunks.length === 0) chunks.push(NOTHING);
-      queue.run(chunks, (r) => {
-        const sizes = new Map<string, number>();
-        for (const set of r) for (const row of set.rows) sizes.set(String(row.path), Number(row.size));
-        callback(sizes);
-      });
+      readByKeys(
+        queue,
+        paths,
+        (marks) => `SELECT path, size FROM FILE_SIZES WHERE path IN (${marks})`,
+        (row) => [String(row.path), Number(row.size)],
+        callback,
+      );
     },
 
     getRepairState(callback) {
