@@ -10,15 +10,15 @@
  * (queries.ts) and the search index (search-index.ts). This file puts them together into the
  * one object that callers use; they may replace its members.
  */
-import { accountOperations } from './account';
+import { type AccountOperations, accountOperations } from './account';
 import { attachmentOperations } from './attachments';
 import { bannerOperations } from './banners';
-import { favouriteOperations } from './favourites';
-import { openingOperations } from './opening';
+import { type FavouriteOperations, favouriteOperations } from './favourites';
+import { type OpeningOperations, openingOperations } from './opening';
 import { postOperations } from './posts';
 import { listingOperations } from './queries';
 import { type Connection, createQueue, type StoreQueue } from './queue';
-import { createSigner } from './search-index';
+import { createSigner, type Signer } from './search-index';
 import { syncStateOperations } from './sync-state';
 import type { DataManager, DataManagerSyncExtras } from './types';
 
@@ -26,17 +26,14 @@ export { DB_DISPLAY_NAME, DB_NAME, DB_SIZE, DB_VERSION, REPLACED_SIZE } from './
 export { FOLD_VERSION, SIGNATURE_DELAY_MS, SIGNATURE_PART } from './search-index';
 export { toRows } from './sql-values';
 
+/** `dataManager`: the operations of the tables, and the pieces' own members (`_run`, `_sign`, ...). */
 type Store = DataManager &
   DataManagerSyncExtras &
-  Connection & {
-    _run: StoreQueue['run'];
-    _credentials(step: (next: () => void) => void): void;
-    _keepFavourites(): void;
-    /** Clears the image folder of an earlier store's files, then marks it this store's. */
-    _claimFolder(): void;
-    /** Signs every post that lacks a signature, a part per transaction; `done` after the last. */
-    _sign(done?: () => void): void;
-  };
+  Connection &
+  OpeningOperations &
+  AccountOperations &
+  FavouriteOperations &
+  Pick<Signer, '_sign'> & { _run: StoreQueue['run'] };
 
 export function createDataManager(): Store {
   // The queue and the opening reach the store through this object (its members are filled in
