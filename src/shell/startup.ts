@@ -15,6 +15,7 @@ import { dataManager } from '../store/data-manager';
 import { offerHomeCopy, readHomeCopy } from '../store/home-copy';
 import { APIClient } from '../sync/api-client';
 import { syncOperations as sync } from '../sync/index';
+import { postsUpdateRunning } from '../sync/post-update';
 import { onFirstScreenStored, onPictureProgress, onPostProgress } from '../sync/progress';
 import { byId, hide } from './dom';
 import { keepPlaceAroundTextFields } from './keyboard-scroll';
@@ -167,7 +168,9 @@ function monitorTick(): void {
       status._checkFirstStart();
     }
     endLiveUpdate();
-    if (!startPending) markStartUpdate(false);
+    // The mark waits for the posts update's last writes too: a pause between its fetches, or
+    // its closing writes after the last one, looks idle from here.
+    if (!startPending && !postsUpdateRunning()) markStartUpdate(false);
   }, IDLE_RECHECK_MS);
 }
 

@@ -25,18 +25,28 @@ import { markTracker } from './sync-mark';
 type Answer = Record<string, unknown>;
 
 /**
- * Updates under way, and whether all of them have ended: the store's mark of an update cut off
- * is cleared only then.
+ * Updates under way, each until its closing write has answered: the store's mark of an update
+ * cut off is cleared once all of them have ended, and what the update wrote before (the sync
+ * mark above all) is committed by then, since the store answers in request order.
  */
 let running = 0;
+
+/** Whether a posts update is under way, its last writes included. */
+export function postsUpdateRunning(): boolean {
+  return running > 0;
+}
+
 function updateStarted(): () => void {
   running += 1;
   let over = false;
   return () => {
     if (over) return;
     over = true;
-    running -= 1;
-    if (running === 0) dataManager.setRepairState({ cutOff: false });
+    if (running > 1) running -= 1;
+    else
+      dataManager.setRepairState({ cutOff: false }, () => {
+        running -= 1;
+      });
   };
 }
 
