@@ -1,34 +1,22 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createSocialStandins } from '../../site/social-standins.mjs';
-import { app } from '../../src/app-state';
-import { defaultConfig } from '../../src/config/config';
+import { Config } from '../../src/config/config';
 import { setPlatform } from '../../src/platform/index';
 import { cutToken, fbapi, landingUrl, readFacebookReport } from '../../src/social/facebook';
 import { socialOperations } from '../../src/social/index';
-import { readTwitterReport, twitterapi } from '../../src/social/twitter';
+import { readTwitterReport, twitterapi, twitterClient } from '../../src/social/twitter';
 import { fakeAccountsPlatform, until } from './accounts-helpers';
+import { serveSocialStandins } from './social-helpers';
 
-let server: http.Server;
-let standins: ReturnType<typeof createSocialStandins>;
+let served: Awaited<ReturnType<typeof serveSocialStandins>>;
+let standins: typeof served.standins;
 let fake: ReturnType<typeof fakeAccountsPlatform>;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (!standins.handle(req, res, url)) {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const siteUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  standins = createSocialStandins({ siteUrl });
-  app.config = { ...defaultConfig, siteUrl, ...standins.config } as typeof app.config;
+  served = await serveSocialStandins();
+  standins = served.standins;
 });
 
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => served.close());
 
 beforeEach(() => {
   standins.reset();
@@ -68,7 +56,7 @@ describe('Facebook linking against the stand-in', () => {
     const win = fake.state.windows[0];
     const q = new URL(win.url).searchParams;
     expect([...q.keys()]).toEqual(['client_id', 'redirect_uri', 'display', 'response_type', 'type', 'state']);
-    expect(q.get('client_id')).toBe(app.config.social.facebook.app_id);
+    expect(q.get('client_id')).toBe(Config.social.facebook.app_id);
     expect(q.get('redirect_uri')).toBe(landingUrl());
     expect(win.target).toBe('_blank');
     win.emitLoadStart(await dialogRedirect(win, 'confirm'));
@@ -179,7 +167,7 @@ describe('Twitter PIN linking against the stand-in', () => {
   /** Reads the PIN the authorization page shows after "Authorize app". */
   async function pinOf(win: { url: string }): Promise<string> {
     const token = new URL(win.url).searchParams.get('oauth_token');
-    const page = await fetch(`${app.config.twitterApiUrl}/oauth/authorize/confirm?oauth_token=${token}`);
+    const page = await fetch(`${Config.twitterApiUrl}/oauth/authorize/confirm?oauth_token=${token}`);
     return (await page.text()).match(/id="oauth_pin">(\d+)</)?.[1] ?? '';
   }
 
@@ -192,7 +180,7 @@ describe('Twitter PIN linking against the stand-in', () => {
   it('links the screen name with the right PIN, signed requests accepted', async () => {
     const names: string[] = [];
     const win = await openAuthorizePage((n) => names.push(n));
-    expect(win.url.startsWith(`${app.config.twitterApiUrl}/oauth/authorize?oauth_token=`)).toBe(true);
+    expect(win.url.startsWith(`${Config.twitterApiUrl}/oauth/authorize?oauth_token=`)).toBe(true);
     fake.state.promptAnswers.push(await pinOf(win));
     win.exit();
     await until(() => names.length > 0, 'the name');
@@ -247,11 +235,7 @@ describe('Twitter PIN linking against the stand-in', () => {
     ['the service refuses a request token', () => standins.control.set({ requestTokenFails: true }), 0],
     [
       'the consumer secret is wrong',
-      () =>
-        (app.twitter as { setConsumerKey(k: string, s: string): void }).setConsumerKey(
-          app.config.social.twitter.app_id,
-          'wrong-secret',
-        ),
+      () => twitterClient()?.setConsumerKey(Config.social.twitter.app_id, 'wrong-secret'),
       1,
     ],
   ])('ends with a message and the abort hook when %s', async (_what, arrange, refused) => {
