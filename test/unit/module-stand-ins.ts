@@ -23,3 +23,13 @@ function standIn<T extends object>() {
 export const storeStandIn = standIn<typeof dataManager>();
 /** The site's API client as sync/api-client.ts exports it. */
 export const siteStandIn = standIn<typeof APIClient>();
+
+/** store/data-manager.ts with the stand-in as its `dataManager` (for `vi.mock`, which hoists its call). */
+export async function withStore<M extends object>(original: Promise<M>): Promise<M> {
+  return { ...(await original), dataManager: storeStandIn.object };
+}
+
+/** sync/api-client.ts with the stand-in as its `APIClient`. */
+export async function withSite<M extends object>(original: Promise<M>): Promise<M> {
+  return { ...(await original), APIClient: siteStandIn.object };
+}

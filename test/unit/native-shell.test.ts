@@ -5,7 +5,7 @@
  * Twitter flows on them against the demo site's stand-ins.
  */
 import http from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../../src/config/config';
 import { setPlatform } from '../../src/platform/index';
 import { createNativeBrowser } from '../../src/platform/native/browser';
@@ -20,9 +20,9 @@ import { fbapi } from '../../src/social/facebook';
 import { socialOperations } from '../../src/social/index';
 import { twitterapi } from '../../src/social/twitter';
 import { MSG_TWITTER_NEEDS_APP, twitterNeedsTheApp } from '../../src/social/twitter-web';
-import { fakeAccountsPlatform, until } from './accounts-helpers';
+import { until } from './accounts-helpers';
 import { fakeApp, fakeHttp, fakeInAppBrowser, fakeSplash, settle } from './native-helpers';
-import { serveSocialStandins } from './social-helpers';
+import { useSocialStandins } from './social-helpers';
 
 const REDIRECT = 'ar.torquela.reader://facebook';
 
@@ -283,29 +283,19 @@ describe('native HTTP', () => {
 });
 
 describe('linking on the shell against the stand-ins', () => {
-  let served: Awaited<ReturnType<typeof serveSocialStandins>>;
-  let standins: typeof served.standins;
-  let fake: ReturnType<typeof fakeAccountsPlatform>;
-
-  beforeAll(async () => {
-    served = await serveSocialStandins((siteUrl) => ({
-      // The demo app registers the shell's own address as a redirect, as a real Facebook app must.
-      isLanding: (address) => address === REDIRECT || address === `${siteUrl}/`,
-      // The page's own requests (the Graph API) come from the app's origin, as the shell's do.
-      cors: (req, res) => {
-        if (req.headers.origin !== window.location.origin) return;
-        res.setHeader('Access-Control-Allow-Origin', req.headers.origin);
-        res.setHeader('Access-Control-Allow-Credentials', 'true');
-      },
-    }));
-    standins = served.standins;
-  });
-  afterAll(() => served.close());
-
+  const social = useSocialStandins((siteUrl) => ({
+    // The demo app registers the shell's own address as a redirect, as a real Facebook app must.
+    isLanding: (address) => address === REDIRECT || address === `${siteUrl}/`,
+    // The page's own requests (the Graph API) come from the app's origin, as the shell's do.
+    cors: (req, res) => {
+      if (req.headers.origin !== window.location.origin) return;
+      res.setHeader('Access-Control-Allow-Origin', req.headers.origin);
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
+    },
+  }));
+  let fake: typeof social.fake;
   beforeEach(() => {
-    standins.reset();
-    fake = fakeAccountsPlatform();
-    fake.useFetch();
+    fake = social.fake;
   });
 
   /**

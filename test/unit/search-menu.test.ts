@@ -7,10 +7,7 @@ import { panelOperations } from '../../src/shell/panels';
 import type { CategoryCountRow, Rows } from '../../src/store/types';
 import { storeStandIn } from './module-stand-ins';
 
-vi.mock('../../src/store/data-manager', async (original) => ({
-  ...(await original<typeof import('../../src/store/data-manager')>()),
-  dataManager: (await import('./module-stand-ins')).storeStandIn.object,
-}));
+vi.mock('../../src/store/data-manager', (o) => import('./module-stand-ins').then((s) => s.withStore(o())));
 
 function rows(list: [string, number][]): Rows<CategoryCountRow> {
   const all = list.map(([categoria, count]) => ({ categoria, count }));

@@ -12,10 +12,7 @@ import { imageFolderOperations } from '../../src/store/image-folder';
 import type { BannerRow, PostRow, Rows } from '../../src/store/types';
 import { storeStandIn } from './module-stand-ins';
 
-vi.mock('../../src/store/data-manager', async (original) => ({
-  ...(await original<typeof import('../../src/store/data-manager')>()),
-  dataManager: (await import('./module-stand-ins')).storeStandIn.object,
-}));
+vi.mock('../../src/store/data-manager', (o) => import('./module-stand-ins').then((s) => s.withStore(o())));
 
 // The controllers' reports reach the handler each test puts on `app`.
 setSectionReporter((e, d) => app.eventHandler(e, d));
@@ -61,6 +58,14 @@ function fakeStore(posts: PostRow[], vlx: PostRow[] = [], banners: BannerRow[] =
   };
   return { dm, pending, asked, drain, posts };
 }
+
+/** A store whose reads never answer (a failed read calls back never). */
+const DEAD_STORE = {
+  getBanners: () => {},
+  readPostsByFilter: () => {},
+  getLastPostVlx: () => {},
+  getReadPosts: () => {},
+};
 
 /** Post ids of the shown cards, in page order. */
 function shownCards(): number[] {
@@ -205,13 +210,7 @@ describe('home cards', () => {
     home.load();
     store.drain();
     expect(shownCards()).toEqual([1, 2, 3]);
-    const dead = {
-      getBanners: () => {},
-      readPostsByFilter: () => {},
-      getLastPostVlx: () => {},
-      getReadPosts: () => {},
-    };
-    storeStandIn.use(dead);
+    storeStandIn.use(DEAD_STORE);
     events = [];
     home.load({ categoria: ['cool'], filtro: '' });
     vi.advanceTimersByTime(STORE_WAIT_MS - 1);
@@ -365,13 +364,7 @@ describe('the copy of the first screen', () => {
   it('a store that never answers takes the copy away after the wait, as it hides an unanswered build', async () => {
     earlierStart();
     offerHomeCopy();
-    const dead = {
-      getBanners: () => {},
-      readPostsByFilter: () => {},
-      getLastPostVlx: () => {},
-      getReadPosts: () => {},
-    };
-    storeStandIn.use(dead);
+    storeStandIn.use(DEAD_STORE);
     home.load();
     await Promise.resolve();
     expect([shownCards(), shownBanners()]).toEqual([[1, 2, 900, 3, 4, 5, 6, 7], ['publi-1']]);

@@ -16,10 +16,7 @@ import { imageFolderOperations } from '../../src/store/image-folder';
 import type { AttachmentRow, PostRow, Rows } from '../../src/store/types';
 import { storeStandIn } from './module-stand-ins';
 
-vi.mock('../../src/store/data-manager', async (original) => ({
-  ...(await original<typeof import('../../src/store/data-manager')>()),
-  dataManager: (await import('./module-stand-ins')).storeStandIn.object,
-}));
+vi.mock('../../src/store/data-manager', (o) => import('./module-stand-ins').then((s) => s.withStore(o())));
 
 // The controllers' reports reach the handler each test puts on `app`.
 setSectionReporter((e, d) => app.eventHandler(e, d));

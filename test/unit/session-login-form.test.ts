@@ -10,14 +10,8 @@ import { panelOperations } from '../../src/shell/panels';
 import { fakeAccountsPlatform } from './accounts-helpers';
 import { siteStandIn, storeStandIn } from './module-stand-ins';
 
-vi.mock('../../src/store/data-manager', async (original) => ({
-  ...(await original<typeof import('../../src/store/data-manager')>()),
-  dataManager: (await import('./module-stand-ins')).storeStandIn.object,
-}));
-vi.mock('../../src/sync/api-client', async (original) => ({
-  ...(await original<typeof import('../../src/sync/api-client')>()),
-  APIClient: (await import('./module-stand-ins')).siteStandIn.object,
-}));
+vi.mock('../../src/store/data-manager', (o) => import('./module-stand-ins').then((s) => s.withStore(o())));
+vi.mock('../../src/sync/api-client', (o) => import('./module-stand-ins').then((s) => s.withSite(o())));
 
 const PAGE = `
 <div id="panel-usuario"><div class="box-perfil"><img src="img/placeholder.png"><h3>...</h3></div>

@@ -5,14 +5,8 @@ import { userPanel } from '../../src/session/user-panel';
 import { fakeAccountsPlatform } from './accounts-helpers';
 import { siteStandIn, storeStandIn } from './module-stand-ins';
 
-vi.mock('../../src/store/data-manager', async (original) => ({
-  ...(await original<typeof import('../../src/store/data-manager')>()),
-  dataManager: (await import('./module-stand-ins')).storeStandIn.object,
-}));
-vi.mock('../../src/sync/api-client', async (original) => ({
-  ...(await original<typeof import('../../src/sync/api-client')>()),
-  APIClient: (await import('./module-stand-ins')).siteStandIn.object,
-}));
+vi.mock('../../src/store/data-manager', (o) => import('./module-stand-ins').then((s) => s.withStore(o())));
+vi.mock('../../src/sync/api-client', (o) => import('./module-stand-ins').then((s) => s.withSite(o())));
 
 type Answer = (data: unknown) => void;
 let logins: { dto: { username: string; password: string }; answer: Answer }[];

@@ -1,27 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../../src/config/config';
 import { setPlatform } from '../../src/platform/index';
 import { cutToken, fbapi, landingUrl, readFacebookReport } from '../../src/social/facebook';
 import { socialOperations } from '../../src/social/index';
 import { readTwitterReport, twitterapi, twitterClient } from '../../src/social/twitter';
-import { fakeAccountsPlatform, until } from './accounts-helpers';
-import { serveSocialStandins } from './social-helpers';
+import { until } from './accounts-helpers';
+import { useSocialStandins } from './social-helpers';
 
-let served: Awaited<ReturnType<typeof serveSocialStandins>>;
-let standins: typeof served.standins;
-let fake: ReturnType<typeof fakeAccountsPlatform>;
-
-beforeAll(async () => {
-  served = await serveSocialStandins();
-  standins = served.standins;
-});
-
-afterAll(() => served.close());
+const social = useSocialStandins();
+let standins: typeof social.standins;
+let fake: typeof social.fake;
 
 beforeEach(() => {
-  standins.reset();
-  fake = fakeAccountsPlatform();
-  fake.useFetch();
+  ({ standins, fake } = social);
   setPlatform(fake.platform);
   socialOperations._setupConfig();
 });

@@ -7,10 +7,7 @@ import { socialOperations } from '../../src/social/index';
 import { fakeAccountsPlatform, until } from './accounts-helpers';
 import { storeStandIn } from './module-stand-ins';
 
-vi.mock('../../src/store/data-manager', async (original) => ({
-  ...(await original<typeof import('../../src/store/data-manager')>()),
-  dataManager: (await import('./module-stand-ins')).storeStandIn.object,
-}));
+vi.mock('../../src/store/data-manager', (o) => import('./module-stand-ins').then((s) => s.withStore(o())));
 
 let fake: ReturnType<typeof fakeAccountsPlatform>;
 let store: { updateUserFacebook: ReturnType<typeof vi.fn>; updateUserTwitter: ReturnType<typeof vi.fn> };
