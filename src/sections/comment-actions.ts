@@ -15,7 +15,8 @@ import { dataManager } from '../store/data-manager';
 import { APIClient } from '../sync/api-client';
 import { draftFor, dropDraft, keepDraft, resetDraftMemory, whenDraftsRead } from './comment-drafts';
 import { loadThread } from './comment-list';
-import { alert, type CommentHost, isOnline, listEl, slide } from './comment-view';
+import { alert, type CommentHost, listEl, slide } from './comment-view';
+import { isOnline } from './view';
 
 const REBUILD_MS = 500;
 const REPLY_SLIDE_MS = 600;

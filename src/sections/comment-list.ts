@@ -13,8 +13,9 @@ import { DEFAULT_AVATAR } from '../shell/texts';
 import { safeHttpUrl } from '../shell/urls';
 import { APIClient } from '../sync/api-client';
 import { numberedBuilds } from './build-guard';
-import { type CommentHost, entryOf, isOnline, listEl, sayEmpty } from './comment-view';
+import { type CommentHost, entryOf, listEl, sayEmpty } from './comment-view';
 import { sanitizeCommentHtml } from './sanitize';
+import { isOnline } from './view';
 
 /** Why the thread shows nothing. */
 export const EMPTY_THREAD = {

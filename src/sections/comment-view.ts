@@ -14,7 +14,6 @@ export interface CommentHost {
   comentParentOpen?: boolean;
 }
 
-export const isOnline = (): boolean => platform().network.isOnline();
 export const alert = (msg: string, done?: () => void): void => platform().dialogs.alert(msg, TITLE, done);
 
 export function listEl(): HTMLElement | null {
