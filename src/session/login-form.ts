@@ -1,7 +1,8 @@
 /**
- * The sign-in form (a native modal <dialog>) and the user panel's two views. The dialog's
- * top layer puts the form above every panel, its modality keeps the focus inside, and its
- * 'cancel' event (Escape) is taken over so that Escape acts as "CANCELAR".
+ * The sign-in form (a native modal <dialog>) and the site switch; the user panel's two views
+ * are drawn by user-panel.ts. The dialog's top layer puts the form above every panel, its
+ * modality keeps the focus inside, and its 'cancel' event (Escape) is taken over so that
+ * Escape acts as "CANCELAR".
  */
 import { app } from '../app-state';
 import { Config } from '../config/config';
