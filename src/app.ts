@@ -2,7 +2,7 @@
  * Puts every module's operations on the application object. Importing this file gives the
  * wired `app`; main.ts then installs the platform and calls `app.initialize()`.
  */
-import { app } from './app-state';
+import { type AppFields, app } from './app-state';
 import { Utils } from './lib/utils';
 import { searchOperations } from './search/index';
 import { galeriaController } from './sections/galeria';
@@ -10,13 +10,17 @@ import { homeController } from './sections/home';
 import { interiorController } from './sections/interior';
 import { loginOperations } from './session/login-form';
 import { SessionManager } from './session/session-manager';
+import { windowSize } from './shell/layout';
 import { loadingController } from './shell/loading';
-import { navigationOperations, registerSections } from './shell/navigation';
+import { inAppBrowser, navigationOperations, registerSections } from './shell/navigation';
+import { panelFlags } from './shell/panel-slides';
 import { panelOperations } from './shell/panels';
+import { panelSizes } from './shell/reset-layout';
 import { registerScreenHooks } from './shell/screen-hooks';
 import { setSectionReporter } from './shell/section-report';
 import { startupOperations } from './shell/startup';
 import { statusOperations } from './shell/status';
+import { swipeLock } from './shell/swipe';
 import { updateBadge } from './shell/update-badge';
 import { socialOperations } from './social/index';
 import { type TwitterClient, twitterClient } from './social/twitter';
@@ -51,6 +55,22 @@ declare module './app-state' {
 }
 
 Object.assign(app, operations);
+
+/** `app.<name>` reads and writes the owner's field of that name, for each field the owner keeps. */
+function exposeFields(owner: Partial<AppFields>): void {
+  for (const name of Object.keys(owner) as (keyof AppFields)[]) {
+    Object.defineProperty(app, name, {
+      get: () => owner[name],
+      set: (value: unknown) => {
+        (owner as Record<string, unknown>)[name] = value;
+      },
+      enumerable: true,
+      configurable: true,
+    });
+  }
+}
+// The shell's own fields live with the module that keeps them; the page's handle sees them on `app`.
+for (const owner of [windowSize, panelFlags, panelSizes, swipeLock, inAppBrowser]) exposeFields(owner);
 app.dataManager = dataManager;
 app.apiClient = APIClient;
 app.Session = SessionManager;
@@ -73,6 +93,7 @@ registerScreenHooks({
   updateCategoryMenu: () => app.updateCategoryMenu(),
   eventBusqueda: () => app.eventBusqueda(),
   bindMenuLinks: () => app._bindMenuLinks(),
+  loginAtStart: () => app.Session.loginAtStart(),
   setupLogin: () => app._setupLogin(),
   bindSiteSwitch: () => app._bindSiteSwitch(),
   setupConfig: () => app._setupConfig(),

@@ -3,8 +3,10 @@ import { platform, setPlatform } from './platform/index';
 import { armSplashWatchdog, hideSplashWithoutBridge } from './platform/native/splash-watchdog';
 import type { Platform } from './platform/types';
 import { createWebPlatform } from './platform/web/index';
+import { showNotice } from './platform/web/sql-notice';
 import { installLinkGuard } from './sections/link-guard';
 import { SectionsManager } from './shell/navigation';
+import { STORE_NOTICES } from './shell/texts';
 import { applyMirroredTheme } from './shell/theme';
 
 // The reader's theme before anything is drawn.
@@ -12,6 +14,8 @@ applyMirroredTheme();
 
 function start(bridge: Platform): void {
   setPlatform(bridge);
+  // The store's failures that the reader must know of, in the app's words.
+  bridge.sql.onFailure?.((failure) => showNotice(STORE_NOTICES[failure]));
   installLinkGuard(document);
   // A handle for developers and the browser tests; it holds nothing the page does not already hold.
   (globalThis as { torquela?: unknown }).torquela = { app, SectionsManager, platform };

@@ -43,6 +43,13 @@ export interface SqlDatabase {
   ): void;
 }
 
+/**
+ * What went wrong with the device's store that the reader must know of: another tab of the app
+ * holds the database ('other-tab'); the device could not keep a write, or the store cannot be
+ * opened at all ('storage'); a damaged copy was found and is being rebuilt ('rebuilt').
+ */
+export type SqlFailure = 'other-tab' | 'storage' | 'rebuilt';
+
 export interface SqlService {
   /** Opens (creating when absent) a named database. */
   openDatabase(name: string, version: string, displayName: string, sizeEstimate: number): SqlDatabase;
@@ -60,6 +67,12 @@ export interface SqlService {
    * the needle. Null for a needle of another length.
    */
   signatureProbe(needle: string): { byte: number; values: string } | null;
+  /**
+   * Reports each failure the reader must know of, by its kind (the page words it). A kind met
+   * before the listener came is given to it at once, so one that comes late misses nothing. An
+   * engine none of whose failures reach the reader has none.
+   */
+  onFailure?(listener: (failure: SqlFailure) => void): Subscription;
 }
 
 export interface CredentialStore {

@@ -9,6 +9,9 @@ import { animationsOff } from './animate-mode';
 
 export const PANEL_SLIDE_MS = 200;
 
+/** The window's size as start-up and each layout reset measured it (`app.width`, `app.height`). */
+export const windowSize = { width: 0, height: 0 };
+
 export type Axis = 'left' | 'top';
 
 export function menuEl(): HTMLElement | null {

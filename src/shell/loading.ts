@@ -1,7 +1,8 @@
 /** The loading section: shown during the first update of an online start, with its progress. */
-import { app, type SectionController } from '../app-state';
+import type { SectionController } from '../app-state';
 import { onPostProgress } from '../sync/progress';
 import { byId, hideAll, show } from './dom';
+import { windowSize } from './layout';
 import { reportSection } from './section-report';
 
 /** The progress line, in Spanish: "Descargando notas: 34 de 132". */
@@ -41,9 +42,9 @@ export const loadingController: SectionController = {
     // stands under it.
     const centre = () => {
       img.style.position = 'absolute';
-      const top = app.height / 2 - img.offsetHeight / 2;
+      const top = windowSize.height / 2 - img.offsetHeight / 2;
       img.style.top = `${top}px`;
-      img.style.left = `${app.width / 2 - img.offsetWidth / 2}px`;
+      img.style.left = `${windowSize.width / 2 - img.offsetWidth / 2}px`;
       if (line) line.style.top = `${top + img.offsetHeight + 16}px`;
     };
     centre();

@@ -1,29 +1,18 @@
 /**
- * The three sliding panels (category menu from the left, search panel from the right, user
- * panel from the top), the header's controls and the layout reset. At most one panel is open:
- * every open closes the other two. The flags say where a panel is going; the `...2` tests say
- * what the reader sees.
+ * The header's controls and the panels' set-up: the taps, keys, swipes and pulls that open and
+ * close the three sliding panels (panel-slides.ts) and change section, and the watch on the
+ * window's turns that resets the layout (reset-layout.ts).
  */
 import { app } from '../app-state';
 import { wholeId } from '../lib/ids';
 import { platform } from '../platform/index';
-import {
-  headerInnerHeight,
-  heightOf,
-  isRendered,
-  menuEl,
-  placePanel,
-  restingPosition,
-  reveal,
-  screenPosition,
-  searchEl,
-  slidePanel,
-  userPanelEl,
-  widthOf,
-} from './layout';
-import { SectionsManager } from './navigation';
+import { heightOf, menuEl, placePanel, reveal, searchEl, userPanelEl, widthOf, windowSize } from './layout';
+import { navigationOperations as navigation } from './navigation';
+import { backdropEl, panelFlags, panelSlides as panels, syncBackdrop } from './panel-slides';
 import { attachPullToRefresh, runRefresh } from './pull-refresh';
+import { layoutReset } from './reset-layout';
 import { screens } from './screen-hooks';
+import { sectionIsCurrent } from './stack';
 import { SwipeDetect, swipeDispatch } from './swipe';
 import { setupThemeChoice } from './theme';
 
@@ -32,7 +21,7 @@ export const ORIENTATION_POLL_LIMIT_MS = 10_000;
 const ORIENTATION_POLL_MS = 100;
 
 export function loadingIsCurrent(): boolean {
-  return SectionsManager.currentSection?.ID === app.sections.LOADING;
+  return sectionIsCurrent(app.sections.LOADING);
 }
 
 /** Tap handlers stop the tap there; header and panel handlers also cancel its default action. */
@@ -62,10 +51,10 @@ export function cardPostId(el: Element): number | null {
 }
 
 export function onCardTap(el: Element): void {
-  if (app.isMenuOpen2() || app.isTopBarOpen2() || app.isBusquedaOpen2()) {
-    app.closeBusqueda();
-    app.closeMenu();
-    app.closeTopBar();
+  if (panels.isMenuOpen2() || panels.isTopBarOpen2() || panels.isBusquedaOpen2()) {
+    panels.closeBusqueda();
+    panels.closeMenu();
+    panels.closeTopBar();
     return;
   }
   const id = cardPostId(el);
@@ -73,7 +62,7 @@ export function onCardTap(el: Element): void {
     console.warn('card tap: the card carries no post id');
     return;
   }
-  app.goSection('interior', id);
+  navigation.goSection('interior', id);
 }
 
 function onEnterKey(ev: KeyboardEvent): void {
@@ -81,167 +70,33 @@ function onEnterKey(ev: KeyboardEvent): void {
   const field = document.getElementById('text-search') as HTMLInputElement | null;
   // Enter in the field must never submit an enclosing form (that would reload the page).
   if (field && ev.target === field) ev.preventDefault();
-  if (app.isBusquedaOpen() && field && field.value !== '') screens().eventBusqueda();
-}
-
-/**
- * The dimmed backdrop behind an open menu or search panel. It lies under the header, so the
- * header's buttons keep their own meaning, and over the sections, so a tap anywhere beside the
- * panel (cards, banners, the empty page of a wide screen) closes it and reaches nothing else.
- * It follows the flags: it goes as soon as a panel starts to slide shut.
- */
-function backdropEl(): HTMLElement | null {
-  return document.getElementById('panel-backdrop');
-}
-
-/**
- * The backdrop, and what a screen reader and the keyboard may reach: a panel that is closed or
- * closing is inert (out of the tab order and the accessibility tree), and each header button
- * says whether its panel is open. Follows the flags, as the backdrop does.
- */
-function syncBackdrop(): void {
-  backdropEl()?.classList.toggle('visible', app.leftMenuOpen || app.rigthMenuOpen);
-  const panels: [HTMLElement | null, boolean, string[]][] = [
-    [menuEl(), app.leftMenuOpen, ['btn-menu']],
-    [searchEl(), app.rigthMenuOpen, ['btn-search']],
-    [userPanelEl(), app.topMenuOpen, ['btn-user', 'btn-logo-top']],
-  ];
-  for (const [panel, open, buttons] of panels) {
-    if (!panel) continue;
-    // The focus leaves a panel that closes for the button that opens it.
-    if (!open && panel.contains(document.activeElement)) document.getElementById(buttons[0])?.focus();
-    panel.inert = !open;
-    for (const id of buttons) document.getElementById(id)?.setAttribute('aria-expanded', String(open));
-  }
+  if (panels.isBusquedaOpen() && field && field.value !== '') screens().eventBusqueda();
 }
 
 /** Escape closes the open panel (a modal form above them handles its own Escape). */
 function onEscapeKey(ev: KeyboardEvent): void {
   if (ev.key !== 'Escape' || document.querySelector('dialog[open]')) return;
-  if (!app.leftMenuOpen && !app.rigthMenuOpen && !app.topMenuOpen) return;
+  if (!panelFlags.leftMenuOpen && !panelFlags.rigthMenuOpen && !panelFlags.topMenuOpen) return;
   ev.preventDefault();
-  app.closeMenu();
-  app.closeBusqueda();
-  app.closeTopBar();
+  panels.closeMenu();
+  panels.closeBusqueda();
+  panels.closeTopBar();
 }
 
 function bindBackdrop(): void {
   onTap(backdropEl(), () => {
-    app.closeMenu();
-    app.closeBusqueda();
+    panels.closeMenu();
+    panels.closeBusqueda();
   });
 }
 
+/**
+ * The panels' operations on `app`. The moves and the layout reset are panel-slides.ts's and
+ * reset-layout.ts's objects, spread in here; the shell's own modules call them on those objects.
+ */
 export const panelOperations = {
-  openMenu(): void {
-    if (app.leftMenuOpen) return;
-    const menu = menuEl();
-    if (!menu) return;
-    slidePanel(menu, 'left', 0);
-    app.leftMenuOpen = true;
-    app.closeTopBar();
-    app.closeBusqueda();
-    syncBackdrop();
-  },
-
-  closeMenu(): void {
-    if (!app.leftMenuOpen) return;
-    const menu = menuEl();
-    app.leftMenuOpen = false;
-    syncBackdrop();
-    if (!menu) return;
-    slidePanel(menu, 'left', restingPosition(menu, 'left') - (widthOf(menu) + 20));
-  },
-
-  isMenuOpen(): boolean {
-    return app.leftMenuOpen;
-  },
-
-  isMenuOpen2(): boolean {
-    const menu = menuEl();
-    return isRendered(menu) && screenPosition(menu, 'left') > -widthOf(menu);
-  },
-
-  openBusqueda(): void {
-    if (app.rigthMenuOpen) return;
-    const panel = searchEl();
-    if (!panel) return;
-    slidePanel(panel, 'left', app.width - widthOf(panel));
-    app.rigthMenuOpen = true;
-    app.closeTopBar();
-    app.closeMenu();
-    syncBackdrop();
-  },
-
-  closeBusqueda(): void {
-    if (!app.rigthMenuOpen) return;
-    const panel = searchEl();
-    app.rigthMenuOpen = false;
-    syncBackdrop();
-    if (panel) slidePanel(panel, 'left', app.width);
-  },
-
-  isBusquedaOpen(): boolean {
-    return app.rigthMenuOpen;
-  },
-
-  isBusquedaOpen2(): boolean {
-    const panel = searchEl();
-    return isRendered(panel) && screenPosition(panel, 'left') < app.width;
-  },
-
-  openTopBar(): void {
-    if (app.topMenuOpen) return;
-    const panel = userPanelEl();
-    if (!panel) return;
-    slidePanel(panel, 'top', headerInnerHeight() + 7);
-    app.topMenuOpen = true;
-    app.closeBusqueda();
-    app.closeMenu();
-    syncBackdrop();
-  },
-
-  closeTopBar(): void {
-    if (!app.topMenuOpen) return;
-    const panel = userPanelEl();
-    app.topMenuOpen = false;
-    syncBackdrop();
-    if (panel) slidePanel(panel, 'top', -heightOf(panel) - 10);
-  },
-
-  isTopBarOpen(): boolean {
-    return app.topMenuOpen;
-  },
-
-  isTopBarOpen2(): boolean {
-    const panel = userPanelEl();
-    return isRendered(panel) && screenPosition(panel, 'top') > -heightOf(panel);
-  },
-
-  _resetAppData(): void {
-    app.closeMenu();
-    app.closeBusqueda();
-    app.closeTopBar();
-    app.height = window.innerHeight;
-    app.width = window.innerWidth;
-    const menu = menuEl();
-    const search = searchEl();
-    const user = userPanelEl();
-    app.menuesConfig = {
-      buscador: { width: widthOf(search) },
-      categorias: { width: widthOf(menu) },
-      userPanel: { height: heightOf(user) },
-    };
-    document.body.style.width = `${app.width}px`;
-    for (const section of document.querySelectorAll<HTMLElement>('.section')) {
-      section.style.width = `${app.width}px`;
-    }
-    // Direct placements cut the closing slides of step one short.
-    if (user) placePanel(user, 'top', -app.menuesConfig.userPanel.height);
-    if (search) placePanel(search, 'left', app.width + 1);
-    if (menu) placePanel(menu, 'left', -app.menuesConfig.categorias.width);
-    SectionsManager.currentSection?.resetScreen();
-  },
+  ...panels,
+  ...layoutReset,
 
   /**
    * The turn event comes before the window has its new size, so a 100 ms poll waits for the
@@ -252,9 +107,9 @@ export const panelOperations = {
     orientationDeadline = Date.now() + ORIENTATION_POLL_LIMIT_MS;
     if (orientationPoll !== null) return;
     orientationPoll = setInterval(() => {
-      if (window.innerWidth !== app.width) {
+      if (window.innerWidth !== windowSize.width) {
         stopOrientationPoll();
-        app._resetAppData();
+        layoutReset._resetAppData();
       } else if (Date.now() >= orientationDeadline) {
         stopOrientationPoll();
       }
@@ -264,10 +119,10 @@ export const panelOperations = {
   _setupNavigation(): void {
     document.addEventListener('keydown', onEnterKey);
     document.addEventListener('keydown', onEscapeKey);
-    platform().lifecycle.onBackButton(() => app._onBackKey());
+    platform().lifecycle.onBackButton(() => navigation._onBackKey());
     onTapAll('.nav-interior', (ev) => onCardTap(ev.currentTarget as Element));
     onTap(document.getElementById('btn-search-categoria'), () => screens().eventBusqueda());
-    onTapAll('.btn-back', () => app.back());
+    onTapAll('.btn-back', () => navigation.back());
 
     const menu = menuEl();
     if (menu) {
@@ -277,25 +132,25 @@ export const panelOperations = {
     }
     onTap(document.getElementById('btn-menu'), () => {
       if (loadingIsCurrent()) return;
-      if (app.isMenuOpen()) app.closeMenu();
-      else app.openMenu();
+      if (panels.isMenuOpen()) panels.closeMenu();
+      else panels.openMenu();
     });
     screens().bindMenuLinks();
 
     const search = searchEl();
     if (search) {
       reveal(search);
-      placePanel(search, 'left', app.width);
+      placePanel(search, 'left', windowSize.width);
     }
     onTap(document.getElementById('btn-search'), () => {
       if (loadingIsCurrent()) return;
-      if (app.isBusquedaOpen()) app.closeBusqueda();
-      else app.openBusqueda();
+      if (panels.isBusquedaOpen()) panels.closeBusqueda();
+      else panels.openBusqueda();
     });
     const toggleUserPanel = () => {
       if (loadingIsCurrent()) return;
-      if (app.isTopBarOpen()) app.closeTopBar();
-      else app.openTopBar();
+      if (panels.isTopBarOpen()) panels.closeTopBar();
+      else panels.openTopBar();
     };
     onTap(document.getElementById('btn-user'), toggleUserPanel);
     const user = userPanelEl();
@@ -304,7 +159,7 @@ export const panelOperations = {
       placePanel(user, 'top', -heightOf(user) - 12);
     }
     onTap(document.getElementById('btn-logo-top'), toggleUserPanel);
-    onTapAll('.icon-close', () => app.closeTopBar());
+    onTapAll('.icon-close', () => panels.closeTopBar());
     bindBackdrop();
     syncBackdrop();
 
@@ -320,7 +175,7 @@ export const panelOperations = {
     });
     // The turn event itself is bound by the general set-up; a desktop window or a web view
     // that is resized reports only this.
-    window.addEventListener('resize', () => app._doOnOrientationChange());
+    window.addEventListener('resize', () => panelOperations._doOnOrientationChange());
 
     screens().bindSiteSwitch();
     screens().bindSocialSwitches();

@@ -8,13 +8,15 @@
  * the swipes work as before.
  */
 import { app } from '../app-state';
+import { syncOperations as sync } from '../sync/index';
 import { onPostProgress } from '../sync/progress';
 import type { RefreshOutcome } from '../sync/refresh';
 import { byId } from './dom';
-import { headerInnerHeight } from './layout';
+import { headerInnerHeight, windowSize } from './layout';
 import { progressText } from './loading';
-import { SectionsManager } from './navigation';
-import { startZone } from './swipe';
+import { panelSlides as panels } from './panel-slides';
+import { SectionsManager, sectionIsCurrent } from './stack';
+import { startZone, swipeLock } from './swipe';
 
 /** How far the finger must travel down before a release refreshes. */
 export const PULL_TRIGGER_PX = 80;
@@ -77,7 +79,7 @@ function settleSign(state: SignState, text: string): void {
 }
 
 function homeIsCurrent(): boolean {
-  return SectionsManager.currentSection?.ID === app.sections.HOME;
+  return sectionIsCurrent(app.sections.HOME);
 }
 
 /** Rebuilds the home list in place (same filter, no new stack entry) once new posts are in. */
@@ -90,7 +92,7 @@ function reloadHome(): void {
 /** Runs the refresh and tells the reader how it went. Both refresh controls call this. */
 export function runRefresh(): void {
   setSign('checking', PULL_TEXTS.checking);
-  app.refresh((outcome, count) => {
+  sync.refresh((outcome, count) => {
     if (outcome === 'updating') {
       awaited = count;
       watchStall(true);
@@ -128,15 +130,15 @@ export function attachPullToRefresh(element: EventTarget): void {
 
   const eligible = (x: number, y: number): boolean =>
     homeIsCurrent() &&
-    !app.blockSwipe &&
-    !app.isMenuOpen() &&
-    !app.isBusquedaOpen() &&
-    !app.isTopBarOpen() &&
+    !swipeLock.blockSwipe &&
+    !panels.isMenuOpen() &&
+    !panels.isBusquedaOpen() &&
+    !panels.isTopBarOpen() &&
     window.scrollY <= 0 &&
     startZone({
       x,
       y,
-      width: app.width,
+      width: windowSize.width,
       headerInnerHeight: headerInnerHeight(),
       galleryCurrent: false,
       panelOpen: false,

@@ -1,7 +1,8 @@
 /**
  * What the shell asks of the screens above it: the category menu and the search panel, the
- * sign-in form's and the social switches' bindings. The wiring (app.ts) registers them once,
- * so the shell imports no screen; until then each is a no-op (the shell's own unit tests).
+ * sign-in at start, the sign-in form's and the social switches' bindings. The wiring (app.ts)
+ * registers them once, so the shell imports no screen; until then each is a no-op (the shell's
+ * own unit tests).
  */
 export interface ScreenHooks {
   /** Reads the category counts again and writes them into the menu. */
@@ -10,6 +11,8 @@ export interface ScreenHooks {
   eventBusqueda(): void;
   /** Binds the taps of the category menu's entries. */
   bindMenuLinks(): void;
+  /** Signs in again with the kept account, as the app starts. */
+  loginAtStart(): void;
   /** Sets up the sign-in form and the user panel. */
   setupLogin(): void;
   /** Binds the site switch of the user panel. */
@@ -25,6 +28,7 @@ let hooks: ScreenHooks = {
   updateCategoryMenu: none,
   eventBusqueda: none,
   bindMenuLinks: none,
+  loginAtStart: none,
   setupLogin: none,
   bindSiteSwitch: none,
   setupConfig: none,

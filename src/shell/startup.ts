@@ -11,15 +11,22 @@
  */
 import { app } from '../app-state';
 import { platform } from '../platform/index';
+import { dataManager } from '../store/data-manager';
 import { offerHomeCopy, readHomeCopy } from '../store/home-copy';
+import { APIClient } from '../sync/api-client';
+import { syncOperations as sync } from '../sync/index';
 import { onFirstScreenStored, onPictureProgress, onPostProgress } from '../sync/progress';
 import { byId, hide } from './dom';
 import { keepPlaceAroundTextFields } from './keyboard-scroll';
-import { controllers, SectionsManager } from './navigation';
+import { windowSize } from './layout';
+import { controllers, navigationOperations as navigation, SectionsManager } from './navigation';
+import { panelOperations as panels } from './panels';
+import { layoutReset } from './reset-layout';
 import { hideRest, REST_TEXTS, showRest } from './rest-progress';
 import { screens } from './screen-hooks';
 import { markStartUpdate } from './start-update';
-import { startFirstUpdate } from './status';
+import { startFirstUpdate, statusOperations as status } from './status';
+import { answerWithin, storeHoldsPosts } from './store-answer';
 
 const MONITOR_MS = 500;
 const IDLE_RECHECK_MS = 2000;
@@ -74,7 +81,7 @@ function installUpdateListeners(): void {
     if (!app.initialUpdate || homeEarly || SectionsManager.currentSection?.name !== 'loading') return;
     homeEarly = true;
     liveUpdate = true;
-    app.goSection('home');
+    navigation.goSection('home');
   });
 }
 
@@ -98,49 +105,40 @@ function storedPosts(answer: (holds: boolean | null) => void): void {
     answer(true);
     return;
   }
-  let answered = false;
-  const once = (holds: boolean | null) => {
-    if (answered) return;
-    answered = true;
-    clearTimeout(limit);
-    answer(holds);
-  };
-  const limit = setTimeout(() => once(null), STORED_ANSWER_LIMIT_MS);
-  app.dataManager.getLastPostModified((rows) => once(rows.length > 0));
+  storeHoldsPosts(STORED_ANSWER_LIMIT_MS, answer);
 }
 
 /** The site answered the check of a start that showed the stored posts: the update runs behind home. */
 function updateBehindHome(): void {
-  let answered = false;
   // A store that never answers (another tab holds it) runs no update here; the start's update
   // counts as ended, so nothing waits on it for good.
-  const limit = setTimeout(() => {
-    if (answered) return;
-    answered = true;
-    console.warn('start: the store did not answer; no update behind home');
-    startPending = false;
-    markStartUpdate(false);
-  }, STORED_ANSWER_LIMIT_MS);
-  app.dataManager.getLastPostModified((rows) => {
-    if (answered) return;
-    answered = true;
-    clearTimeout(limit);
-    // The copy of the first screen outlived its posts (a store rebuilt): this is a first start.
-    if (rows.length === 0) {
+  answerWithin<{ length: number }>(
+    STORED_ANSWER_LIMIT_MS,
+    (reply) => dataManager.getLastPostModified(reply),
+    (rows) => {
+      if (rows === null) {
+        console.warn('start: the store did not answer; no update behind home');
+        startPending = false;
+        markStartUpdate(false);
+        return;
+      }
+      // The copy of the first screen outlived its posts (a store rebuilt): this is a first start.
+      if (rows.length === 0) {
+        startPending = false;
+        startFirstUpdate();
+        return;
+      }
+      liveUpdate = true;
+      sync.execUpdate();
+      sync.deletePostsOld();
       startPending = false;
-      startFirstUpdate();
-      return;
-    }
-    liveUpdate = true;
-    app.execUpdate();
-    app.deletePostsOld();
-    startPending = false;
-  });
+    },
+  );
 }
 
 function measureWindow(): void {
-  app.width = window.innerWidth;
-  app.height = window.innerHeight;
+  windowSize.width = window.innerWidth;
+  windowSize.height = window.innerHeight;
 }
 
 function isIdle(): boolean {
@@ -164,9 +162,9 @@ function monitorTick(): void {
       platform().lifecycle.hideSplash();
       app.initialUpdate = false;
       // Home may have opened already, once its first screen was stored.
-      if (!homeEarly) app.goSection('home');
+      if (!homeEarly) navigation.goSection('home');
       // A first update that brought nothing (the site's list failed) is still a first start.
-      app._checkFirstStart();
+      status._checkFirstStart();
     }
     endLiveUpdate();
     if (!startPending) markStartUpdate(false);
@@ -176,22 +174,22 @@ function monitorTick(): void {
 export const startupOperations = {
   initialize(): void {
     const { lifecycle } = platform();
-    lifecycle.onDeviceReady(() => app.onDeviceReady());
-    lifecycle.onPageLoaded(() => app.onPageLoad());
+    lifecycle.onDeviceReady(() => startupOperations.onDeviceReady());
+    lifecycle.onPageLoaded(() => startupOperations.onPageLoad());
   },
 
   onDeviceReady(): void {
     app.deviceReady = true;
-    app.evalRun();
+    startupOperations.evalRun();
   },
 
   onPageLoad(): void {
     app.pageLoaded = true;
-    app.evalRun();
+    startupOperations.evalRun();
   },
 
   evalRun(): void {
-    if (app.deviceReady && app.pageLoaded) app.run();
+    if (app.deviceReady && app.pageLoaded) startupOperations.run();
   },
 
   run(): void {
@@ -199,11 +197,11 @@ export const startupOperations = {
     if (app.initialized) return;
     monitorTimer = setInterval(monitorTick, MONITOR_MS);
     app.initialized = true;
-    app.dataManager.initialize();
+    dataManager.initialize();
     hide(byId('noti'));
     installUpdateListeners();
     if (!platform().network.isOnline()) {
-      app._run(false);
+      startupOperations._run(false);
       return;
     }
     // The site's check and the store's answer go out together; stored posts never wait for the
@@ -226,24 +224,24 @@ export const startupOperations = {
       }
       if (stored === true) {
         started = true;
-        app._run(false);
+        startupOperations._run(false);
         if (online) updateBehindHome();
         return;
       }
       if (stored === undefined || online === undefined) return;
       started = true;
       if (!online) {
-        app._run(false);
+        startupOperations._run(false);
         return;
       }
       app.initialUpdate = true;
-      app.execUpdate();
-      app.deletePostsOld();
+      sync.execUpdate();
+      sync.deletePostsOld();
       startPending = false;
-      app._run(true);
+      startupOperations._run(true);
     };
-    app.apiClient.checkApiOnline((answer) => {
-      app.trace(`api online? ${answer}`);
+    APIClient.checkApiOnline((answer) => {
+      startupOperations.trace(`api online? ${answer}`);
       online = answer;
       decide();
     });
@@ -255,12 +253,12 @@ export const startupOperations = {
 
   _run(online: boolean): void {
     screens().updateCategoryMenu();
-    checkTimer = setInterval(() => app.checkNewPosts(), NEW_POST_CHECK_MS);
-    app._setupGeneral();
+    checkTimer = setInterval(() => sync.checkNewPosts(), NEW_POST_CHECK_MS);
+    startupOperations._setupGeneral();
     screens().setupConfig();
-    app._setupAJAX();
-    app._setupPages();
-    app._setupNavigation();
+    startupOperations._setupAJAX();
+    startupOperations._setupPages();
+    panels._setupNavigation();
     screens().setupLogin();
     // The registered controllers (navigation's table), in the order they were registered.
     for (const controller of Object.values(controllers)) {
@@ -272,8 +270,8 @@ export const startupOperations = {
       // Home is drawn at once from the copy of its first screen while the store opens.
       offerHomeCopy();
     }
-    app.goSection(online ? 'loading' : 'home');
-    app._setupStatus(online);
+    navigation.goSection(online ? 'loading' : 'home');
+    status._setupStatus(online);
     setTimeout(() => platform().lifecycle.hideSplash(), SPLASH_DELAY_MS);
   },
 
@@ -292,24 +290,24 @@ export const startupOperations = {
   _setupGeneral(): void {
     // A text field letting the focus go (the keyboard closing) gives the page back its place.
     keepPlaceAroundTextFields();
-    app.Session.loginAtStart();
-    app._resetAppData();
-    window.addEventListener('orientationchange', () => app._doOnOrientationChange());
+    screens().loginAtStart();
+    layoutReset._resetAppData();
+    window.addEventListener('orientationchange', () => panels._doOnOrientationChange());
   },
 
   _setupAJAX(): void {
-    app.hideLoader();
+    startupOperations.hideLoader();
     platform().http.onActivity(
-      () => app.showLoader(),
-      () => app.hideLoader(),
+      () => startupOperations.showLoader(),
+      () => startupOperations.hideLoader(),
     );
   },
 
   _setupPages(): void {
     for (const el of document.querySelectorAll<HTMLElement>('.section')) {
       hide(el);
-      el.style.left = `${app.width}px`;
-      el.style.width = `${app.width}px`;
+      el.style.left = `${windowSize.width}px`;
+      el.style.width = `${windowSize.width}px`;
       el.style.overflowX = 'hidden';
     }
   },

@@ -10,11 +10,14 @@
 import { app } from '../app-state';
 import { loadServedSettings } from '../config/config';
 import { platform } from '../platform/index';
+import { dataManager } from '../store/data-manager';
 import { APIClient } from '../sync/api-client';
+import { syncOperations as sync } from '../sync/index';
 import { byId } from './dom';
-import { SectionsManager } from './navigation';
+import { navigationOperations as navigation, SectionsManager } from './navigation';
 import { screens } from './screen-hooks';
 import { markStartUpdate } from './start-update';
+import { storeHoldsPosts } from './store-answer';
 
 export const TEXTS = {
   offline: 'Sin conexión',
@@ -149,22 +152,6 @@ export function storeHasPosts(): void {
 export const STORE_ANSWER_LIMIT_MS = 5000;
 
 /**
- * Asks the store whether it holds posts; `answer(null)` when it did not say within the limit (a
- * failed read calls nothing), so the caller is never left waiting.
- */
-function storeHolds(answer: (holds: boolean | null) => void): void {
-  let answered = false;
-  const once = (holds: boolean | null) => {
-    if (answered) return;
-    answered = true;
-    clearTimeout(limit);
-    answer(holds);
-  };
-  const limit = setTimeout(() => once(null), STORE_ANSWER_LIMIT_MS);
-  app.dataManager.getLastPostModified((rows) => once(rows.length > 0));
-}
-
-/**
  * Tries the first start again: when the site answers now, the app takes the online start's
  * road (the loading section while the first update runs, then home).
  *
@@ -179,7 +166,7 @@ export function retryFirstStart(): void {
   const { button } = firstStartNotice();
   button.disabled = true;
   button.textContent = TEXTS.retrying;
-  storeHolds((holds) => {
+  storeHoldsPosts(STORE_ANSWER_LIMIT_MS, (holds) => {
     if (!firstStartPending) {
       retrying = false;
       return;
@@ -228,9 +215,9 @@ export function startFirstUpdate(): void {
   SectionsManager.reset();
   app.initialUpdate = true;
   markStartUpdate(true);
-  app.execUpdate();
-  app.deletePostsOld();
-  app.goSection('loading');
+  sync.execUpdate();
+  sync.deletePostsOld();
+  navigation.goSection('loading');
 }
 
 /** Pauses between tries of the fresh settings once the network is back (it may not carry yet). */
@@ -260,7 +247,7 @@ function onNetworkChange(online: boolean): void {
     return;
   }
   if (!online) return;
-  freshSettings(() => app.checkNewPosts());
+  freshSettings(() => sync.checkNewPosts());
 }
 
 export const statusOperations = {
@@ -276,11 +263,11 @@ export const statusOperations = {
       network.onChange(onNetworkChange);
       updates?.onNewVersion(offerNewVersion);
     }
-    if (!online) app._checkFirstStart();
+    if (!online) statusOperations._checkFirstStart();
   },
 
   _checkFirstStart(): void {
-    app.dataManager.getLastPostModified((rows) => {
+    dataManager.getLastPostModified((rows) => {
       if (rows.length > 0 || firstStartPending) return;
       firstStartPending = true;
       showFirstStart();

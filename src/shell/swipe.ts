@@ -9,8 +9,12 @@
  * let go at once, so the article scrolls as usual under the finger.
  */
 import { app } from '../app-state';
-import { headerInnerHeight } from './layout';
-import { controllers, SectionsManager } from './navigation';
+import { headerInnerHeight, windowSize } from './layout';
+import { panelSlides as panels } from './panel-slides';
+import { controllers, sectionIsCurrent } from './stack';
+
+/** While set (a form over the page), no touch is tracked (`app.blockSwipe`). */
+export const swipeLock = { blockSwipe: false };
 
 export const threshold = 50;
 export const restraint = 50;
@@ -78,7 +82,7 @@ function scrollsSideways(el: Element): boolean {
  * strip of attached pictures, nor on a control, nor in anything that scrolls sideways itself.
  */
 export function onArticleText(target: EventTarget | null): boolean {
-  if (SectionsManager.currentSection?.ID !== app.sections.INTERIOR) return false;
+  if (!sectionIsCurrent(app.sections.INTERIOR)) return false;
   const el = target instanceof Element ? target : null;
   const text = el?.closest('#article-interior .cont-texto-interior');
   if (!el || !text) return false;
@@ -88,32 +92,32 @@ export function onArticleText(target: EventTarget | null): boolean {
 }
 
 function galleryIsCurrent(): boolean {
-  return SectionsManager.currentSection?.ID === app.sections.GALERIA;
+  return sectionIsCurrent(app.sections.GALERIA);
 }
 
 function loadingIsCurrent(): boolean {
-  return SectionsManager.currentSection?.ID === app.sections.LOADING;
+  return sectionIsCurrent(app.sections.LOADING);
 }
 
 export function swipeDispatch(direction: SwipeDirection, zone: StartZone): void {
   switch (direction) {
     case 'left':
-      if (app.isMenuOpen()) app.closeMenu();
-      else if (zone === 4) app.openBusqueda();
+      if (panels.isMenuOpen()) panels.closeMenu();
+      else if (zone === 4) panels.openBusqueda();
       else if (galleryIsCurrent()) controllers.galeria?.eventHandler('swipe', 'left');
       else if (zone === 3) controllers.interior?.eventHandler('swipe', 'left');
       break;
     case 'right':
-      if (app.isBusquedaOpen()) app.closeBusqueda();
-      else if (zone === 1) app.openMenu();
+      if (panels.isBusquedaOpen()) panels.closeBusqueda();
+      else if (zone === 1) panels.openMenu();
       else if (galleryIsCurrent()) controllers.galeria?.eventHandler('swipe', 'right');
       else if (zone === 3) controllers.interior?.eventHandler('swipe', 'right');
       break;
     case 'up':
-      if (app.isTopBarOpen()) app.closeTopBar();
+      if (panels.isTopBarOpen()) panels.closeTopBar();
       break;
     case 'down':
-      if (zone === 1) app.openTopBar();
+      if (zone === 1) panels.openTopBar();
       break;
     default:
       break;
@@ -167,7 +171,7 @@ export function SwipeDetect(element: EventTarget, callback: SwipeCallback): Swip
   function onStart(ev: Event): void {
     // A touch ended by the browser (touchcancel) must not leave the next one blocked.
     r.swiping = false;
-    if (app.blockSwipe) return;
+    if (swipeLock.blockSwipe) return;
     const t = firstChangedTouch(ev);
     if (!t) return;
     if (loadingIsCurrent()) {
@@ -182,10 +186,10 @@ export function SwipeDetect(element: EventTarget, callback: SwipeCallback): Swip
     const zone = startZone({
       x: t.clientX,
       y: t.clientY,
-      width: app.width,
+      width: windowSize.width,
       headerInnerHeight: headerInnerHeight(),
       galleryCurrent: galleryIsCurrent(),
-      panelOpen: app.isMenuOpen() || app.isBusquedaOpen() || app.isTopBarOpen(),
+      panelOpen: panels.isMenuOpen() || panels.isBusquedaOpen() || panels.isTopBarOpen(),
       articleText: onArticleText(ev.target),
     });
     if (zone === null) return;

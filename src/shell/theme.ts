@@ -4,7 +4,7 @@
  * SETTINGS and mirrored in local storage, so the next start draws its first frame in it before
  * the store has opened.
  */
-import { app } from '../app-state';
+import { dataManager } from '../store/data-manager';
 
 export const THEME_SETTING = 'theme';
 const MIRROR_KEY = 'torquela-theme';
@@ -53,7 +53,7 @@ export function applyMirroredTheme(): void {
 
 /** Reads the kept choice from the store and binds the user panel's field. */
 export function setupThemeChoice(): void {
-  app.dataManager.getSetting(THEME_SETTING, (stored) => {
+  dataManager.getSetting(THEME_SETTING, (stored) => {
     const choice = asChoice(stored) ?? 'system';
     applyTheme(choice);
     mirror(choice);
@@ -67,6 +67,6 @@ export function setupThemeChoice(): void {
     const choice = asChoice(field.value) ?? 'system';
     applyTheme(choice);
     mirror(choice);
-    app.dataManager.setSetting(THEME_SETTING, choice);
+    dataManager.setSetting(THEME_SETTING, choice);
   });
 }

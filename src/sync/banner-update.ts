@@ -6,8 +6,8 @@
  * file is removed once the list has come, and a fresh download of the same file starts only once
  * its removal has ended. A list that fails leaves the rows and their files as they are.
  */
-import { app } from '../app-state';
-import { fileIsWhole, imagePath } from '../store/image-folder';
+import { dataManager } from '../store/data-manager';
+import { fileIsWhole, imageFolderOperations as folder, imagePath } from '../store/image-folder';
 import type { BannerRow } from '../store/types';
 import { APIClient } from './api-client';
 import { fetchPicture, recordPicture } from './pictures';
@@ -58,7 +58,7 @@ function bannerPost(id: number, callback: (answer: unknown) => void): void {
 }
 
 export function updateBanners(): void {
-  const dm = app.dataManager;
+  const dm = dataManager;
   dm.getBanners((rows) => {
     const stored = new Map<number, BannerRow>();
     for (const row of rows.all) {
@@ -68,7 +68,7 @@ export function updateBanners(): void {
     bannerList((ids) => {
       // Transactions run in request order, so every insert below comes after this delete.
       dm.deleteBanners();
-      for (const id of stored.keys()) if (!ids.includes(id)) app.removeFile(id, 'banner');
+      for (const id of stored.keys()) if (!ids.includes(id)) folder.removeFile(id, 'banner');
       const paths = [...stored.keys()]
         .map((id) => imagePath(id, 'banner'))
         .filter((p): p is string => p !== null);
@@ -79,7 +79,7 @@ export function updateBanners(): void {
             const banner = post ? bannerRecord(post) : null;
             if (!post || !banner || banner.id !== id) {
               console.log(`BANNER: the answer for banner ${id} holds no usable banner`);
-              if (stored.has(id)) app.removeFile(id, 'banner');
+              if (stored.has(id)) folder.removeFile(id, 'banner');
               return;
             }
             const before = stored.get(id);
@@ -90,7 +90,7 @@ export function updateBanners(): void {
                 const fetch = () => {
                   if (banner.imagen) fetchPicture(banner.imagen, banner.id, 'banner');
                 };
-                if (before) app.removeFile(id, 'banner', fetch);
+                if (before) folder.removeFile(id, 'banner', fetch);
                 else fetch();
               };
               if (!before || !banner.imagen || before.imagen !== banner.imagen) return download();

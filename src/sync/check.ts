@@ -3,30 +3,13 @@
  * badge). The update button itself always runs the reader's refresh (refresh.ts), which updates
  * when the site has something new, so the view binds no tap of its own.
  */
-import { app } from '../app-state';
+import { dataManager } from '../store/data-manager';
 import { APIClient } from './api-client';
+import { newPostsView } from './new-posts-view';
 import { newestTime, siteTime, wholeId } from './records';
+import { execUpdate } from './update';
 
-/** Where the check shows what it found; the wiring gives it the header's badge and button. */
-export interface NewPostsView {
-  /** Takes the update tap off the button, leaving the badge as it is. */
-  withdrawTap(): void;
-  /** Shows the count on the badge; `update` is what a tap would run (the refresh covers it). */
-  offer(count: number, update: () => void): void;
-  /** Hides the badge and takes the tap off the button. */
-  clear(): void;
-}
-
-let view: NewPostsView = { withdrawTap() {}, offer() {}, clear() {} };
-
-export function setNewPostsView(next: NewPostsView): void {
-  view = next;
-}
-
-/** The view the check speaks to (an update also clears it). */
-export function newPostsView(): NewPostsView {
-  return view;
-}
+export { type NewPostsView, newPostsView, setNewPostsView } from './new-posts-view';
 
 /** The whole-number count of an answer, or null. */
 export function countOf(answer: Record<string, unknown>): number | null {
@@ -46,7 +29,7 @@ export function stillToCome(
   listed: number,
   callback: (count: number) => void,
 ): void {
-  const dm = app.dataManager;
+  const dm = dataManager;
   const times = new Map<number, string>();
   let timed = true;
   for (const e of Array.isArray(answer.posts) ? answer.posts : []) {
@@ -72,10 +55,11 @@ export function stillToCome(
 }
 
 export function checkNewPosts(): void {
+  const view = newPostsView();
   view.withdrawTap();
   APIClient.checkApiOnline((online) => {
     if (!online) return;
-    const dm = app.dataManager;
+    const dm = dataManager;
     dm.getLastPostModified((rows) => {
       if (rows.length === 0) return;
       // Counted from the sync mark: posts an interrupted update did not store count as new.
@@ -88,7 +72,7 @@ export function checkNewPosts(): void {
           // those whose fetch failed before count too.
           stillToCome(answer as Record<string, unknown>, listed, (count) => {
             if (count === 0) view.clear();
-            else view.offer(count, () => app.execUpdate());
+            else view.offer(count, () => execUpdate());
           });
         });
       });

@@ -1,14 +1,15 @@
 /**
- * The update operations of `app`: execUpdate, checkNewPosts, downloadAndInsertImagenesAdjuntas
- * and deletePostsOld.
+ * The update operations of `app`: execUpdate, checkNewPosts, refresh,
+ * downloadAndInsertImagenesAdjuntas and deletePostsOld. Each is a module of this folder; this
+ * one gathers them and holds the purge of old posts.
  */
-import { app } from '../app-state';
 import { formatSiteDay } from '../lib/site-time';
-import { updateBanners } from './banner-update';
-import { checkNewPosts, newPostsView } from './check';
-import { downloadAndInsertImagenesAdjuntas, updatePosts } from './post-update';
-import { reportPostsChanged } from './progress';
+import { dataManager } from '../store/data-manager';
+import { imageFolderOperations as folder } from '../store/image-folder';
+import { checkNewPosts } from './check';
+import { downloadAndInsertImagenesAdjuntas } from './post-fetch';
 import { type RefreshOutcome, refresh } from './refresh';
+import { execUpdate } from './update';
 
 /**
  * The purge cutoff: three calendar months before the given day, same day number (a day the
@@ -39,10 +40,7 @@ export function safeCutoff(today: Date, newestPostDate: string | null): string {
 
 export const syncOperations = {
   execUpdate(): void {
-    newPostsView().clear();
-    reportPostsChanged();
-    updatePosts();
-    updateBanners();
+    execUpdate();
   },
 
   checkNewPosts(): void {
@@ -58,7 +56,7 @@ export const syncOperations = {
   },
 
   deletePostsOld(): void {
-    const dm = app.dataManager;
+    const dm = dataManager;
     dm.newestPostDate((newest) => {
       dm.deletePostsOld(safeCutoff(new Date(), newest), (purged) => {
         let left = purged.posts.length + purged.attachments.length;
@@ -68,8 +66,8 @@ export const syncOperations = {
           left -= 1;
           if (left === 0) dm.forgetPurgedFiles(purged);
         };
-        for (const id of purged.posts) app.removeFile(id, 'post', ended);
-        for (const id of purged.attachments) app.removeFile(id, 'adjunta', ended);
+        for (const id of purged.posts) folder.removeFile(id, 'post', ended);
+        for (const id of purged.attachments) folder.removeFile(id, 'adjunta', ended);
       });
     });
   },

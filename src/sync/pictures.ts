@@ -8,7 +8,9 @@
  * update is left. Losing them when the app is closed in that moment loses nothing a reader sees:
  * the screens find a picture by its file, and a file without a size record is checked again.
  */
-import { app, type ImageKind } from '../app-state';
+import { dataManager } from '../store/data-manager';
+import { imageFolderOperations as folder } from '../store/image-folder';
+import type { ImageKind } from '../store/types';
 
 const FLUSH_MS = 100;
 const FLUSH_AT = 200;
@@ -25,7 +27,7 @@ function flush(): void {
   if (waiting.length === 0) return;
   const records = waiting;
   waiting = [];
-  app.dataManager.storePictures(records);
+  dataManager.storePictures(records);
 }
 
 /**
@@ -37,7 +39,7 @@ export function whenPicturesRecorded(done: () => void): void {
   timer = null;
   const records = waiting;
   waiting = [];
-  app.dataManager.storePictures(records, done);
+  dataManager.storePictures(records, done);
 }
 
 /** Notes a picture's address (null: leave it) and size (null: no record) for the store. */
@@ -67,7 +69,7 @@ export function fetchPicture(
     else if (downloading === 0) flush();
     ended(stored);
   };
-  app.downloadFile(
+  folder.downloadFile(
     address,
     id,
     (uri, size) => end(true, uri, size),

@@ -5,9 +5,11 @@
  */
 import { app } from '../app-state';
 import { platform } from '../platform/index';
+import { dataManager } from '../store/data-manager';
 import { APIClient } from './api-client';
 import { countOf } from './check';
 import { wholeId } from './records';
+import { execUpdate } from './update';
 
 /** The ids a post list names. */
 function listedIds(answer: Record<string, unknown>): number[] {
@@ -57,7 +59,7 @@ export function refresh(done?: (outcome: RefreshOutcome, count: number) => void)
       finish('unreachable');
       return;
     }
-    app.dataManager.getSyncMark((mark) => {
+    dataManager.getSyncMark((mark) => {
       APIClient.getLastPosts(mark ?? '', (answer: unknown) => {
         const count =
           answer && typeof answer === 'object' ? countOf(answer as Record<string, unknown>) : null;
@@ -67,14 +69,14 @@ export function refresh(done?: (outcome: RefreshOutcome, count: number) => void)
         }
         // Posts whose fetch failed in an earlier update are still to come: they alone are
         // reason enough to update.
-        app.dataManager.getRetryList((retry) => {
+        dataManager.getRetryList((retry) => {
           const listed = new Set(listedIds(answer as Record<string, unknown>));
           const due = count + retry.filter((id) => !listed.has(id)).length;
           if (due === 0) {
             finish('up-to-date');
             return;
           }
-          app.execUpdate();
+          execUpdate();
           finish('updating', due);
         });
       });

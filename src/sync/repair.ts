@@ -10,7 +10,7 @@
  * cut off (the app closed or killed while it wrote: the store keeps a mark from the first write
  * of an update until all its work has ended).
  */
-import { app } from '../app-state';
+import { dataManager } from '../store/data-manager';
 import { fileIsWhole, imagePath } from '../store/image-folder';
 import { fetchPicture, recordPicture } from './pictures';
 
@@ -28,7 +28,7 @@ export function wholeFolderDue(state: { cutOff: boolean; checkedAt: number | nul
  * are left alone. `done` runs once every look and every download of the pass has ended.
  */
 export function repairPictures(skip: Set<number>, done: () => void): void {
-  const dm = app.dataManager;
+  const dm = dataManager;
   dm.getRepairState((state) => {
     const now = Date.now();
     const whole = wholeFolderDue(state, now);

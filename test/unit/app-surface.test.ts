@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { app } from '../../src/app';
+import { windowSize } from '../../src/shell/layout';
+import { inAppBrowser } from '../../src/shell/navigation';
+import { panelFlags } from '../../src/shell/panel-slides';
+import { panelSizes } from '../../src/shell/reset-layout';
+import { swipeLock } from '../../src/shell/swipe';
 
 /** The names other code and the browser suites call on the application object. */
 const OPERATIONS =
@@ -27,5 +32,31 @@ describe('the application object', () => {
 
   it('carries every field', () => {
     for (const field of FIELDS) expect(Object.hasOwn(app, field), field).toBe(true);
+  });
+});
+
+describe('the fields a shell module keeps', () => {
+  const sizes = { categorias: { width: 1 }, buscador: { width: 2 }, userPanel: { height: 3 } };
+  const win = { close() {}, on() {} };
+  it.each<[string, Record<string, unknown>, unknown, unknown]>([
+    ['width', windowSize, 640, 800],
+    ['height', windowSize, 480, 600],
+    ['leftMenuOpen', panelFlags, true, false],
+    ['rigthMenuOpen', panelFlags, true, false],
+    ['topMenuOpen', panelFlags, true, false],
+    ['menuesConfig', panelSizes, sizes, { ...sizes }],
+    ['blockSwipe', swipeLock, true, false],
+    ['iab', inAppBrowser, win, null],
+  ])('app.%s reads and writes the field its module keeps', (name, owner, first, second) => {
+    const field = app as unknown as Record<string, unknown>;
+    const before = owner[name];
+    try {
+      field[name] = first;
+      expect(owner[name]).toBe(first);
+      owner[name] = second;
+      expect(field[name]).toBe(second);
+    } finally {
+      owner[name] = before;
+    }
   });
 });

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from '../../src/app-state';
+import { windowSize } from '../../src/shell/layout';
+import { navigationOperations } from '../../src/shell/navigation';
+import { panelSlides } from '../../src/shell/panel-slides';
 import {
   _stopOrientationPollForTests,
   cardPostId,
@@ -8,6 +10,7 @@ import {
   onCardTap,
   panelOperations,
 } from '../../src/shell/panels';
+import { layoutReset } from '../../src/shell/reset-layout';
 
 function setWindowWidth(w: number) {
   Object.defineProperty(window, 'innerWidth', { value: w, configurable: true });
@@ -19,19 +22,20 @@ describe('device turn', () => {
     vi.useFakeTimers();
     resets = 0;
     setWindowWidth(400);
-    Object.assign(app, panelOperations, { width: 400 });
-    app._resetAppData = () => {
+    windowSize.width = 400;
+    vi.spyOn(layoutReset, '_resetAppData').mockImplementation(() => {
       resets += 1;
-      app.width = window.innerWidth;
-    };
+      windowSize.width = window.innerWidth;
+    });
   });
   afterEach(() => {
     _stopOrientationPollForTests();
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it('resets the layout at the first 100 ms poll that sees the new width, then stops', () => {
-    app._doOnOrientationChange();
+    panelOperations._doOnOrientationChange();
     vi.advanceTimersByTime(250);
     expect(resets).toBe(0);
     setWindowWidth(800);
@@ -45,7 +49,7 @@ describe('device turn', () => {
   });
 
   it('a turn that never changes the width stops being watched after the limit', () => {
-    app._doOnOrientationChange();
+    panelOperations._doOnOrientationChange();
     vi.advanceTimersByTime(ORIENTATION_POLL_LIMIT_MS + 100);
     setWindowWidth(800);
     vi.advanceTimersByTime(1000);
@@ -53,9 +57,9 @@ describe('device turn', () => {
   });
 
   it('a half turn then a full turn: the later event extends the watch and one reset follows', () => {
-    app._doOnOrientationChange();
+    panelOperations._doOnOrientationChange();
     vi.advanceTimersByTime(ORIENTATION_POLL_LIMIT_MS - 500);
-    app._doOnOrientationChange();
+    panelOperations._doOnOrientationChange();
     vi.advanceTimersByTime(1000);
     setWindowWidth(800);
     vi.advanceTimersByTime(100);
@@ -70,12 +74,14 @@ describe('card tap', () => {
     const rec = (name: string) => () => {
       calls.push(name);
     };
-    Object.assign(app, {
-      closeMenu: rec('closeMenu'),
-      closeBusqueda: rec('closeBusqueda'),
-      closeTopBar: rec('closeTopBar'),
-      goSection: (name: string, id: unknown) => calls.push(`${name}:${id}`),
+    for (const op of ['closeMenu', 'closeBusqueda', 'closeTopBar'] as const)
+      vi.spyOn(panelSlides, op).mockImplementation(rec(op));
+    vi.spyOn(navigationOperations, 'goSection').mockImplementation((...[name, id]) => {
+      calls.push(`${name}:${id}`);
     });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
   });
 
   it.each<[string, boolean, boolean, boolean, string[]]>([
@@ -84,7 +90,9 @@ describe('card tap', () => {
     ['the user panel on screen', false, true, false, ['closeBusqueda', 'closeMenu', 'closeTopBar']],
     ['the search panel on screen', false, false, true, ['closeBusqueda', 'closeMenu', 'closeTopBar']],
   ])('%s', (_name, menu, user, search, want) => {
-    Object.assign(app, { isMenuOpen2: () => menu, isTopBarOpen2: () => user, isBusquedaOpen2: () => search });
+    vi.spyOn(panelSlides, 'isMenuOpen2').mockReturnValue(menu);
+    vi.spyOn(panelSlides, 'isTopBarOpen2').mockReturnValue(user);
+    vi.spyOn(panelSlides, 'isBusquedaOpen2').mockReturnValue(search);
     const card = document.createElement('a');
     card.id = '42';
     onCardTap(card);

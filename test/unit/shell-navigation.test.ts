@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, type SectionArgs, type SectionController } from '../../src/app-state';
 import { setPlatform } from '../../src/platform/index';
-import { controllers, navigationOperations, SectionsManager } from '../../src/shell/navigation';
+import { windowSize } from '../../src/shell/layout';
+import { controllers, inAppBrowser, navigationOperations, SectionsManager } from '../../src/shell/navigation';
+import { panelSlides } from '../../src/shell/panel-slides';
+import { layoutReset } from '../../src/shell/reset-layout';
 import { fakeShellPlatform, SECTIONS_HTML } from './shell-helpers';
 
 function fakeController(name: SectionController['name']): SectionController & { loads: unknown[] } {
@@ -26,27 +29,34 @@ let home: ReturnType<typeof fakeController>;
 let interior: ReturnType<typeof fakeController>;
 let galeria: ReturnType<typeof fakeController>;
 let loading: ReturnType<typeof fakeController>;
+/** Stand-ins for the panels and the layout reset, where navigation calls them. */
+let closeMenu: ReturnType<typeof vi.fn>;
+let closeBusqueda: ReturnType<typeof vi.fn>;
+let closeTopBar: ReturnType<typeof vi.fn>;
+let resetAppData: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
   document.body.innerHTML = SECTIONS_HTML;
   delete document.documentElement.dataset.activeSection;
   fake = fakeShellPlatform();
   setPlatform(fake.platform);
-  Object.assign(app, navigationOperations, {
-    width: 400,
-    height: 800,
-    iab: null,
-    closeMenu: vi.fn(),
-    closeBusqueda: vi.fn(),
-    closeTopBar: vi.fn(),
-    _resetAppData: vi.fn(),
-  });
+  Object.assign(app, navigationOperations);
+  Object.assign(windowSize, { width: 400, height: 800 });
+  inAppBrowser.iab = null;
+  closeMenu = vi.spyOn(panelSlides, 'closeMenu').mockImplementation(() => {});
+  closeBusqueda = vi.spyOn(panelSlides, 'closeBusqueda').mockImplementation(() => {});
+  closeTopBar = vi.spyOn(panelSlides, 'closeTopBar').mockImplementation(() => {});
+  resetAppData = vi.spyOn(layoutReset, '_resetAppData').mockImplementation(() => {});
   home = fakeController('home');
   interior = fakeController('interior');
   galeria = fakeController('galeria');
   loading = fakeController('loading');
   Object.assign(controllers, { home, interior, galeria, loading });
   SectionsManager.reset();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 const names = () => SectionsManager.loadedSections.map((e) => e.controller.name);
@@ -91,7 +101,7 @@ describe('navigation stack', () => {
     expect(SectionsManager.currSectIndex).toBe(3);
     app.back();
     expect(interior.loads).toEqual([5, 5]);
-    expect(app.closeTopBar).toHaveBeenCalled();
+    expect(closeTopBar).toHaveBeenCalled();
   });
 
   it('a start without the loading section still returns from the first article to home', () => {
@@ -112,11 +122,11 @@ describe('navigation stack', () => {
     app.openWindow('https://example.com/');
     app._onBackKey();
     expect(fake.windows[0].closed).toBe(true);
-    expect(app.iab).toBeNull();
+    expect(inAppBrowser.iab).toBeNull();
     expect(SectionsManager.currSectIndex).toBe(2);
     app.openWindow('https://example.com/b');
     fake.windows[1].close();
-    expect(app.iab).toBeNull();
+    expect(inAppBrowser.iab).toBeNull();
     app._onBackKey();
     expect(SectionsManager.currSectIndex).toBe(1);
   });
@@ -124,19 +134,19 @@ describe('navigation stack', () => {
   it('refuses to open an address that is not http(s)', () => {
     app.openWindow('javascript:alert(1)');
     expect(fake.windows).toHaveLength(0);
-    expect(app.iab).toBeNull();
+    expect(inAppBrowser.iab).toBeNull();
   });
 
   it('an unknown name only closes the menu; back at index 1 off home only closes the panels', () => {
     // A name from outside the code (the page handle) that names no section.
     app.goSection(...(['nowhere'] as unknown as SectionArgs));
-    expect(app.closeMenu).toHaveBeenCalledTimes(1);
+    expect(closeMenu).toHaveBeenCalledTimes(1);
     expect(names()).toEqual([]);
     app.goSection('loading');
     app.goSection('interior', 1);
     app.goSection('back');
     expect(SectionsManager.currSectIndex).toBe(1);
-    expect(app.closeBusqueda).toHaveBeenCalled();
+    expect(closeBusqueda).toHaveBeenCalled();
   });
 });
 
@@ -145,9 +155,9 @@ describe('section slides', () => {
     expect(app.getActivePageID()).toBeNull();
     app.goSection('home');
     expect(app.getActivePageID()).toBe('home');
-    expect(app._resetAppData).toHaveBeenCalledTimes(1);
+    expect(resetAppData).toHaveBeenCalledTimes(1);
     app.goSection('home');
-    expect(app._resetAppData).toHaveBeenCalledTimes(1);
+    expect(resetAppData).toHaveBeenCalledTimes(1);
     app.goSection('interior', 1);
     expect(document.querySelectorAll('.active-page')).toHaveLength(1);
     expect(app.getActivePageID()).toBe('interior');

@@ -7,9 +7,14 @@ import { homeController } from '../../src/sections/home';
 import { interiorController } from '../../src/sections/interior';
 import { SessionManager } from '../../src/session/session-manager';
 import { loadingController } from '../../src/shell/loading';
-import { SectionsManager } from '../../src/shell/navigation';
+import { navigationOperations, SectionsManager } from '../../src/shell/navigation';
+import { panelOperations } from '../../src/shell/panels';
+import { layoutReset } from '../../src/shell/reset-layout';
 import { startupOperations, stopTimers } from '../../src/shell/startup';
+import { statusOperations } from '../../src/shell/status';
+import { dataManager } from '../../src/store/data-manager';
 import { APIClient } from '../../src/sync/api-client';
+import { syncOperations } from '../../src/sync/index';
 import { fakeShellPlatform, SECTIONS_HTML } from './shell-helpers';
 
 let fake: ReturnType<typeof fakeShellPlatform>;
@@ -33,25 +38,26 @@ beforeEach(() => {
     initialized: false,
     initialUpdate: false,
     downloadingFile: false,
-    dataManager: {
-      initialize: vi.fn(),
-      getLastPostModified: vi.fn((cb: (rows: { length: number }) => void) =>
-        queueMicrotask(() => cb({ length: storedPosts > 0 ? 1 : 0 })),
-      ),
-    },
+    // The screens' set-ups, reached through the screen hooks that app.ts registers.
     updateCategoryMenu: vi.fn(),
-    checkNewPosts: vi.fn(),
-    execUpdate: vi.fn(),
-    deletePostsOld: vi.fn(),
     _setupConfig: vi.fn(),
-    _setupNavigation: vi.fn(),
     _setupLogin: vi.fn(),
-    _setupStatus: vi.fn(),
-    _checkFirstStart: vi.fn(),
-    _resetAppData: vi.fn(),
-    _doOnOrientationChange: vi.fn(),
-    goSection: vi.fn((name: string) => opened.push(name)),
     eventHandler: vi.fn(),
+  });
+  const none = () => {};
+  vi.spyOn(dataManager, 'initialize').mockImplementation(none);
+  vi.spyOn(dataManager, 'getLastPostModified').mockImplementation((cb) =>
+    queueMicrotask(() => cb({ length: storedPosts > 0 ? 1 : 0 } as Parameters<typeof cb>[0])),
+  );
+  for (const op of ['checkNewPosts', 'execUpdate', 'deletePostsOld'] as const)
+    vi.spyOn(syncOperations, op).mockImplementation(none);
+  vi.spyOn(panelOperations, '_setupNavigation').mockImplementation(none);
+  vi.spyOn(panelOperations, '_doOnOrientationChange').mockImplementation(none);
+  vi.spyOn(statusOperations, '_setupStatus').mockImplementation(none);
+  vi.spyOn(statusOperations, '_checkFirstStart').mockImplementation(none);
+  vi.spyOn(layoutReset, '_resetAppData').mockImplementation(none);
+  vi.spyOn(navigationOperations, 'goSection').mockImplementation((...[name]) => {
+    opened.push(name);
   });
   for (const c of [homeController, interiorController, galeriaController, loadingController]) {
     vi.spyOn(c, 'initialize').mockImplementation(() => {});
@@ -74,7 +80,7 @@ describe('start signals', () => {
     ['device first', ['ready', 'loaded']],
     ['page first', ['loaded', 'ready']],
   ])('%s: run happens once, on the second signal', (_n, order) => {
-    const run = vi.spyOn(app, 'run');
+    const run = vi.spyOn(startupOperations, 'run');
     app.initialize();
     for (const s of order) {
       expect(run).not.toHaveBeenCalled();
@@ -83,7 +89,7 @@ describe('start signals', () => {
     }
     expect(run).toHaveBeenCalledTimes(1);
     app.run();
-    expect(app.dataManager.initialize).toHaveBeenCalledTimes(1);
+    expect(dataManager.initialize).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -111,7 +117,7 @@ describe('start paths', () => {
     expect(opened).toEqual([]);
     apiAnswer!(false);
     expect(opened).toEqual(['home']);
-    expect(app.execUpdate).not.toHaveBeenCalled();
+    expect(syncOperations.execUpdate).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -134,14 +140,14 @@ describe('start paths', () => {
       app.run();
       await vi.advanceTimersByTimeAsync(0);
       expect(opened).toEqual(['home']);
-      expect(app.execUpdate).not.toHaveBeenCalled();
+      expect(syncOperations.execUpdate).not.toHaveBeenCalled();
       // A check that never answers holds nothing back, however long.
       await vi.advanceTimersByTimeAsync(120_000);
       expect(opened).toEqual(['home']);
       apiAnswer!(true);
       await vi.advanceTimersByTimeAsync(0);
-      expect(app.execUpdate).toHaveBeenCalledTimes(1);
-      expect(app.deletePostsOld).toHaveBeenCalledTimes(1);
+      expect(syncOperations.execUpdate).toHaveBeenCalledTimes(1);
+      expect(syncOperations.deletePostsOld).toHaveBeenCalledTimes(1);
       expect(app.initialUpdate).toBe(false);
       expect(opened).toEqual(['home']);
     },
@@ -153,8 +159,8 @@ describe('start paths', () => {
     app.run();
     await vi.advanceTimersByTimeAsync(0);
     apiAnswer!(true);
-    expect(app.execUpdate).toHaveBeenCalledTimes(1);
-    expect(app.deletePostsOld).toHaveBeenCalledTimes(1);
+    expect(syncOperations.execUpdate).toHaveBeenCalledTimes(1);
+    expect(syncOperations.deletePostsOld).toHaveBeenCalledTimes(1);
     expect(opened).toEqual(['loading']);
     vi.advanceTimersByTime(500);
     expect(document.getElementById('btn-actualizar')!.classList.contains('updating')).toBe(true);
@@ -171,10 +177,10 @@ describe('start paths', () => {
     expect(app.initialUpdate).toBe(false);
     expect(document.getElementById('btn-actualizar')!.classList.contains('updating')).toBe(false);
     // The first update may have brought nothing: the store is looked at once, as home opens.
-    expect(app._checkFirstStart).toHaveBeenCalledTimes(1);
+    expect(statusOperations._checkFirstStart).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(10_000);
     expect(opened).toEqual(['loading', 'home']);
-    expect(app._checkFirstStart).toHaveBeenCalledTimes(1);
+    expect(statusOperations._checkFirstStart).toHaveBeenCalledTimes(1);
   });
 
   it('a running download keeps the loading section', async () => {
@@ -193,22 +199,19 @@ describe('start paths', () => {
   it('the first new-post check runs 300000 ms after start, whatever the path', () => {
     app.run();
     vi.advanceTimersByTime(299_999);
-    expect(app.checkNewPosts).not.toHaveBeenCalled();
+    expect(syncOperations.checkNewPosts).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(app.checkNewPosts).toHaveBeenCalledTimes(1);
+    expect(syncOperations.checkNewPosts).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(300_000);
-    expect(app.checkNewPosts).toHaveBeenCalledTimes(2);
+    expect(syncOperations.checkNewPosts).toHaveBeenCalledTimes(2);
   });
 
   it('set-ups run in order, controllers get their ids before initialize, home, article, gallery, loading', () => {
     const order: string[] = [];
     const rec = (name: string) => () => order.push(name);
-    Object.assign(app, {
-      _setupConfig: rec('config'),
-      _setupNavigation: rec('navigation'),
-      _setupLogin: rec('login'),
-      _resetAppData: rec('reset'),
-    });
+    Object.assign(app, { _setupConfig: rec('config'), _setupLogin: rec('login') });
+    vi.mocked(panelOperations._setupNavigation).mockImplementation(rec('navigation'));
+    vi.mocked(layoutReset._resetAppData).mockImplementation(rec('reset'));
     vi.mocked(SessionManager.loginAtStart).mockImplementation(rec('sign-in'));
     for (const c of [homeController, interiorController, galeriaController, loadingController]) {
       vi.mocked(c.initialize).mockImplementation(function (this: typeof c) {

@@ -2,8 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../src/app-state';
 import { setPlatform } from '../../src/platform/index';
+import { navigationOperations } from '../../src/shell/navigation';
 import { resetStatus, statusOperations } from '../../src/shell/status';
+import { dataManager } from '../../src/store/data-manager';
 import { APIClient } from '../../src/sync/api-client';
+import { syncOperations } from '../../src/sync/index';
 import { fakeShellPlatform, SECTIONS_HTML } from './shell-helpers';
 
 // No server here: loading fresh settings fails at once, and the tries go on without them.
@@ -22,14 +25,14 @@ beforeEach(() => {
   setPlatform(fake.platform);
   resetStatus();
   stored = 3;
-  Object.assign(app, statusOperations, {
-    dataManager: { getLastPostModified: (cb: (rows: unknown[]) => void) => cb(stored ? [{}] : []) },
-    execUpdate: vi.fn(),
-    goSection: vi.fn(),
-    deletePostsOld: vi.fn(),
-    _setupConfig: vi.fn(),
-    checkNewPosts: vi.fn(),
-  });
+  Object.assign(app, statusOperations);
+  vi.spyOn(dataManager, 'getLastPostModified').mockImplementation((cb) =>
+    cb((stored ? [{}] : []) as unknown as Parameters<typeof cb>[0]),
+  );
+  const none = () => {};
+  for (const op of ['execUpdate', 'deletePostsOld', 'checkNewPosts'] as const)
+    vi.spyOn(syncOperations, op).mockImplementation(none);
+  vi.spyOn(navigationOperations, 'goSection').mockImplementation(none);
 });
 
 afterEach(() => {
@@ -61,14 +64,14 @@ describe('first start with nothing stored and no site', () => {
     expect(check).not.toHaveBeenCalled();
     vi.advanceTimersByTime(30_000);
     expect(check).toHaveBeenCalledTimes(1);
-    expect(app.goSection).not.toHaveBeenCalled();
+    expect(navigationOperations.goSection).not.toHaveBeenCalled();
     // The pause grows after a failed try.
     vi.advanceTimersByTime(59_999);
     expect(check).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
     expect(check).toHaveBeenCalledTimes(2);
-    expect(app.execUpdate).toHaveBeenCalledTimes(1);
-    expect(app.goSection).toHaveBeenCalledWith('loading');
+    expect(syncOperations.execUpdate).toHaveBeenCalledTimes(1);
+    expect(navigationOperations.goSection).toHaveBeenCalledWith('loading');
     expect(document.getElementById('first-start')?.hidden).toBe(true);
   });
 });
@@ -89,8 +92,8 @@ describe('a try of the first start while the reader updates', () => {
     stored = 2;
     vi.advanceTimersByTime(30_000);
     expect(check).not.toHaveBeenCalled();
-    expect(app.execUpdate).not.toHaveBeenCalled();
-    expect(app.goSection).not.toHaveBeenCalled();
+    expect(syncOperations.execUpdate).not.toHaveBeenCalled();
+    expect(navigationOperations.goSection).not.toHaveBeenCalled();
     expect(notice().hidden).toBe(true);
     // Nothing is left armed.
     vi.advanceTimersByTime(600_000);
@@ -102,25 +105,25 @@ describe('a try of the first start while the reader updates', () => {
     fake.state.inFlight = 3;
     vi.advanceTimersByTime(30_000);
     expect(check).not.toHaveBeenCalled();
-    expect(app.execUpdate).not.toHaveBeenCalled();
+    expect(syncOperations.execUpdate).not.toHaveBeenCalled();
     expect(notice().hidden).toBe(false);
     expect(button().disabled).toBe(false);
     fake.state.inFlight = 0;
     vi.advanceTimersByTime(30_000);
     expect(check).toHaveBeenCalledTimes(1);
-    expect(app.execUpdate).toHaveBeenCalledTimes(1);
-    expect(app.goSection).toHaveBeenCalledWith('loading');
+    expect(syncOperations.execUpdate).toHaveBeenCalledTimes(1);
+    expect(navigationOperations.goSection).toHaveBeenCalledWith('loading');
   });
 
   it('is not held back for good by a store read that never answers', () => {
     const check = setUp();
-    app.dataManager = { getLastPostModified: () => {} } as unknown as typeof app.dataManager;
+    vi.mocked(dataManager.getLastPostModified).mockImplementation(() => {});
     button().click();
     expect(button().disabled).toBe(true);
     vi.advanceTimersByTime(4_999);
     expect(check).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(check).toHaveBeenCalledTimes(1);
-    expect(app.execUpdate).toHaveBeenCalledTimes(1);
+    expect(syncOperations.execUpdate).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,20 +1,16 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
-import { app } from '../../src/app-state';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyMirroredTheme, setupThemeChoice, THEME_SETTING } from '../../src/shell/theme';
+import { dataManager } from '../../src/store/data-manager';
 
 /** A store of settings that answers at once, as the real one does after a queue. */
 function fakeSettings(initial: Record<string, string> = {}) {
   const kept = new Map(Object.entries(initial));
   const writes: [string, string][] = [];
-  Object.assign(app, {
-    dataManager: {
-      getSetting: (key: string, cb: (v: string | null) => void) => cb(kept.get(key) ?? null),
-      setSetting: (key: string, value: string) => {
-        kept.set(key, value);
-        writes.push([key, value]);
-      },
-    },
+  vi.spyOn(dataManager, 'getSetting').mockImplementation((key, cb) => cb(kept.get(key) ?? null));
+  vi.spyOn(dataManager, 'setSetting').mockImplementation((key, value) => {
+    kept.set(key, value);
+    writes.push([key, value]);
   });
   return { kept, writes };
 }
@@ -28,6 +24,10 @@ beforeEach(() => {
   document.body.innerHTML = FIELD;
   delete document.documentElement.dataset.theme;
   localStorage.clear();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 describe('the theme choice', () => {

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { readFavouriteMirror, resetFavouriteMirror } from '../../src/store/favourite-mirror';
 import type { PostRow, UserRow } from '../../src/store/types';
 import { call, post, settle, storeWorld } from './store-helpers';
 
@@ -298,6 +299,68 @@ describe('dataManager: order and errors', () => {
     await settle(dm);
     expect(seen).toEqual(['insert 1', 'read 1', 'delete', 'read 0']);
     expect(errors).toHaveLength(1);
+  });
+
+  it('runs the requests of every part of the store on its one connection, one transaction each, in request order', async () => {
+    // The signing pass after a post write would add a transaction of its own.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      resetFavouriteMirror();
+      const { dm, sql, errors } = storeWorld();
+      // The open's own follow-ups first: its read of the favourites' copy answers after the
+      // open's batch, and the store's read of the marks for that copy comes behind it.
+      await settle(dm);
+      await settle(dm);
+      await new Promise<void>((resolve) => readFavouriteMirror(() => resolve()));
+      await settle(dm);
+      const opened = vi.spyOn(sql, 'openDatabase');
+      const ran = vi.spyOn(dm.db!, 'transaction');
+      const seen: string[] = [];
+      const banner = {
+        id: 4,
+        type: 'externo',
+        position: '1',
+        link: '',
+        imagen: '',
+        title: 't',
+        content: '',
+        excerpt: '',
+      };
+      dm.setSyncMark('2024-05-01 10:00:00');
+      dm.insertBanner(banner, () => seen.push('banner'));
+      // Waits for the credential store: the answers behind it wait too, whichever part gives them.
+      dm.getUser((r) => seen.push(`user '${r.item(0).name_wp}'`));
+      dm.getSyncMark((mark) => seen.push(`mark ${mark}`));
+      dm.saveUserWP({ username: 'ana', password: 'pw' });
+      dm.insertPost(post(1), () => seen.push('post'));
+      dm.insertImagenAdjunta({ post_id: 1, link: 'a.jpg' }, (link, id) =>
+        seen.push(`attachment ${link} ${id}`),
+      );
+      dm.addFavoritePost(1);
+      dm.readPostsByFilter(['misfavoritas'], '', (r) => seen.push(`favourites ${r.all.map((p) => p.id)}`));
+      dm.getBanners((r) => seen.push(`banners ${r.length}`));
+      dm.getUser((r) => seen.push(`user '${r.item(0).name_wp}'`));
+      dm.setSetting('size', 'big');
+      dm.getSetting('size', (v) => seen.push(`setting ${v}`));
+      await settle(dm);
+      expect(seen).toEqual([
+        'banner',
+        "user ''",
+        'mark 2024-05-01 10:00:00',
+        'post',
+        'attachment a.jpg 1',
+        'favourites 1',
+        'banners 1',
+        "user 'ana'",
+        'setting big',
+      ]);
+      // Thirteen requests and the one of settle(): none opened a connection of its own.
+      expect(ran).toHaveBeenCalledTimes(14);
+      expect(opened).not.toHaveBeenCalled();
+      expect(errors).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does not report errors whose code is 0', () => {

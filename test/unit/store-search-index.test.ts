@@ -3,7 +3,7 @@ import { foldText } from '../../src/platform/shared/sql-engine';
 import { signatureProbe, textSignature } from '../../src/platform/shared/text-signature';
 import type { SqlStatement } from '../../src/platform/types';
 import { SIGNATURE_DELAY_MS, SIGNATURE_PART } from '../../src/store/data-manager';
-import { trigramQuery } from '../../src/store/queries';
+import { trigramQuery } from '../../src/store/search-index';
 import type { CardRow, PostRow } from '../../src/store/types';
 import { call, post, settle, storeWorld } from './store-helpers';
 

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SqlError } from '../../src/platform/types';
-import { createWebSql, OTHER_TAB_ID, OTHER_TAB_TEXT, STORAGE_ID } from '../../src/platform/web/sql';
+import type { SqlError, SqlFailure } from '../../src/platform/types';
+import { createWebSql } from '../../src/platform/web/sql';
+import { showNotice } from '../../src/platform/web/sql-notice';
+import { STORE_NOTICES } from '../../src/shell/texts';
 
 /** Stands in for the database worker: the test answers its messages by hand. */
 class FakeWorker {
@@ -26,8 +28,23 @@ function transaction(db: ReturnType<ReturnType<typeof createWebSql>['openDatabas
   return new Promise<SqlError | null>((resolve) => db.transaction([{ sql: 'SELECT 1' }], (e) => resolve(e)));
 }
 
+/** The service with the page's notices on its failures, as the wiring sets them up. */
+function withNotices() {
+  const sql = createWebSql();
+  sql.onFailure?.((failure) => showNotice(STORE_NOTICES[failure]));
+  return sql;
+}
+
+/** The failures a service reports, in order. */
+function reported(sql: ReturnType<typeof createWebSql>) {
+  const seen: SqlFailure[] = [];
+  const subscription = sql.onFailure?.((failure) => seen.push(failure));
+  return { seen, subscription };
+}
+
 beforeEach(() => {
   vi.stubGlobal('Worker', FakeWorker);
+  sessionStorage.clear();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   document.body.innerHTML = '';
@@ -58,20 +75,61 @@ describe('browser SQL service, page side', () => {
   });
 
   it('shows the other-tab notice as plain text when the worker reports the lock taken', () => {
-    createWebSql();
+    withNotices();
     FakeWorker.last.reply({ kind: 'state', state: 'locked' });
     FakeWorker.last.reply({ kind: 'state', state: 'locked' });
-    const notices = document.querySelectorAll(`#${OTHER_TAB_ID}`);
+    const notices = document.querySelectorAll(`#${STORE_NOTICES['other-tab'].id}`);
     expect(notices).toHaveLength(1);
-    expect(notices[0].textContent).toBe(OTHER_TAB_TEXT);
+    expect(notices[0].textContent).toBe(STORE_NOTICES['other-tab'].text);
     expect(notices[0].children).toHaveLength(0);
+  });
+
+  it.each([
+    ['locked', 'other-tab'],
+    ['failed', 'storage'],
+    ['rebuilt', 'rebuilt'],
+  ] as const)(
+    "reports the worker's %s state as '%s', to a listener set before it and to one set after",
+    (state, failure) => {
+      const sql = createWebSql();
+      const before = reported(sql);
+      FakeWorker.last.reply({ kind: 'state', state: 'ready' });
+      expect(before.seen).toEqual([]);
+      FakeWorker.last.reply({ kind: 'state', state, message: 'x' });
+      expect(before.seen).toEqual([failure]);
+      const after = reported(sql);
+      expect(after.seen).toEqual([failure]);
+      // A listener taken off hears nothing more; the other one still does.
+      before.subscription?.remove();
+      FakeWorker.last.reply({ kind: 'state', state, message: 'x' });
+      expect(before.seen).toEqual([failure]);
+      expect(after.seen).toEqual([failure, failure]);
+    },
+  );
+
+  it('after the restart that a rebuild in use asks for, reports the rebuild once; a tap puts its notice away', () => {
+    const reload = vi.spyOn(location, 'reload').mockImplementation(() => {});
+    createWebSql();
+    FakeWorker.last.reply({ kind: 'state', state: 'rebuilt', message: 'x', restart: true });
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(document.getElementById(STORE_NOTICES.rebuilt.id)).toBeNull();
+    // The page after the restart.
+    withNotices();
+    const notice = document.getElementById(STORE_NOTICES.rebuilt.id);
+    expect(notice?.textContent).toBe(STORE_NOTICES.rebuilt.text);
+    notice?.click();
+    expect(document.getElementById(STORE_NOTICES.rebuilt.id)).toBeNull();
+    // The page after one more start: nothing is carried over any more.
+    expect(reported(createWebSql()).seen).toEqual([]);
   });
 
   it.each([
     ['a full device', 13],
     ['an I/O error of the file pool', 778],
   ])('tells the reader about %s', async (_name, code) => {
-    const db = createWebSql().openDatabase('torquelavlx', '1.0', 'x', 1);
+    const sql = withNotices();
+    const { seen } = reported(sql);
+    const db = sql.openDatabase('torquelavlx', '1.0', 'x', 1);
     const got = transaction(db);
     await flush();
     const { id } = FakeWorker.last.sent[0];
@@ -82,7 +140,8 @@ describe('browser SQL service, page side', () => {
       outcomes: [{ error: { code, message: 'x' }, results: [] }],
     });
     expect((await got)?.code).toBe(code);
-    expect(document.getElementById(STORAGE_ID)).not.toBeNull();
+    expect(seen).toEqual(['storage']);
+    expect(document.getElementById(STORE_NOTICES.storage.id)?.textContent).toBe(STORE_NOTICES.storage.text);
   });
 
   it('fails every transaction when the worker never starts', async () => {

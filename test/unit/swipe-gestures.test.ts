@@ -5,6 +5,7 @@ import type { SectionController } from '../../src/app-state';
 import { galeriaController } from '../../src/sections/galeria';
 import { interiorController } from '../../src/sections/interior';
 import { SectionsManager } from '../../src/shell/navigation';
+import { panelSlides } from '../../src/shell/panel-slides';
 import {
   type StartContext,
   type StartZone,
@@ -90,15 +91,27 @@ function controllerWithId(id: string): SectionController {
 }
 
 type Panel = 'menu' | 'search' | 'user' | null;
-const ops = [
+
+/** A 400 px window with swipes allowed and the given panel open (the flags the panels keep). */
+function pageWith(open: Panel): void {
+  Object.assign(app, {
+    width: 400,
+    blockSwipe: false,
+    leftMenuOpen: open === 'menu',
+    rigthMenuOpen: open === 'search',
+    topMenuOpen: open === 'user',
+  });
+}
+
+const panelMoves = [
   'openMenu',
   'closeMenu',
   'openBusqueda',
   'closeBusqueda',
   'openTopBar',
   'closeTopBar',
-  'gallery',
 ] as const;
+const ops = [...panelMoves, 'gallery'] as const;
 type Op = (typeof ops)[number];
 
 describe('swipe dispatch', () => {
@@ -108,14 +121,7 @@ describe('swipe dispatch', () => {
     const rec = (name: string) => () => {
       calls.push(name);
     };
-    Object.assign(app, {
-      openMenu: rec('openMenu'),
-      closeMenu: rec('closeMenu'),
-      openBusqueda: rec('openBusqueda'),
-      closeBusqueda: rec('closeBusqueda'),
-      openTopBar: rec('openTopBar'),
-      closeTopBar: rec('closeTopBar'),
-    });
+    for (const op of panelMoves) vi.spyOn(panelSlides, op).mockImplementation(rec(op));
     vi.spyOn(galeriaController, 'eventHandler').mockImplementation((_e, d) => {
       calls.push(`gallery:${d}`);
     });
@@ -129,14 +135,7 @@ describe('swipe dispatch', () => {
   });
 
   function setState(open: Panel, section: string) {
-    app.leftMenuOpen = open === 'menu';
-    app.rigthMenuOpen = open === 'search';
-    app.topMenuOpen = open === 'user';
-    Object.assign(app, {
-      isMenuOpen: () => app.leftMenuOpen,
-      isBusquedaOpen: () => app.rigthMenuOpen,
-      isTopBarOpen: () => app.topMenuOpen,
-    });
+    pageWith(open);
     SectionsManager.currentSection = controllerWithId(section);
   }
 
@@ -190,13 +189,7 @@ describe('the recognizer on the page body', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     document.body.innerHTML = '';
-    Object.assign(app, {
-      width: 400,
-      blockSwipe: false,
-      isMenuOpen: () => false,
-      isBusquedaOpen: () => false,
-      isTopBarOpen: () => false,
-    });
+    pageWith(null);
     SectionsManager.currentSection = controllerWithId('home');
     seen = [];
     target = new EventTarget();
@@ -280,13 +273,7 @@ describe('a touch on the article text', () => {
     const wide = document.getElementById('wide') as HTMLElement;
     Object.defineProperty(wide, 'scrollWidth', { value: 2000 });
     Object.defineProperty(wide, 'clientWidth', { value: 300 });
-    Object.assign(app, {
-      width: 400,
-      blockSwipe: false,
-      isMenuOpen: () => false,
-      isBusquedaOpen: () => false,
-      isTopBarOpen: () => false,
-    });
+    pageWith(null);
     SectionsManager.currentSection = controllerWithId(app.sections.INTERIOR);
     seen = [];
     detach = SwipeDetect(document.body, (d, z) => seen.push([d, z])).detach;

@@ -5,16 +5,19 @@
  * removals and downloads.
  */
 
+import { vi } from 'vitest';
 import { createSite } from '../../site/server.mjs';
-import type { ImageKind } from '../../src/app-state';
 import { app } from '../../src/app-state';
 import { reloadConfig } from '../../src/config/config';
 import { setPlatform } from '../../src/platform/index';
 import { createNodeSql } from '../../src/platform/node/sql';
 import { createHttpClient } from '../../src/platform/shared/http';
 import type { Platform, SqlResultSet, SqlStatement } from '../../src/platform/types';
-import { createDataManager } from '../../src/store/data-manager';
+import { dataManager } from '../../src/store/data-manager';
+import { imageFolderOperations } from '../../src/store/image-folder';
+import type { ImageKind } from '../../src/store/types';
 import { onPostsChanged } from '../../src/sync/progress';
+import { type RefreshOutcome, refresh } from '../../src/sync/refresh';
 import { retriesWaiting } from '../../src/sync/retry';
 import { memoryCredentials } from './store-helpers';
 
@@ -120,9 +123,28 @@ function memoryImageFolder(fetchImpl: typeof fetch) {
   };
 }
 
+/** The tables an update writes (the repair pass's state is left: tests set it as they need). */
+const SYNC_TABLES = [
+  'POSTS',
+  'IMAGENES_ADJUNTAS',
+  'BANNERS',
+  'SYNC_STATE',
+  'SYNC_RETRY',
+  'FILE_SIZES',
+  'PURGED_FILES',
+];
+
+/** One reader's refresh: its outcome and count. */
+export const refreshed = () =>
+  new Promise<[RefreshOutcome, number]>((resolve) => refresh((outcome, count) => resolve([outcome, count])));
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Site, platform, store and image folder wired onto `app`. */
+/**
+ * Site, platform, store and image folder, where the update's modules find them: the platform
+ * installed, the app's one store opened on it, and the image folder's operations standing in
+ * for the real folder's.
+ */
 export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = {}) {
   const site = await createSite({ port: 0, appOrigin: APP_ORIGIN, ...siteOptions });
   const cookies = cookieFetch();
@@ -130,23 +152,24 @@ export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = 
   const sql = createNodeSql();
   const credentials = memoryCredentials();
   const folder = memoryImageFolder(fetch);
+  let online = true;
   setPlatform({
     sql,
     credentials: credentials.store,
     http,
     files: { size: folder.size, list: folder.list },
+    network: { isOnline: () => online, onChange: () => ({ remove() {} }) },
   } as unknown as Platform);
   reloadConfig({ baseUrl: `${site.url}/api`, siteUrl: site.url });
-  const dm = createDataManager();
+  const dm = dataManager;
   const storeErrors: string[] = [];
   dm.processError = (t) => storeErrors.push(t);
   dm.initialize();
   const menuRefreshes: number[] = [];
-  Object.assign(app, {
-    dataManager: dm,
-    downloadFile: folder.downloadFile,
-    removeFile: folder.removeFile,
-  });
+  const standIns = [
+    vi.spyOn(imageFolderOperations, 'downloadFile').mockImplementation(folder.downloadFile),
+    vi.spyOn(imageFolderOperations, 'removeFile').mockImplementation(folder.removeFile),
+  ];
   const stopCounting = onPostsChanged(() => menuRefreshes.push(Date.now()));
 
   const raw = (statements: SqlStatement[]) =>
@@ -175,6 +198,20 @@ export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = 
     throw new Error('the update did not come to rest');
   }
 
+  /**
+   * A clean start for the next test: the site as seeded, none of the sync's rows, no file in
+   * the folder, nothing recorded, no download under way.
+   */
+  async function clean() {
+    await site.reset();
+    for (const table of SYNC_TABLES) await rows(`DELETE FROM ${table}`);
+    folder.events.length = 0;
+    folder.files.clear();
+    menuRefreshes.length = 0;
+    app.downloadingFile = false;
+    online = true;
+  }
+
   return {
     site,
     http,
@@ -185,8 +222,14 @@ export async function syncWorld(siteOptions: Parameters<typeof createSite>[0] = 
     menuRefreshes,
     rows,
     idle,
+    clean,
+    /** Whether the device counts as online (until the next `clean`). */
+    setOnline: (value: boolean) => {
+      online = value;
+    },
     close: async () => {
       stopCounting();
+      for (const standIn of standIns) standIn.mockRestore();
       await site.close();
       await sql.close();
     },

@@ -4,17 +4,21 @@
  * for the update, the five-minute check's badge and the reader's refresh.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from '../../src/app-state';
-import { platform, setPlatform } from '../../src/platform/index';
 import { updateBanners } from '../../src/sync/banner-update';
 import { checkNewPosts, setNewPostsView } from '../../src/sync/check';
 import { updatePosts } from '../../src/sync/post-update';
-import { type RefreshOutcome, refresh } from '../../src/sync/refresh';
-import { syncWorld } from './sync-helpers';
+import { execUpdate } from '../../src/sync/update';
+import { refreshed, syncWorld } from './sync-helpers';
+
+// The update the refresh and the check start: the real one, counted.
+vi.mock('../../src/sync/update', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/sync/update')>();
+  return { ...real, execUpdate: vi.fn(real.execUpdate) };
+});
 
 let world: Awaited<ReturnType<typeof syncWorld>>;
 let badge: number | null = null;
-let updates = 0;
+const updates = () => vi.mocked(execUpdate).mock.calls.length;
 
 async function update() {
   updatePosts();
@@ -29,16 +33,12 @@ async function check() {
   return badge;
 }
 
-const refreshed = () =>
-  new Promise<[RefreshOutcome, number]>((resolve) => refresh((outcome, count) => resolve([outcome, count])));
-
 const sitePosts = () => world.site.control.listPosts() as { id: number; modified: string; title: string }[];
 const fetchesOf = (id: number) =>
   world.site.requests.filter((r) => r.path.endsWith('get_post/') && Number(r.query.post_id) === id).length;
 
 beforeAll(async () => {
   world = await syncWorld({ posts: 10 });
-  setPlatform({ ...platform(), network: { isOnline: () => true, onChange: () => ({ remove() {} }) } });
   setNewPostsView({
     withdrawTap() {},
     offer(count) {
@@ -53,20 +53,9 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 beforeEach(async () => {
-  await world.site.reset();
-  for (const table of ['POSTS', 'IMAGENES_ADJUNTAS', 'BANNERS', 'SYNC_STATE', 'SYNC_RETRY', 'FILE_SIZES'])
-    await world.rows(`DELETE FROM ${table}`);
-  world.folder.files.clear();
+  await world.clean();
   badge = null;
-  updates = 0;
-  Object.assign(app, {
-    downloadingFile: false,
-    execUpdate: () => {
-      updates += 1;
-      updatePosts();
-      updateBanners();
-    },
-  });
+  vi.mocked(execUpdate).mockClear();
 });
 
 describe('a post listed more than once', () => {
@@ -125,7 +114,7 @@ describe('posts on the retry list', () => {
     const failing = await withOneFailed();
     expect(await refreshed()).toEqual(['updating', 1]);
     await world.idle();
-    expect(updates).toBe(1);
+    expect(updates()).toBe(1);
     expect(await world.rows('SELECT id FROM POSTS WHERE id = ?', [failing])).toEqual([{ id: failing }]);
     expect(await world.rows('SELECT id FROM SYNC_RETRY')).toEqual([]);
     expect(await check()).toBe(null);

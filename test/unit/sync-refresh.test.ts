@@ -1,40 +1,27 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../src/app-state';
-import { platform, setPlatform } from '../../src/platform/index';
-import { updateBanners } from '../../src/sync/banner-update';
-import { updatePosts } from '../../src/sync/post-update';
 import { onPostProgress } from '../../src/sync/progress';
-import { type RefreshOutcome, refresh } from '../../src/sync/refresh';
-import { syncWorld } from './sync-helpers';
+import { execUpdate } from '../../src/sync/update';
+import { refreshed, syncWorld } from './sync-helpers';
+
+// The update the refresh and the check start: the real one, counted.
+vi.mock('../../src/sync/update', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/sync/update')>();
+  return { ...real, execUpdate: vi.fn(real.execUpdate) };
+});
 
 let world: Awaited<ReturnType<typeof syncWorld>>;
-let online = true;
-let updates = 0;
-
-const refreshed = () =>
-  new Promise<[RefreshOutcome, number]>((resolve) => refresh((outcome, count) => resolve([outcome, count])));
+const updates = () => vi.mocked(execUpdate).mock.calls.length;
 
 beforeAll(async () => {
   world = await syncWorld({ posts: 12 });
-  setPlatform({ ...platform(), network: { isOnline: () => online, onChange: () => ({ remove() {} }) } });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterAll(() => world.close());
 beforeEach(async () => {
-  await world.site.reset();
-  for (const table of ['POSTS', 'IMAGENES_ADJUNTAS', 'BANNERS', 'SYNC_STATE'])
-    await world.rows(`DELETE FROM ${table}`);
-  online = true;
-  updates = 0;
-  Object.assign(app, {
-    downloadingFile: false,
-    execUpdate: () => {
-      updates += 1;
-      updatePosts();
-      updateBanners();
-    },
-  });
+  await world.clean();
+  vi.mocked(execUpdate).mockClear();
 });
 
 describe('the reader refresh', () => {
@@ -44,7 +31,7 @@ describe('the reader refresh', () => {
     expect(await refreshed()).toEqual(['updating', 12]);
     await world.idle();
     stop();
-    expect(updates).toBe(1);
+    expect(updates()).toBe(1);
     expect(progress[0]).toEqual([0, 12]);
     expect(progress.at(-1)).toEqual([12, 12]);
     // Once per batch written, each time higher, never past the listed count.
@@ -56,18 +43,12 @@ describe('the reader refresh', () => {
     world.site.control.addPosts(2);
     expect(await refreshed()).toEqual(['updating', 2]);
     await world.idle();
-    expect(updates).toBe(2);
+    expect(updates()).toBe(2);
     expect(Number((await world.rows('SELECT COUNT(*) AS n FROM POSTS'))[0].n)).toBe(14);
   });
 
   it.each([
-    [
-      'offline',
-      () => {
-        online = false;
-      },
-      'offline',
-    ],
+    ['offline', () => world.setOnline(false), 'offline'],
     ['the site refuses the connection', () => world.site.setFault('loginWP', 'reset'), 'unreachable'],
     ['the listing is not JSON', () => world.site.setFault('getLastPosts', 'nonjson'), 'unreachable'],
     [
@@ -81,7 +62,7 @@ describe('the reader refresh', () => {
     arrange();
     const before = world.site.requests.length;
     expect(await refreshed()).toEqual([outcome, 0]);
-    expect(updates).toBe(0);
+    expect(updates()).toBe(0);
     if (outcome === 'offline' || outcome === 'busy') expect(world.site.requests.length).toBe(before);
   });
 
@@ -90,6 +71,6 @@ describe('the reader refresh', () => {
     expect(await refreshed()).toEqual(['busy', 0]);
     expect((await first)[0]).toBe('updating');
     await world.idle();
-    expect(updates).toBe(1);
+    expect(updates()).toBe(1);
   });
 });

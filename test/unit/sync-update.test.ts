@@ -29,19 +29,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterAll(() => world.close());
-beforeEach(async () => {
-  await world.site.reset();
-  await world.rows('DELETE FROM POSTS');
-  await world.rows('DELETE FROM IMAGENES_ADJUNTAS');
-  await world.rows('DELETE FROM BANNERS');
-  await world.rows('DELETE FROM SYNC_STATE');
-  await world.rows('DELETE FROM SYNC_RETRY');
-  await world.rows('DELETE FROM FILE_SIZES');
-  await world.rows('DELETE FROM PURGED_FILES');
-  world.folder.events.length = 0;
-  world.folder.files.clear();
-  world.menuRefreshes.length = 0;
-});
+beforeEach(() => world.clean());
 
 /** Checks that the store holds exactly the site's posts and attachments, each once. */
 async function expectStoreMatchesSite() {

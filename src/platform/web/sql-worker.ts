@@ -7,312 +7,34 @@
  * the VFS. When another tab holds it, nothing is opened (no empty stand-in database either) and
  * every batch fails with SQLITE_BUSY, so the page can tell the reader. Once the other tab lets
  * the lock go, the page is told and starts again.
+ *
+ * This file runs the batches and keeps the open databases; the start (lock, engine, pool) is in
+ * ./sql-worker-pool.ts and a database file's tuning, check and damage in ./sql-worker-files.ts.
  */
-import sqlite3InitModule, {
-  type Database,
-  type SAHPoolUtil,
-  type Sqlite3Static,
-} from '@sqlite.org/sqlite-wasm';
-import {
-  changeWatch,
-  isStorageFailure,
-  registerFunctions,
-  runBatch,
-  type TransactionOutcome,
-} from '../shared/sql-engine';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { changeWatch, isStorageFailure, runBatch, type TransactionOutcome } from '../shared/sql-engine';
 import type { SqlStatement } from '../types';
 import type { WorkerReply, WorkerRequest } from './sql-protocol';
+import { damageAtOpen, damageOf, fileOf, isDamage, openFile, setAside } from './sql-worker-files';
+import { mark, openPool, SQLITE_CANTOPEN } from './sql-worker-pool';
 
-export const DB_LOCK = 'torquela-db';
-const SQLITE_BUSY = 5;
 const SQLITE_ABORT = 4;
-const SQLITE_CORRUPT = 11;
-const SQLITE_CANTOPEN = 14;
-const SQLITE_NOTADB = 26;
-const PAGE_SIZE = 65536;
-/**
- * The page cache's limit. The engine's memory never shrinks once grown (wasm memory only
- * grows), so this is what the store may hold for the life of the page: the listings read the
- * listing index and the pages of the 50 posts they show, which fit many times over.
- */
-const CACHE_KIB = 16384;
-/** The check at open reads every page once: with the working limit it would fill it for nothing. */
-const CHECK_CACHE_KIB = 1024;
-
-/**
- * Files the pool keeps ready: the database and its journal, with room to spare (the pool cannot
- * grow while a database is open). sqlite-wasm adds files only to a pool that has none, so a
- * pool that got fewer on a start without room is brought up to this at every start.
- */
-export const POOL_FILES = 6;
-const POOL_FOLDER = '.opfs-sahpool';
-/** Bytes of a pool file's own header, before the file's content. */
-const POOL_HEADER = 4096;
-
-/** Where a damaged database file is kept aside (one copy, the latest), outside the pool. */
-export const DAMAGED_COPY = 'torquelavlx.damaged.sqlite3';
 
 declare const self: DedicatedWorkerGlobalScope;
-
-/** Start-up phases, as performance marks of this worker (the start-up bench reads them). */
-const mark = (name: string) => performance.mark(`sql ${name}`);
 mark('worker running');
-
-type Opened = { sqlite3: Sqlite3Static; pool: SAHPoolUtil } | { failure: { code: number; message: string } };
 
 function post(reply: WorkerReply): void {
   self.postMessage(reply);
 }
 
-/**
- * A tab being reloaded still holds the lock for a moment while its worker is shut down, so the
- * lock is waited for this long before the database counts as owned by another tab.
- */
-export const LOCK_GRACE_MS = 1500;
-
-/**
- * Asks for the lock and holds it for the worker's whole life. Resolves to false when it was not
- * granted within the grace time; should it be granted later (the other tab was closed), the
- * page is told so it can start again with the database.
- */
-function takeLock(): Promise<boolean> {
-  const locks = (navigator as { locks?: LockManager }).locks;
-  // Without Web Locks there is no way to coordinate tabs; one tab is the common case.
-  if (!locks?.request) return Promise.resolve(true);
-  return new Promise<boolean>((resolve) => {
-    let gaveUp = false;
-    const timer = setTimeout(() => {
-      gaveUp = true;
-      resolve(false);
-    }, LOCK_GRACE_MS);
-    locks
-      .request(DB_LOCK, { mode: 'exclusive' }, () => {
-        clearTimeout(timer);
-        if (gaveUp) post({ kind: 'state', state: 'released' });
-        else resolve(true);
-        return new Promise<never>(() => {});
-      })
-      .catch(() => {
-        clearTimeout(timer);
-        resolve(false);
-      });
-  });
-}
-
-async function start(): Promise<Opened> {
-  // Start loading the engine while the lock is asked for.
-  const init = sqlite3InitModule as unknown as (opts?: object) => Promise<Sqlite3Static>;
-  const loading = init({
-    print: () => {},
-    printErr: (...args: unknown[]) => console.warn('sqlite:', ...args),
-  });
-  const owned = await takeLock();
-  mark('lock answered');
-  if (!owned) {
-    post({ kind: 'state', state: 'locked' });
-    return { failure: { code: SQLITE_BUSY, message: 'the database is in use by another tab of the app' } };
-  }
-  let pool: SAHPoolUtil | null = null;
-  try {
-    const sqlite3 = await loading;
-    mark('engine loaded');
-    // preserveOnInitFailure: a failed install must never take the pool's files with it.
-    pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, initialCapacity: POOL_FILES });
-    try {
-      await pool.reserveMinimumCapacity(POOL_FILES);
-    } catch (error) {
-      // A stored database is still opened with the files the pool has: the reader keeps what is
-      // stored, and a write that finds no file is reported like any full device.
-      if (!holdsStore(pool)) throw error;
-      console.warn('sql: the file pool could not get all its files; the stored database is opened', error);
-    }
-    mark('pool installed');
-    post({ kind: 'state', state: 'ready' });
-    return { sqlite3, pool };
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    console.error('sql: the file pool of the database cannot be made', message);
-    await dropUnusedPool(pool);
-    post({ kind: 'state', state: 'failed', message });
-    return { failure: { code: SQLITE_CANTOPEN, message: `the database cannot be opened: ${message}` } };
-  }
-}
-
-/** Whether a file of the pool has content (named files without any are a store never begun). */
-function holdsStore(pool: SAHPoolUtil): boolean {
-  return pool.getFileNames().some((name) => pool.exportFile(name).byteLength > 0);
-}
-
-/**
- * A pool that could not be made whole (too little room) is removed when it holds nothing: no
- * file with content past the pool's header. A pool that holds a store is never touched.
- */
-async function dropUnusedPool(pool: SAHPoolUtil | null): Promise<void> {
-  try {
-    if (pool) {
-      if (holdsStore(pool)) return;
-      await pool.removeVfs();
-      return;
-    }
-    // The install failed: its handles are let go, so the folder can be read and removed here.
-    const root = await navigator.storage.getDirectory();
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await root.getDirectoryHandle(POOL_FOLDER);
-    } catch {
-      return;
-    }
-    const holds = async (dir: FileSystemDirectoryHandle): Promise<boolean> => {
-      for await (const [, handle] of (
-        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-      ).entries()) {
-        if (handle.kind === 'directory') {
-          if (await holds(handle as FileSystemDirectoryHandle)) return true;
-        } else if ((await (handle as FileSystemFileHandle).getFile()).size > POOL_HEADER) return true;
-      }
-      return false;
-    };
-    if (await holds(folder)) return;
-    await root.removeEntry(POOL_FOLDER, { recursive: true });
-  } catch (error) {
-    console.warn('sql: the unused file pool could not be removed', error);
-  }
-}
-
-const opened = start();
+const opened = openPool(post);
 /** The open databases, by their file in the pool. */
 const databases = new Map<string, Database>();
-
-/**
- * Every read and write of the pool is a call on a synchronous access handle, and a call costs
- * about the same whatever its size, so large pages make commits several times faster (the page
- * size takes effect when the file is created). This worker is the file's only
- * user (the tab lock sees to that), so the file lock is taken once and kept.
- */
-function tune(db: Database): void {
-  db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
-  db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
-  db.exec('PRAGMA temp_store = MEMORY');
-  db.exec('PRAGMA locking_mode = EXCLUSIVE');
-  db.exec('PRAGMA journal_mode = TRUNCATE');
-}
-
-const fileOf = (name: string) => `/${name.replace(/[^A-Za-z0-9_-]/g, '_')}.sqlite3`;
-
-function openFile(pool: SAHPoolUtil, file: string): Database {
-  const db = new pool.OpfsSAHPoolDb(file) as unknown as Database;
-  tune(db);
-  registerFunctions(db);
-  return db;
-}
-
-/** Whether an engine error says the file is damaged or no database at all. */
-export function isDamage(code: number | undefined): boolean {
-  const primary = (code ?? 0) & 0xff;
-  return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB;
-}
-
-/**
- * quick_check with a small page cache, so the pages it reads once do not stay in memory; then
- * the indexes are read into the cache, which is what the first listings read (a few hundred
- * bytes a post, where the rows hold the posts' whole texts).
- */
-function quickCheck(db: Database): unknown {
-  db.exec(`PRAGMA cache_size = -${CHECK_CACHE_KIB}`);
-  let verdict: unknown;
-  try {
-    verdict = db.selectValue('PRAGMA quick_check');
-  } finally {
-    db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
-  }
-  if (verdict === 'ok') warmIndexes(db);
-  return verdict;
-}
-
-function warmIndexes(db: Database): void {
-  try {
-    const indexes = db.selectArrays(
-      "SELECT name, tbl_name FROM sqlite_schema WHERE type = 'index' AND sql IS NOT NULL",
-    ) as [string, string][];
-    const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
-    for (const [index, table] of indexes)
-      db.selectValue(`SELECT count(*) FROM ${quote(table)} INDEXED BY ${quote(index)}`);
-  } catch (error) {
-    // Only a head start for the first reads: they read the pages themselves otherwise.
-    console.warn('sql: the indexes were not read ahead', error);
-  }
-}
-
-/**
- * The check of a stored file: the header, the schema and every page's structure (quick_check
- * reads the whole file once, without the cross-checks of indexes that integrity_check adds).
- * It runs after the first reads and before the first write (see `unchecked`): at 5,000 posts it
- * takes about a second, which the first screen's listing does not wait for. A read that meets a
- * damaged page fails with SQLITE_CORRUPT and is handled as damage found in use.
- */
-function damageOf(db: Database): string | null {
-  try {
-    const verdict = quickCheck(db);
-    mark('database checked');
-    return verdict === 'ok' ? null : String(verdict);
-  } catch (error) {
-    const code = (error as { resultCode?: number }).resultCode;
-    if (!isDamage(code)) throw error;
-    return error instanceof Error ? error.message : String(error);
-  }
-}
-
-/** Opens a file of the pool (tuning it reads the header, which may already show damage). */
-function damageAtOpen(pool: SAHPoolUtil, file: string): { db: Database | null; damaged: string | null } {
-  let db: Database | null = null;
-  try {
-    db = openFile(pool, file);
-    mark('database opened');
-    return { db, damaged: null };
-  } catch (error) {
-    const code = (error as { resultCode?: number }).resultCode;
-    if (!isDamage(code)) throw error;
-    return { db, damaged: error instanceof Error ? error.message : String(error) };
-  }
-}
-
 /** Stored databases opened and not yet checked, by file. */
 const unchecked = new Set<string>();
 /** With no batch for this long after the first reads, the check runs (a start that only reads). */
 export const CHECK_IDLE_MS = 1000;
 let idleCheck: ReturnType<typeof setTimeout> | null = null;
-
-/**
- * Keeps the damaged file aside under another name (one copy: an earlier one is replaced), then
- * drops it from the pool, so the next open makes a fresh, empty store.
- */
-async function setAside(pool: SAHPoolUtil, db: Database | null, file: string): Promise<void> {
-  try {
-    db?.close();
-  } catch {
-    // a damaged file may refuse even to close cleanly; its handle is dropped all the same
-  }
-  let bytes: Uint8Array | null = null;
-  try {
-    bytes = pool.exportFile(file);
-  } catch (error) {
-    console.warn('sql: the damaged database could not be read for its copy', error);
-  }
-  if (bytes) {
-    const root = await navigator.storage.getDirectory();
-    const handle = await root.getFileHandle(DAMAGED_COPY, { create: true });
-    const access = await handle.createSyncAccessHandle();
-    try {
-      access.truncate(0);
-      access.write(bytes, { at: 0 });
-      access.flush();
-    } finally {
-      access.close();
-    }
-  }
-  pool.unlink(file);
-  pool.unlink(`${file}-journal`);
-}
 
 /**
  * Opens a file of the pool, to be checked before its first write; one whose header is already

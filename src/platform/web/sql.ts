@@ -4,80 +4,45 @@
  * transaction queue; each batch of queued transactions travels to the worker as one message.
  *
  * When another tab of the app owns the database, this tab opens nothing: its transactions fail
- * with SQLITE_BUSY and the reader sees a notice asking to close the other tab. When that tab is
- * closed, this one reloads and opens the database.
+ * with SQLITE_BUSY and the service reports 'other-tab' (the page asks the reader to close that
+ * tab). When that tab is closed, this one reloads and opens the database. Writes the device
+ * could not keep, and a store that cannot be opened, are reported as 'storage'; a damaged copy
+ * being rebuilt as 'rebuilt'.
  */
 
 import { foldText, isStorageFailure, type TransactionOutcome } from '../shared/sql-engine';
 import { createQueuedDatabase } from '../shared/sql-queue';
 import { signatureProbe } from '../shared/text-signature';
-import type { SqlDatabase, SqlService, SqlStatement } from '../types';
+import type { SqlDatabase, SqlFailure, SqlService, SqlStatement, Subscription } from '../types';
 import type { WorkerReply, WorkerRequest } from './sql-protocol';
 
-export const OTHER_TAB_ID = 'otra-pestana';
-export const OTHER_TAB_TEXT = 'La aplicación ya está abierta en otra pestaña. Cerrala para seguir acá.';
-export const STORAGE_ID = 'error-almacenamiento';
-export const STORAGE_TEXT =
-  'No queda espacio en el teléfono para guardar las notas. Liberá espacio y volvé a abrir la app.';
-
-export const REBUILT_ID = 'copia-reconstruida';
-export const REBUILT_TEXT = 'La copia local estaba dañada y se está reconstruyendo.';
 /** Set across the restart that follows a rebuild found while the store was in use. */
 const REBUILT_FLAG = 'torquela.rebuilt';
 
 type BatchResult = { outcomes: TransactionOutcome[]; commits: number };
 
-/** A fixed notice over the page; built from text only. */
-export function showNotice(id: string, text: string, doc: Document = document): void {
-  const put = () => {
-    if (doc.getElementById(id)) return;
-    const notice = doc.createElement('div');
-    notice.id = id;
-    notice.setAttribute('role', 'alert');
-    notice.textContent = text;
-    Object.assign(notice.style, {
-      position: 'fixed',
-      left: '0',
-      right: '0',
-      top: '0',
-      zIndex: '100000',
-      padding: '16px',
-      background: '#b00020',
-      color: '#fff',
-      font: 'bold 16px/1.4 sans-serif',
-      textAlign: 'center',
-    });
-    doc.body.appendChild(notice);
-  };
-  if (doc.body) put();
-  else doc.addEventListener('DOMContentLoaded', put, { once: true });
-}
-
-/** The reader is told once; a tap puts the notice away (the rebuild goes on without it). */
-function showRebuiltNotice(doc: Document = document): void {
-  showNotice(REBUILT_ID, REBUILT_TEXT, doc);
-  const put = () =>
-    doc
-      .getElementById(REBUILT_ID)
-      ?.addEventListener('click', (e) => (e.currentTarget as HTMLElement).remove(), { once: true });
-  if (doc.body) put();
-  else doc.addEventListener('DOMContentLoaded', put, { once: true });
-}
-
-export const showOtherTabNotice = (doc?: Document) => showNotice(OTHER_TAB_ID, OTHER_TAB_TEXT, doc);
-
 /**
- * Writes the device could not keep and files it could not give (storage full, the file pool
- * full or failing) are the reader's to know.
+ * The failures the reader must know of, to whoever listens: each kind met so far is given to a
+ * listener as it comes (the first failures may come before the page has started).
  */
-function noticeStorageFailures(outcomes: TransactionOutcome[]): void {
-  for (const o of outcomes) {
-    if (isStorageFailure(o.error?.code)) {
-      console.error('sql: the device did not keep a write', o.error?.message);
-      showNotice(STORAGE_ID, STORAGE_TEXT);
-      return;
-    }
-  }
+function failureReports() {
+  const met = new Set<SqlFailure>();
+  const listeners = new Set<(failure: SqlFailure) => void>();
+  return {
+    report(failure: SqlFailure): void {
+      met.add(failure);
+      for (const listener of [...listeners]) listener(failure);
+    },
+    onFailure(listener: (failure: SqlFailure) => void): Subscription {
+      listeners.add(listener);
+      for (const failure of met) listener(failure);
+      return {
+        remove() {
+          listeners.delete(listener);
+        },
+      };
+    },
+  };
 }
 
 interface EarlyWorker {
@@ -102,10 +67,11 @@ export function createWebSql(): SqlService {
       type: 'module',
       name: 'torquela-sql',
     });
+  const failures = failureReports();
   try {
     if (sessionStorage.getItem(REBUILT_FLAG)) {
       sessionStorage.removeItem(REBUILT_FLAG);
-      showRebuiltNotice();
+      failures.report('rebuilt');
     }
   } catch {
     // no session storage: nothing was carried over
@@ -129,7 +95,7 @@ export function createWebSql(): SqlService {
     if (reply.kind === 'state') {
       if (reply.state === 'locked') {
         console.warn('sql: the database is open in another tab');
-        showOtherTabNotice();
+        failures.report('other-tab');
       } else if (reply.state === 'released') {
         // The other tab is gone: this one can now own the database, so it starts again cleanly.
         location.reload();
@@ -142,17 +108,23 @@ export function createWebSql(): SqlService {
             // without session storage the notice is simply not repeated after the restart
           }
           location.reload();
-        } else showRebuiltNotice();
+        } else failures.report('rebuilt');
       } else if (reply.state === 'failed') {
         console.error('sql: the database cannot be opened', reply.message);
-        showNotice(STORAGE_ID, STORAGE_TEXT);
+        failures.report('storage');
       }
       return;
     }
     const resolve = waiting.get(reply.id);
     if (!resolve) return;
     waiting.delete(reply.id);
-    noticeStorageFailures(reply.outcomes);
+    // Writes the device could not keep and files it could not give (storage full, the file
+    // pool full or failing) are the reader's to know.
+    const lost = reply.outcomes.find((o) => isStorageFailure(o.error?.code));
+    if (lost) {
+      console.error('sql: the device did not keep a write', lost.error?.message);
+      failures.report('storage');
+    }
     resolve({ outcomes: reply.outcomes, commits: reply.commits });
   };
   worker.onerror = (event) => {
@@ -193,5 +165,6 @@ export function createWebSql(): SqlService {
     },
     foldText,
     signatureProbe,
+    onFailure: failures.onFailure,
   };
 }
