@@ -126,32 +126,6 @@ describe('Facebook linking against the stand-in', () => {
       Object.assign(console, keep);
     }
   });
-
-  it.each([
-    ['the dialog page itself', (dialog: string) => dialog, 'page'],
-    [
-      'a token with the state',
-      (_d: string, l: string, s: string) => `${l}#access_token=T&expires_in=1&state=${s}`,
-      'token',
-    ],
-    [
-      'a refusal with the state',
-      (_d: string, l: string, s: string) => `${l}?error_reason=user_denied&state=${s}#_=_`,
-      'refused',
-    ],
-    ['a refusal without a state', (_d: string, l: string) => `${l}?error_reason=user_denied`, 'foreign'],
-    ['a token without a state', (_d: string, l: string) => `${l}#access_token=T`, 'foreign'],
-    [
-      'a token with the state on another page',
-      (_d: string, _l: string, s: string) => `https://app.example/otra.html#access_token=T&state=${s}`,
-      'foreign',
-    ],
-  ] as const)('reads %s as %s', (_what, make, kind) => {
-    const landing = 'https://app.example/oauth-landing.html';
-    const state = 'abc123';
-    const dialog = `https://fb.example/dialog/oauth?client_id=1&redirect_uri=${encodeURIComponent(landing)}&state=${state}`;
-    expect(readFacebookReport(make(dialog, landing, state), landing, state).kind).toBe(kind);
-  });
 });
 
 describe('Twitter PIN linking against the stand-in', () => {
@@ -290,15 +264,51 @@ describe('Twitter PIN linking against the stand-in', () => {
     expect(names).toEqual(['lectora_tq']);
     expect(fake.state.prompts).toEqual([]);
   });
+});
 
+describe('what a flow reads in an address its window reports', () => {
+  // Facebook's flow waits at its landing page for its own state; Twitter's for its request token.
+  const landing = 'https://app.example/oauth-landing.html';
+  const state = 'abc123';
+  const dialog = `https://fb.example/dialog/oauth?client_id=1&redirect_uri=${encodeURIComponent(landing)}&state=${state}`;
+  const read = {
+    facebook: (address: string) => readFacebookReport(address, landing, state).kind,
+    twitter: (address: string) => readTwitterReport(address, 'T1').kind,
+  };
   it.each([
-    ['the authorization page', 'https://tw.example/oauth/authorize?oauth_token=T1', 'page'],
-    ['a verifier with the token', 'https://app.example/l?oauth_token=T1&oauth_verifier=99', 'verifier'],
-    ['a refusal of the token', 'https://app.example/l?denied=T1', 'refused'],
-    ['a refusal of another token', 'https://app.example/l?denied=T2', 'foreign'],
-    ['a verifier of another token', 'https://app.example/l?oauth_token=T2&oauth_verifier=99', 'foreign'],
-    ['a verifier without a token', 'https://app.example/l#oauth_verifier=99', 'foreign'],
-  ] as const)('reads %s as %s', (_what, address, kind) => {
-    expect(readTwitterReport(address, 'T1').kind).toBe(kind);
+    ['facebook', 'the dialog page itself', dialog, 'page'],
+    ['facebook', 'a token with the state', `${landing}#access_token=T&expires_in=1&state=${state}`, 'token'],
+    [
+      'facebook',
+      'a refusal with the state',
+      `${landing}?error_reason=user_denied&state=${state}#_=_`,
+      'refused',
+    ],
+    ['facebook', 'a refusal without a state', `${landing}?error_reason=user_denied`, 'foreign'],
+    ['facebook', 'a token without a state', `${landing}#access_token=T`, 'foreign'],
+    [
+      'facebook',
+      'a token with the state on another page',
+      `https://app.example/otra.html#access_token=T&state=${state}`,
+      'foreign',
+    ],
+    ['twitter', 'the authorization page', 'https://tw.example/oauth/authorize?oauth_token=T1', 'page'],
+    [
+      'twitter',
+      'a verifier with the token',
+      'https://app.example/l?oauth_token=T1&oauth_verifier=99',
+      'verifier',
+    ],
+    ['twitter', 'a refusal of the token', 'https://app.example/l?denied=T1', 'refused'],
+    ['twitter', 'a refusal of another token', 'https://app.example/l?denied=T2', 'foreign'],
+    [
+      'twitter',
+      'a verifier of another token',
+      'https://app.example/l?oauth_token=T2&oauth_verifier=99',
+      'foreign',
+    ],
+    ['twitter', 'a verifier without a token', 'https://app.example/l#oauth_verifier=99', 'foreign'],
+  ] as const)('%s reads %s as %s', (flow, _what, address, kind) => {
+    expect(read[flow](address)).toBe(kind);
   });
 });
