@@ -275,6 +275,7 @@ describe('what a flow reads in an address its window reports', () => {
     facebook: (address: string) => readFacebookReport(address, landing, state).kind,
     twitter: (address: string) => readTwitterReport(address, 'T1').kind,
   };
+  const back = 'https://app.example/l';
   it.each([
     ['facebook', 'the dialog page itself', dialog, 'page'],
     ['facebook', 'a token with the state', `${landing}#access_token=T&expires_in=1&state=${state}`, 'token'],
@@ -288,26 +289,16 @@ describe('what a flow reads in an address its window reports', () => {
     ['facebook', 'a token without a state', `${landing}#access_token=T`, 'foreign'],
     [
       'facebook',
-      'a token with the state on another page',
+      'the state on another page',
       `https://app.example/otra.html#access_token=T&state=${state}`,
       'foreign',
     ],
     ['twitter', 'the authorization page', 'https://tw.example/oauth/authorize?oauth_token=T1', 'page'],
-    [
-      'twitter',
-      'a verifier with the token',
-      'https://app.example/l?oauth_token=T1&oauth_verifier=99',
-      'verifier',
-    ],
-    ['twitter', 'a refusal of the token', 'https://app.example/l?denied=T1', 'refused'],
-    ['twitter', 'a refusal of another token', 'https://app.example/l?denied=T2', 'foreign'],
-    [
-      'twitter',
-      'a verifier of another token',
-      'https://app.example/l?oauth_token=T2&oauth_verifier=99',
-      'foreign',
-    ],
-    ['twitter', 'a verifier without a token', 'https://app.example/l#oauth_verifier=99', 'foreign'],
+    ['twitter', 'a verifier with the token', `${back}?oauth_token=T1&oauth_verifier=99`, 'verifier'],
+    ['twitter', 'a refusal of the token', `${back}?denied=T1`, 'refused'],
+    ['twitter', 'a refusal of another token', `${back}?denied=T2`, 'foreign'],
+    ['twitter', 'a verifier of another token', `${back}?oauth_token=T2&oauth_verifier=99`, 'foreign'],
+    ['twitter', 'a verifier without a token', `${back}#oauth_verifier=99`, 'foreign'],
   ] as const)('%s reads %s as %s', (flow, _what, address, kind) => {
     expect(read[flow](address)).toBe(kind);
   });
