@@ -23,7 +23,7 @@ import { statusOperations } from './shell/status';
 import { swipeLock } from './shell/swipe';
 import { updateBadge } from './shell/update-badge';
 import { socialOperations } from './social/index';
-import type { TwitterClient } from './social/twitter';
+import { type TwitterClient, twitterClient } from './social/twitter';
 import { dataManager } from './store/data-manager';
 import { imageFolderOperations, setDownloadingHook } from './store/image-folder';
 import { APIClient } from './sync/api-client';
@@ -49,8 +49,8 @@ declare module './app-state' {
   interface AppOperations extends Operations {}
   interface AppLinks {
     Session: typeof SessionManager;
-    /** The Twitter client made by _setupConfig; null before it runs. */
-    twitter: TwitterClient | null;
+    /** The Twitter client made by _setupConfig (kept by social/twitter.ts); null before it runs. */
+    readonly twitter: TwitterClient | null;
   }
 }
 
@@ -74,7 +74,7 @@ for (const owner of [windowSize, panelFlags, panelSizes, swipeLock, inAppBrowser
 app.dataManager = dataManager;
 app.apiClient = APIClient;
 app.Session = SessionManager;
-app.twitter = null;
+Object.defineProperty(app, 'twitter', { get: twitterClient, enumerable: true });
 app.Utils = Utils;
 // The one table of section controllers, in the order start-up gives them their ids.
 registerSections({

@@ -2,8 +2,9 @@
  * The category menu's count badges and the visibility of the category entries in the menu and
  * the search panel, kept in step with the store; and the menu's filter taps.
  */
-import { app } from '../app-state';
+import { navigationOperations as navigation } from '../shell/navigation';
 import { ALL_POSTS } from '../store/catalogue';
+import { dataManager } from '../store/data-manager';
 import type { CategoryCountRow, HomeFilter, Rows } from '../store/types';
 import { SEARCH_ORDER } from './search-panel';
 
@@ -64,7 +65,7 @@ export function applyCategoryCounts(rows: Rows<CategoryCountRow>): void {
 
 export function updateCategoryMenu(): void {
   // A failed count query calls back never; the badges then keep what they showed.
-  app.dataManager.getCountByCategory(applyCategoryCounts);
+  dataManager.getCountByCategory(applyCategoryCounts);
 }
 
 export function onMenuLinkTap(link: Element): void {
@@ -75,7 +76,7 @@ export function onMenuLinkTap(link: Element): void {
   }
   const filter: HomeFilter = { categoria: [f], filtro: '' };
   window.scrollTo(0, 0);
-  app.goSection('home', filter);
+  navigation.goSection('home', filter);
 }
 
 /** Binds the taps of the menu's links (class `nav`). */

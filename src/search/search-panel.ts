@@ -1,5 +1,6 @@
 /** The search panel: checked categories and a text turned into a home filter. */
-import { app } from '../app-state';
+import { navigationOperations as navigation } from '../shell/navigation';
+import { panelOperations as panels } from '../shell/panels';
 import { CATALOGUE } from '../store/catalogue';
 import type { HomeFilter } from '../store/types';
 
@@ -27,8 +28,8 @@ export function eventBusqueda(): void {
   // As typed: the listing query matches the text as a substring, blanks included.
   const filter: HomeFilter = { categoria: checkedSlugs(), filtro: field?.value ?? '' };
   setTimeout(() => window.scrollTo(0, 0), SCROLL_AFTER_SEARCH_MS);
-  app.goSection('home', filter);
-  app.closeBusqueda();
+  navigation.goSection('home', filter);
+  panels.closeBusqueda();
   if (field) {
     field.value = '';
     // Taking the focus away closes the on-screen keyboard.

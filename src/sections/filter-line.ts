@@ -3,7 +3,7 @@
  * category, the favourites or a search with its categories. One tap on it goes back to the
  * whole list.
  */
-import { app } from '../app-state';
+import { navigationOperations as navigation } from '../shell/navigation';
 import { ALL_POSTS, CATALOGUE, FAVOURITES } from '../store/catalogue';
 
 export const FILTER_TEXTS = {
@@ -36,7 +36,7 @@ function clear(ev: Event): void {
   ev.preventDefault();
   ev.stopPropagation();
   window.scrollTo(0, 0);
-  app.goSection('home');
+  navigation.goSection('home');
 }
 
 /** The line, made once above the home page. */

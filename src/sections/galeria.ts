@@ -3,7 +3,7 @@
  * horizontal swipes (the shell's swipe dispatch sends them here while the gallery is current).
  *
  * The article's thumbnail strip opens it with
- *   app.goSection('galeria', { post: <post id>, index: <tapped picture, from 1>, images: [<src>, ...] })
+ *   goSection('galeria', { post: <post id>, index: <tapped picture, from 1>, images: [<src>, ...] })
  * where `images` lists the strip's sources in its order (local image paths or site addresses).
  *
  * A page is either on screen at left 0, or hidden and waiting one window width to the right;

@@ -6,6 +6,7 @@
  * quick loads (two menu taps) end with the newer filter's cards only. A store read that fails
  * never answers: after STORE_WAIT_MS the section is shown all the same, with the cards and
  * banners that were written by then (none when the posts never came), as for an empty store.
+ * The cards are filled by home-cards.ts, the banner slots by home-banners.ts.
  */
 import { app, type SectionController } from '../app-state';
 import { place, slide } from '../shell/animate';
@@ -13,7 +14,7 @@ import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll } from '../shell/dom';
 import { SectionsManager } from '../shell/navigation';
 import { reportSection } from '../shell/section-report';
-import { setCategoryClass } from '../store/catalogue';
+import { dataManager } from '../store/data-manager';
 import {
   type BannerCopy,
   bannerCopies,
@@ -23,33 +24,21 @@ import {
   takeHomeCopy,
   writeHomeCopy,
 } from '../store/home-copy';
-import type { CardRow, HomeFilter, Rows } from '../store/types';
+import type { CardRow, HomeFilter } from '../store/types';
+import { beginSectionLoad, isLatestSectionLoad, numberedBuilds } from './build-guard';
 import { showEmptyState } from './empty-state';
 import { showFilterLine } from './filter-line';
+import { bindBannerTaps, drawBanners, hideBanners } from './home-banners';
+import { fillCard, hideCards, markRead, placeCards, samePrefix } from './home-cards';
 import { relistEmptyHome } from './home-refill';
 import { holdPlace, type ListPlace, listedPosts, placeInView, placeOfCard, releasePlace } from './list-place';
 import { BANNER_COUNT, CARD_COUNT } from './page-counts';
-import { prepareSanitizer, sanitizePostHtml } from './sanitize';
-import {
-  beginSectionLoad,
-  classSlug,
-  cutText,
-  isLatestSectionLoad,
-  pictureSource,
-  setPicture,
-  siteDateText,
-  siteDateTimeAttr,
-} from './view';
+import { prepareSanitizer } from './sanitize';
+import { reveal } from './view';
 
+export { EXCERPT_MAX, READ_CLASS, TITLE_MAX } from './home-cards';
 export { BANNER_COUNT, CARD_COUNT };
-export const TITLE_MAX = 50;
-export const EXCERPT_MAX = 190;
-/** The class of a card whose article the reader has opened. */
-export const READ_CLASS = 'leida';
-/** Where the newest exclusive post goes in the "todas" list (card index from 0). */
-const VLX_CARD_INDEX = 2;
-/** Cards below the first screen load their pictures lazily. */
-const EAGER_CARDS = 4;
+
 /**
  * The cards kept in the copy of the first screen (a tall screen shows a few more than the eager
  * ones); the copy draws only these, so drawing it costs little.
@@ -68,51 +57,6 @@ export function readHomeFilter(data: unknown): HomeFilter {
   return { categoria, filtro: typeof d.filtro === 'string' ? d.filtro : '' };
 }
 
-function cardBlock(n: number): HTMLElement | null {
-  return byId(`article-${n}-cont`);
-}
-
-/** The card element (an article) around text block n. */
-function card(n: number): HTMLElement | null {
-  const block = cardBlock(n);
-  return (block?.closest('article') as HTMLElement | null) ?? null;
-}
-
-function bannerSlot(k: number | string): HTMLElement | null {
-  return byId(`publi-${k}`);
-}
-
-function hideCards(): void {
-  for (let n = 1; n <= CARD_COUNT; n++) hide(card(n));
-}
-
-function hideBanners(): void {
-  for (let k = 1; k <= BANNER_COUNT; k++) hide(bannerSlot(k));
-}
-
-/**
- * Cards and slots are shown by the page's styles once the inline hiding is taken away; no
- * style is read here, so filling 50 cards forces no style recalculation of its own.
- */
-function reveal(el: HTMLElement): void {
-  el.hidden = false;
-  el.style.display = '';
-}
-
-/** The rows in card order: the newest exclusive post takes the third card of the "todas" list. */
-function placeCards(categoria: string[], rows: Rows<CardRow>, vlx: Rows<CardRow>): CardRow[] {
-  const extra = categoria[0] === 'todas' && vlx.length > 0 ? vlx.item(0) : null;
-  const placed: CardRow[] = [];
-  for (let r = 0; r < rows.length && placed.length < CARD_COUNT; r++) {
-    if (extra && placed.length === VLX_CARD_INDEX) {
-      placed.push(extra);
-      if (placed.length >= CARD_COUNT) break;
-    }
-    placed.push(rows.item(r));
-  }
-  return placed;
-}
-
 /** Marks the page while it shows the copy of the first screen, until the store has answered. */
 function markFromCopy(on: boolean): void {
   const page = byId('pagina-1');
@@ -121,29 +65,8 @@ function markFromCopy(on: boolean): void {
   else delete page.dataset.cards;
 }
 
-/** How many cards at the head of both lists show the same rows. */
-function samePrefix(a: readonly CardRow[], b: readonly CardRow[]): number {
-  let n = 0;
-  while (n < a.length && n < b.length && sameRows([a[n]], [b[n]])) n++;
-  return n;
-}
-
 function duration(): number {
   return animationsOff() ? 0 : SLIDE_MS;
-}
-
-/**
- * The card's text: rule, category label, title and excerpt, as rich text from the site. The
- * label is no heading of its own: a screen reader's list of headings reads the titles.
- */
-function cardText(row: CardRow): string {
-  const heading = sanitizePostHtml(row.categoria_view ?? '');
-  const title = sanitizePostHtml(cutText(row.title ?? '', TITLE_MAX));
-  const excerpt = sanitizePostHtml(cutText(row.excerpt ?? '', EXCERPT_MAX));
-  const day = siteDateText(row.date, 'short');
-  // Built from digits and month names only, so it needs no sanitizing.
-  const date = day ? `<time class="fecha-card" datetime="${siteDateTimeAttr(row.date)}">${day}</time>` : '';
-  return `<hr><span class="cat-card">${heading}</span><h2>${title}</h2>${date}<p>${excerpt}</p>`;
 }
 
 /** Runs `work` in a task of its own once the page has nothing more urgent to do. */
@@ -152,24 +75,13 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 0);
 }
 
-function onBannerTap(ev: Event): void {
-  ev.stopPropagation();
-  ev.preventDefault();
-  const slot = ev.currentTarget as HTMLElement;
-  const link = slot.dataset.link ?? '';
-  if (!link) return;
-  const type = slot.dataset.type;
-  if (type === 'interno') app.goSection('interior', link);
-  else if (type === 'externo') app.openWindow(link);
-}
-
 export const homeController = {
   name: 'home' as const,
   ID: '',
   postswrited: false,
   bannerswrited: false,
-  /** Number of the newest build; answers for older ones are set aside. */
-  _build: 0,
+  /** The numbered builds: answers for older ones are set aside. */
+  _builds: numberedBuilds(),
   /** The build whose page has been shown (by its end or by the wait running out). */
   _shown: 0,
   _wait: null as ReturnType<typeof setTimeout> | null,
@@ -179,8 +91,6 @@ export const homeController = {
   _copyWait: null as ReturnType<typeof setTimeout> | null,
   /** This screen's place among the home and article loads. */
   _nav: 0,
-  /** Number of the newest filling of the banner slots. */
-  _bannerFill: 0,
   /** The posts the reader has opened (from the store, at each build). */
   _read: new Set<number>(),
   /** Per stack entry of this screen: the card the reader left the list from. */
@@ -196,7 +106,7 @@ export const homeController = {
   _banners: null as BannerCopy[] | null,
 
   initialize() {
-    for (let k = 1; k <= BANNER_COUNT; k++) bannerSlot(k)?.addEventListener('click', onBannerTap);
+    bindBannerTaps();
     // The card (or the banner's neighbour) a tap leaves the list from; read before the tap's own
     // handler opens the article.
     byId('pagina-1')?.addEventListener(
@@ -240,11 +150,11 @@ export const homeController = {
     showFilterLine(filter.categoria, filter.filtro);
     this._filter = filter;
     this.buildPage(filter.categoria, filter.filtro, () => this._present());
-    const build = this._build;
+    const build = this._builds.latest;
     if (this._wait !== null) clearTimeout(this._wait);
     this._wait = setTimeout(() => {
       this._wait = null;
-      if (build !== this._build || this._shown === build) return;
+      if (!this._builds.isLatest(build) || this._shown === build) return;
       console.warn('home: the store did not answer; the page is shown with what it has');
       if (!this.postswrited) hideCards();
       if (!this.bannerswrited) hideBanners();
@@ -254,8 +164,8 @@ export const homeController = {
 
   /** Puts the built page on screen, once per build. */
   _present() {
-    if (this._shown === this._build) return;
-    this._shown = this._build;
+    if (this._shown === this._builds.latest) return;
+    this._shown = this._builds.latest;
     if (this._wait !== null) clearTimeout(this._wait);
     this._wait = null;
     // The reader has opened an article meanwhile: the cards are written, the page stays put.
@@ -310,15 +220,6 @@ export const homeController = {
     return listedPosts();
   },
 
-  /** Marks the cards whose article the reader has opened. */
-  _markRead() {
-    for (let n = 1; n <= CARD_COUNT; n++) {
-      const el = card(n);
-      const id = el?.querySelector('.nav-interior')?.id;
-      if (el) el.classList.toggle(READ_CLASS, !!id && this._read.has(Number(id)));
-    }
-  },
-
   resetScreen() {},
   eventHandler() {},
 
@@ -329,15 +230,14 @@ export const homeController = {
    */
   refresh() {
     const filter = this._filter;
-    if (!filter || this._shown !== this._build) return;
+    if (!filter || this._shown !== this._builds.latest) return;
     this.buildPage(filter.categoria, filter.filtro, () => {}, true);
-    this._shown = this._build;
+    this._shown = this._builds.latest;
   },
 
   buildPage(categoria: string[], filtro: string, pagebuilded: () => void, inPlace = false) {
-    const build = ++this._build;
-    const current = () => build === this._build;
-    const dm = app.dataManager;
+    const build = this._builds.begin();
+    const current = () => this._builds.isLatest(build);
     const mirrored = isDefaultView(categoria, filtro);
     const drawn = inPlace ? { cards: this._cards, banners: this._banners ?? [] } : null;
     this._filter = { categoria, filtro };
@@ -348,10 +248,10 @@ export const homeController = {
     if (this._copyWait !== null) clearTimeout(this._copyWait);
     this._copyWait = null;
     // Asked first, so the marks are known when the cards are drawn.
-    dm.getReadPosts((read) => {
+    dataManager.getReadPosts((read) => {
       if (!current()) return;
       this._read = read;
-      this._markRead();
+      markRead(read);
     });
     if (early) {
       markFromCopy(true);
@@ -362,10 +262,10 @@ export const homeController = {
         if (!current()) return;
         console.warn('home: the store did not answer; the copy of the first screen is taken away');
         hideCards();
-        this._drawBanners([], build);
+        this._drawBanners([]);
         markFromCopy(false);
       }, STORE_WAIT_MS);
-      this._drawBanners(early.banners, build);
+      this._drawBanners(early.banners);
       this._drawCards(early.cards, categoria, filtro);
       this.bannerswrited = true;
       this.postswrited = true;
@@ -374,12 +274,12 @@ export const homeController = {
     this._armarBanners(
       (banners) => {
         if (!current()) return;
-        dm.readPostsByFilter(
+        dataManager.readPostsByFilter(
           categoria,
           filtro,
           (rows) => {
             if (!current()) return;
-            dm.getLastPostVlx((vlx) => {
+            dataManager.getLastPostVlx((vlx) => {
               if (!current()) return;
               const cards = cardCopies(placeCards(categoria, rows, vlx));
               // The cards the copy drew stay when the store holds the same; the rest follow.
@@ -410,10 +310,8 @@ export const homeController = {
    * already show these rows and are left alone.
    */
   _drawCards(cards: CardRow[], categoria: string[], filtro: string, from = 0) {
-    if (from === 0) hideCards();
-    else for (let n = cards.length + 1; n <= CARD_COUNT; n++) hide(card(n));
-    const rows: Rows<CardRow> = { length: cards.length, item: (i) => cards[i], all: cards };
-    for (let c = from; c < cards.length; c++) this._armarArticulo(c, c, rows);
+    hideCards(from === 0 ? 1 : cards.length + 1);
+    for (let c = from; c < cards.length; c++) fillCard(c, cards[c], this._read);
     this._cards = cards;
     showEmptyState(cards.length, categoria, filtro);
   },
@@ -423,82 +321,21 @@ export const homeController = {
    * copy), left as they are when the store holds the same.
    */
   _armarBanners(callback: (banners: BannerCopy[]) => void, forBuild?: number, drawn?: BannerCopy[]) {
-    const build = forBuild ?? this._build;
-    if (!drawn) this._drawBanners([], build);
-    app.dataManager.getBanners((rows) => {
-      if (build !== this._build) return;
+    const build = forBuild ?? this._builds.latest;
+    if (!drawn) this._drawBanners([]);
+    dataManager.getBanners((rows) => {
+      if (!this._builds.isLatest(build)) return;
       const banners = bannerCopies(rows.all);
-      if (!drawn || !sameRows(drawn, banners)) this._drawBanners(banners, build);
+      if (!drawn || !sameRows(drawn, banners)) this._drawBanners(banners);
       this.bannerswrited = true;
       callback(banners);
     });
   },
 
-  /** Hides every slot and fills those of these banners (a picture look-up of an older fill is set aside). */
-  _drawBanners(banners: BannerCopy[], build: number) {
-    const fill = ++this._bannerFill;
+  /** Hides every slot and fills those of these banners (home-banners.ts sets older fills aside). */
+  _drawBanners(banners: BannerCopy[]) {
     this._banners = banners;
-    hideBanners();
-    for (const item of banners) this._buildBanner(item, build, fill);
-  },
-
-  _buildBanner(item: BannerCopy, _forBuild?: number, forFill?: number) {
-    const fill = forFill ?? this._bannerFill;
-    const position = String(item.position ?? '').trim();
-    const slot = /^[0-9]{1,2}$/.test(position) ? bannerSlot(Number(position)) : null;
-    if (!slot) return;
-    app.getLocalFile(
-      item.id,
-      (local) => {
-        // A later fill of the slots sets this one aside; a redraw that kept the banners does not.
-        if (fill !== this._bannerFill) return;
-        const source = pictureSource(local || item.imagen);
-        slot.dataset.type = item.type ?? '';
-        slot.dataset.link = item.link ?? '';
-        const img = document.createElement('img');
-        img.decoding = 'async';
-        if (source) img.src = source;
-        else console.warn('BANNER: no usable picture address for banner', item.id);
-        img.alt = '';
-        slot.replaceChildren(img);
-        reveal(slot);
-      },
-      'banner',
-    );
-  },
-
-  _armarArticulo(cardIndex: number, rowIndex: number, rows: Rows<CardRow>) {
-    const n = cardIndex + 1;
-    const row = rows.item(rowIndex);
-    const el = card(n);
-    const block = cardBlock(n);
-    if (!el || !block || !row) return;
-    block.innerHTML = cardText(row);
-    setCategoryClass(el, classSlug(row.categoria));
-    el.classList.toggle(READ_CLASS, this._read.has(Number(row.id)));
-    const id = String(row.id);
-    const nav = el.querySelector<HTMLElement>('.nav-interior');
-    if (nav) nav.id = id;
-    const thumb = el.querySelector<HTMLElement>('.thumbnail');
-    if (thumb) thumb.dataset.postId = id;
-    const imagen = row.imagen;
-    const lazy = cardIndex >= EAGER_CARDS;
-    app.getLocalFile(
-      row.id,
-      (local) => {
-        const source = pictureSource(local || imagen);
-        if (!source) {
-          console.warn('IMG HOME: no usable picture address for post', id);
-          return;
-        }
-        // Every card that shows this post now (the same post may sit on two cards).
-        for (const t of document.querySelectorAll<HTMLElement>('.thumbnail[data-post-id]')) {
-          if (t.dataset.postId === id) setPicture(t, source, lazy);
-        }
-      },
-      'post',
-    );
-    reveal(el);
+    drawBanners(banners);
   },
 
   showPage(_index: number) {

@@ -1,160 +1,57 @@
 /**
  * The article screen: one stored post in full, readable offline. Everything but the comment
- * thread comes from the store and the image folder; the thread (comments.ts) runs with this
- * controller as `this`.
+ * thread comes from the store and the image folder; the thread (comments.ts) is handed this
+ * controller as its host. The tools and the taps are in interior-tools.ts, the gallery strip
+ * in interior-strip.ts.
  *
  * Taps inside the article never navigate the web view: converted links and any plain link
  * open in the in-app window, video links in the system browser, and only http(s) addresses
  * open at all.
  */
-import { app, type SectionController } from '../app-state';
+import type { SectionController } from '../app-state';
 import { wholeId } from '../lib/ids';
-import { platform } from '../platform/index';
 import type { User } from '../session/session-manager';
 import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
-import { SectionsManager } from '../shell/navigation';
+import { navigationOperations as navigation, SectionsManager } from '../shell/navigation';
 import { reportSection } from '../shell/section-report';
-import { safeAppAddress, safeHttpUrl } from '../shell/urls';
+import { startupOperations as startup } from '../shell/startup';
 import { setCategoryClass } from '../store/catalogue';
+import { dataManager } from '../store/data-manager';
+import { imageFolderOperations as images } from '../store/image-folder';
 import type { AttachmentRow, PostRow, Rows } from '../store/types';
+import { beginSectionLoad, isLatestSectionLoad, numberedBuilds } from './build-guard';
 import { commentThread } from './comments';
-import { convertContent, VIDEO_SRC_ATTR } from './content';
+import { convertContent } from './content';
 import { homeController } from './home';
-import { sanitizePostHtml } from './sanitize';
+import { addToStrip, stripOf } from './interior-strip';
 import {
-  beginSectionLoad,
-  classSlug,
-  isLatestSectionLoad,
-  isOnline,
-  pictureSource,
-  setPicture,
-  siteDateText,
-  siteDateTimeAttr,
-} from './view';
+  applyTextSize,
+  bindArticleTools,
+  markFavourite,
+  onArticleTap,
+  onTap,
+  readTextSize,
+  restoreScroll,
+  type ShareData,
+  shareData,
+  stopRestoringScroll,
+  TEXT_SIZE_SETTING,
+} from './interior-tools';
+import { sanitizePostHtml } from './sanitize';
+import { classSlug, isOnline, pictureSource, siteDateText, siteDateTimeAttr } from './view';
+
+export { readTextSize, TEXT_GROW, TEXT_SHRINK, TEXT_SIZE_SETTING } from './interior-tools';
 
 /** How long the next or the previous article takes to come in from its side. */
 const TURN_MS = 200;
 
-export const TEXT_GROW = 1.1;
-export const TEXT_SHRINK = 0.9;
 /** How long a build waits for the post row before it stops the updating indicator. */
 export const STORE_WAIT_MS = 4000;
 
 /** A post id as the screen takes it: a whole decimal number, or null. */
 export function readPostId(data: unknown): number | null {
   return wholeId(data);
-}
-
-/** The store's key of the reader's text size (pixels of the excerpt and the content). */
-export const TEXT_SIZE_SETTING = 'interior.textSize';
-
-function applyTextSize(px: number): void {
-  const next = `${px}px`;
-  const excerpt = byId('excerpt-interior');
-  const content = byId('content-interior');
-  if (excerpt) excerpt.style.fontSize = next;
-  if (content) content.style.fontSize = next;
-}
-
-function scaleText(factor: number): void {
-  const excerpt = byId('excerpt-interior');
-  if (!excerpt) return;
-  const size = Number.parseFloat(getComputedStyle(excerpt).fontSize);
-  if (!Number.isFinite(size)) return;
-  const next = size * factor;
-  applyTextSize(next);
-  // Kept with the app's data, so the next start shows the size the reader chose.
-  app.dataManager.setSetting(TEXT_SIZE_SETTING, String(next));
-}
-
-/** The stored size, when it is a usable one (a damaged value leaves the page's own size). */
-export function readTextSize(stored: string | null): number | null {
-  const px = stored === null ? Number.NaN : Number(stored);
-  return Number.isFinite(px) && px > 0 && px < 1000 ? px : null;
-}
-
-function openShare(base: string, path: string, key: string, url: string | undefined): void {
-  if (!url) return;
-  // The address is one query value: encoded, so its own "&" or "#" cannot cut the query short.
-  app.openWindow(`${base}${path}?${key}=${encodeURIComponent(url)}`);
-}
-
-/** The post's title as plain text (the site sends HTML) and its address, for the share sheet. */
-function shareData(post: Pick<PostRow, 'title' | 'url'>): { title: string; url: string } | null {
-  const url = safeHttpUrl(post.url ?? '');
-  if (!url) return null;
-  const holder = document.createElement('div');
-  holder.innerHTML = sanitizePostHtml(post.title ?? '');
-  return { title: (holder.textContent ?? '').trim(), url };
-}
-
-function onTap(el: Element | null, handler: (ev: Event) => void): void {
-  el?.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    ev.preventDefault();
-    handler(ev);
-  });
-}
-
-/** Taps on the article's links and video pictures (one handler for the whole article). */
-function onArticleTap(ev: Event): void {
-  const target = ev.target as Element | null;
-  const video = target?.closest?.(`[${VIDEO_SRC_ATTR}], .video-link img`);
-  if (video) {
-    ev.stopPropagation();
-    ev.preventDefault();
-    const address = safeHttpUrl(video.getAttribute(VIDEO_SRC_ATTR));
-    if (address) platform().browser.openSystem(address);
-    else console.warn('video link: no http(s) address to open');
-    return;
-  }
-  // Plain links never get here: the page's link guard (link-guard.ts) takes them first.
-  const link = target?.closest?.('.link-content, [data-href]');
-  if (!link) return;
-  ev.stopPropagation();
-  ev.preventDefault();
-  const address = link.getAttribute('data-href');
-  const mailOrPhone = safeAppAddress(address);
-  if (address && safeHttpUrl(address)) app.openWindow(address);
-  // No window of the app can show these: the phone's own mail or phone app opens them.
-  else if (mailOrPhone) platform().browser.openSystem(mailOrPhone);
-  else console.warn('link-content: no http(s) address to open, nor a mailto: or tel: one');
-}
-
-/** Undoes a running restore of the reader's place (set by `restoreScroll`). */
-let stopRestore: (() => void) | null = null;
-
-/**
- * Back from the gallery the article is rebuilt; the reader's place is put back once it is
- * built, and again as its pictures load (each load can move what lies below it), until the
- * reader moves the page. The page keeps at least its former height meanwhile, so the place can
- * be reached before the strip and the comments have come back.
- */
-function restoreScroll(place: { y: number; height: number }): void {
-  stopRestore?.();
-  const root = document.documentElement;
-  const article = byId('article-interior');
-  const apply = () => window.scrollTo(0, place.y);
-  const inputs = ['touchstart', 'wheel', 'keydown'] as const;
-  const stop = () => {
-    stopRestore = null;
-    root.style.minHeight = '';
-    article?.removeEventListener('load', apply, true);
-    for (const type of inputs) window.removeEventListener(type, stop, true);
-  };
-  stopRestore = stop;
-  root.style.minHeight = `${place.height}px`;
-  apply();
-  article?.addEventListener('load', apply, true);
-  for (const type of inputs) window.addEventListener(type, stop, { capture: true, passive: true });
-}
-
-/** The star's class is the screen's state; its pressed state says the same to a screen reader. */
-function markFavourite(star: HTMLElement | null, on: boolean): void {
-  if (!star) return;
-  star.classList.toggle('favorito-activa', on);
-  star.setAttribute('aria-pressed', String(on));
 }
 
 export const interiorController = {
@@ -165,13 +62,13 @@ export const interiorController = {
   imagesid: [] as number[],
   user: null as User | null,
   comentParentOpen: false,
-  /** Number of the newest build; answers for older ones are set aside. */
-  _build: 0,
+  /** The numbered builds: answers for older ones are set aside. */
+  _builds: numberedBuilds(),
   _wait: null as ReturnType<typeof setTimeout> | null,
   /** This screen's place among the home and article loads. */
   _nav: 0,
   /** What the share sheet gets for the post on screen (title and address), or null. */
-  _share: null as { title: string; url: string } | null,
+  _share: null as ShareData | null,
   /** Where the reader was when a thumbnail opened the gallery. */
   _returnTo: null as { post: number; y: number; height: number } | null,
   /** The posts of the list the reader came from, in its order (empty: not from a list). */
@@ -179,7 +76,7 @@ export const interiorController = {
 
   initialize() {
     this._setupIconExtras();
-    app.dataManager.getSetting(TEXT_SIZE_SETTING, (stored) => {
+    dataManager.getSetting(TEXT_SIZE_SETTING, (stored) => {
       const px = readTextSize(stored);
       if (px !== null) applyTextSize(px);
     });
@@ -195,13 +92,13 @@ export const interiorController = {
     const id = readPostId(data);
     if (data !== undefined && data !== null && id === null) {
       console.warn('interior: not a post id:', typeof data);
-      app.goSection('home');
+      navigation.goSection('home');
       return;
     }
     // Only a way back from the gallery to the same post returns to the reader's place.
     const back = this._returnTo;
     this._returnTo = null;
-    stopRestore?.();
+    stopRestoringScroll();
     const returnTo =
       back && back.post === id && document.documentElement.dataset.activeSection === 'galeria' ? back : null;
     if (id !== null) {
@@ -209,18 +106,18 @@ export const interiorController = {
       this._showNeighbours(id);
       const nav = beginSectionLoad();
       this._nav = nav;
-      app.showLoader();
+      startup.showLoader();
       this.post_id = id;
       this.buildInterior(() => {
         if (!isLatestSectionLoad(nav)) {
           // The reader has gone on to another screen meanwhile: nothing slides in over it.
-          app.hideLoader();
+          startup.hideLoader();
           return;
         }
         reportSection('section-loaded', this.ID);
         hide(byId('btn-actualizar'));
         for (const b of document.querySelectorAll<HTMLElement>('.btn-back')) fadeIn(b);
-        app.hideLoader();
+        startup.hideLoader();
         if (returnTo) restoreScroll(returnTo);
       });
       commentThread._checkLogin(this);
@@ -286,8 +183,8 @@ export const interiorController = {
   },
 
   buildInterior(callback: () => void) {
-    const build = ++this._build;
-    const current = () => build === this._build;
+    const build = this._builds.begin();
+    const current = () => this._builds.isLatest(build);
     const postId = this.post_id;
     this.images = [];
     this.imagesid = [];
@@ -298,17 +195,17 @@ export const interiorController = {
       this._wait = null;
       if (!current()) return;
       console.warn('interior: the store did not answer for post', postId);
-      app.hideLoader();
+      startup.hideLoader();
     }, STORE_WAIT_MS);
 
-    app.dataManager.readPost(postId, (rows: Rows<PostRow>) => {
+    dataManager.readPost(postId, (rows: Rows<PostRow>) => {
       if (!current()) return;
       if (this._wait !== null) clearTimeout(this._wait);
       this._wait = null;
       const post = rows.length > 0 ? rows.item(0) : null;
       if (!post) {
-        app.hideLoader();
-        if (isLatestSectionLoad(this._nav)) app.goSection('home');
+        startup.hideLoader();
+        if (isLatestSectionLoad(this._nav)) navigation.goSection('home');
         return;
       }
       this._show(post, build);
@@ -317,14 +214,14 @@ export const interiorController = {
   },
 
   _show(post: PostRow, build: number) {
-    const current = () => build === this._build;
+    const current = () => this._builds.isLatest(build);
     const section = byId(this.ID || 'interior');
     if (section) setCategoryClass(section, classSlug(post.categoria));
     // Opened: its card in the list shows it from now on.
-    app.dataManager.markPostRead(post.id);
+    dataManager.markPostRead(post.id);
 
     const picture = byId<HTMLImageElement>('imagen-interior');
-    app.getLocalFile(
+    images.getLocalFile(
       post.id,
       (local) => {
         if (!current() || !picture) return;
@@ -356,13 +253,12 @@ export const interiorController = {
     }
     this._share = shareData(post);
 
-    const dm = app.dataManager;
-    dm.getCountImangenAdjunta(post.id, (count) => {
+    dataManager.getCountImangenAdjunta(post.id, (count) => {
       if (!current()) return;
-      const strip = this._strip();
+      const strip = stripOf(this);
       strip?.replaceChildren();
       if (Number(count.length ? count.item(0).count : 0) === 0) return;
-      dm.getImagenAdjuntaByPost(post.id, (rows) => {
+      dataManager.getImagenAdjuntaByPost(post.id, (rows) => {
         if (!current()) return;
         for (let i = 0; i < rows.length; i++) this._addImageGallery(rows, i);
       });
@@ -382,96 +278,12 @@ export const interiorController = {
     commentThread._armarListaComentarios(this);
   },
 
-  _strip(): HTMLElement | null {
-    return document.querySelector<HTMLElement>(`#${this.ID || 'interior'} .gallery`);
-  },
-
   _addImageGallery(rows: Rows<AttachmentRow>, index: number) {
-    const row = rows.item(index);
-    if (!row || this.imagesid.includes(row.id)) return;
-    this.imagesid.push(row.id);
-    const strip = this._strip();
-    if (!strip) return;
-    const number = this.images.length + 1;
-    // The site's address holds the place until the look-up answers, so the order never changes.
-    this.images.push(pictureSource(row.link) ?? '');
-    const build = this._build;
-    const thumb = document.createElement('div');
-    thumb.className = 'thumb-gallery';
-    thumb.dataset.index = String(number);
-    thumb.style.cssText =
-      'display:inline-block;width:33.333%;height:163px;overflow:hidden;vertical-align:top';
-    strip.append(thumb);
-    onTap(thumb, () => {
-      this._returnTo = {
-        post: this.post_id,
-        y: window.scrollY,
-        height: document.documentElement.scrollHeight,
-      };
-      app.goSection('galeria', { post: this.post_id, index: number, images: [...this.images] });
-    });
-    app.getLocalFile(
-      row.id,
-      (local) => {
-        if (build !== this._build) return;
-        const source = pictureSource(local || row.link);
-        if (!source) {
-          console.warn('gallery thumbnail: no usable picture address for', row.id);
-          return;
-        }
-        this.images[number - 1] = source;
-        setPicture(thumb, source, true);
-      },
-      'adjunta',
-    );
+    addToStrip(this, rows, index);
   },
 
   _setupIconExtras() {
-    onTap(byId('btn-interior-favoritas'), (ev) => {
-      const star = ev.currentTarget as HTMLElement;
-      const id = this.post_id;
-      if (!id) return;
-      if (star.classList.contains('favorito-activa')) {
-        markFavourite(star, false);
-        app.dataManager.removeFavoritePost(id);
-      } else if (star.dataset.marking !== String(id)) {
-        // The star shows the mark once the copy outside the database has it, so a star seen
-        // set is a favourite that no kill and no damaged store can take away.
-        star.dataset.marking = String(id);
-        app.dataManager.addFavoritePost(id, () => {
-          if (star.dataset.marking === String(id)) delete star.dataset.marking;
-          if (this.post_id === id) markFavourite(star, true);
-        });
-      }
-    });
-    onTap(byId('btn-interior-A-mas'), () => scaleText(TEXT_GROW));
-    onTap(byId('btn-interior-A-menos'), () => scaleText(TEXT_SHRINK));
-    // The device's share sheet, where it has one; the Facebook and Twitter buttons stay.
-    const sheet = platform().share;
-    const shareButton = byId('btn-interior-share');
-    if (sheet && shareButton) {
-      shareButton.hidden = false;
-      onTap(shareButton, () => {
-        if (this._share) sheet.share(this._share);
-        else console.warn('share: the post has no http(s) address');
-      });
-    }
-    onTap(byId('btn-interior-fb'), (ev) =>
-      openShare(
-        app.config.facebookShareUrl,
-        '/sharer/sharer.php',
-        'u',
-        (ev.currentTarget as HTMLElement).dataset.url,
-      ),
-    );
-    onTap(byId('btn-interior-tw'), (ev) =>
-      openShare(
-        app.config.twitterWebUrl,
-        '/intent/tweet',
-        'url',
-        (ev.currentTarget as HTMLElement).dataset.url,
-      ),
-    );
+    bindArticleTools(this);
   },
 };
 

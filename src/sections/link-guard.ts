@@ -6,8 +6,8 @@
  * a mailto: or tel: one in the phone's own app for it; anything else does nothing and is logged. The app's own controls are links to "#" with their
  * own tap handlers; for those only the navigation is cancelled.
  */
-import { app } from '../app-state';
 import { platform } from '../platform/index';
+import { navigationOperations as navigation } from '../shell/navigation';
 import { safeAppAddress, safeHttpUrl } from '../shell/urls';
 import { VIDEO_SRC_ATTR } from './content';
 
@@ -57,7 +57,7 @@ function onActivate(event: MouseEvent): void {
   if (event.type !== 'click' || event.button !== 0) return;
   const safe = safeHttpUrl(address);
   const mailOrPhone = safe ? null : safeAppAddress(address);
-  if (safe) app.openWindow(safe);
+  if (safe) navigation.openWindow(safe);
   else if (mailOrPhone) platform().browser.openSystem(mailOrPhone);
   else console.warn('link: no http(s) address to open, nor a mailto: or tel: one; the tap does nothing');
 }

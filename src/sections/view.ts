@@ -54,18 +54,12 @@ export function isOnline(): boolean {
 }
 
 /**
- * Loads of the home and article screens take a number from one counter. A screen whose store
- * answers come after the reader has already opened the other one does not slide in over it.
+ * Cards and slots are shown by the page's styles once the inline hiding is taken away; no
+ * style is read here, so filling 50 cards forces no style recalculation of its own.
  */
-let sectionLoads = 0;
-
-export function beginSectionLoad(): number {
-  sectionLoads += 1;
-  return sectionLoads;
-}
-
-export function isLatestSectionLoad(load: number): boolean {
-  return load === sectionLoads;
+export function reveal(el: HTMLElement): void {
+  el.hidden = false;
+  el.style.display = '';
 }
 
 // Spanish month names as the platform's Spanish date format writes them. A table, not

@@ -1,14 +1,18 @@
 /**
- * The sign-in form (a native modal <dialog>) and the user panel's two views. The dialog's
- * top layer puts the form above every panel, its modality keeps the focus inside, and its
- * 'cancel' event (Escape) is taken over so that Escape acts as "CANCELAR".
+ * The sign-in form (a native modal <dialog>) and the site switch; the user panel's two views
+ * are drawn by user-panel.ts. The dialog's top layer puts the form above every panel, its
+ * modality keeps the focus inside, and its 'cancel' event (Escape) is taken over so that
+ * Escape acts as "CANCELAR".
  */
 import { app } from '../app-state';
+import { Config } from '../config/config';
 import { platform } from '../platform/index';
 import { byId } from '../shell/dom';
-import { DEFAULT_AVATAR, MSG_OFFLINE, TITLE } from '../shell/texts';
-import { safeHttpUrl } from '../shell/urls';
-import type { User } from './session-manager';
+import { navigationOperations as navigation } from '../shell/navigation';
+import { panelOperations as panels } from '../shell/panels';
+import { MSG_OFFLINE, TITLE } from '../shell/texts';
+import { SessionManager as session } from './session-manager';
+import { setSwitch, userPanel } from './user-panel';
 
 const BLOCK_MS = 500;
 const FADE_MS = 300;
@@ -16,16 +20,8 @@ const FOCUS_DELAY_MS = 200;
 const MSG_REFUSED = 'Usuario o contraseña no válidos';
 const MSG_UNREACHABLE = 'No se pudo conectar con el sitio. Probá de nuevo en unos minutos.';
 
-const session = () => app.Session;
-
 function form(): HTMLDialogElement | null {
   return byId<HTMLDialogElement>('cont-login-wp');
-}
-
-function setSwitch(id: string, on: boolean): void {
-  const el = byId<HTMLInputElement>(id);
-  // Setting `checked` fires no event, so no switch action runs.
-  if (el) el.checked = on;
 }
 
 /** Each 500 ms window clears the flag when it ends, as a later one may have started. */
@@ -59,27 +55,9 @@ function hideForm(): void {
   });
 }
 
-function fillProfile(src: string, heading: string): void {
-  const box = typeof document === 'undefined' ? null : document.querySelector('.box-perfil');
-  if (!box) return;
-  box.replaceChildren();
-  const img = document.createElement('img');
-  img.className = 'avatar-perfil';
-  img.alt = '';
-  img.src = src;
-  const h = document.createElement('h3');
-  h.textContent = heading;
-  box.append(img, h);
-}
-
-function setSocialSwitches(user: User): void {
-  setSwitch('fbswitch', user.name_fb !== '');
-  setSwitch('twtswitch', user.name_tw !== '');
-}
-
 function cancel(): void {
   // A sign-in still on its way is given up: its answer will change nothing.
-  session().abandonSignIn();
+  session.abandonSignIn();
   blockLoginBriefly();
   setSwitch('wpswitch', false);
   const pass = byId<HTMLInputElement>('wp-pass');
@@ -96,19 +74,19 @@ function submit(): void {
     platform().dialogs.alert('Ingresa tu usuario y contraseña', TITLE);
     return;
   }
-  session().doLogin(user, password, (ok, why) => {
+  session.doLogin(user, password, (ok, why) => {
     if (ok) {
       // The password is kept by the credential store; the page keeps no copy of it.
       if (passField) passField.value = '';
       app.blockSwipe = false;
       hideForm();
-      app.configLoggedIn();
+      userPanel.configLoggedIn();
     } else {
       // Only the site's own verdict blames the name or password.
       const message =
         why === 'refused' ? MSG_REFUSED : platform().network.isOnline() ? MSG_UNREACHABLE : MSG_OFFLINE;
       platform().dialogs.alert(message, TITLE);
-      app.configNoLoggedIn();
+      userPanel.configNoLoggedIn();
     }
     blockLoginBriefly();
   });
@@ -146,7 +124,7 @@ export const loginOperations = {
     });
     tap('btn-login', submit);
     tap('btn-cancelar', cancel);
-    tap('btn-crear-usuario', () => app.openWindow(`${app.config.siteUrl}/wp-login.php?action=register`));
+    tap('btn-crear-usuario', () => navigation.openWindow(`${Config.siteUrl}/wp-login.php?action=register`));
     // Enter in a field signs in rather than submitting a form to nowhere.
     dlg.addEventListener('submit', (e) => {
       e.preventDefault();
@@ -175,16 +153,11 @@ export const loginOperations = {
   },
 
   configLoggedIn(): void {
-    const user = session().getUser();
-    setSwitch('wpswitch', true);
-    setSocialSwitches(user);
-    fillProfile(safeHttpUrl(user.avatar) ?? DEFAULT_AVATAR, user.username);
+    userPanel.configLoggedIn();
   },
 
   configNoLoggedIn(): void {
-    setSocialSwitches(session().getUser());
-    fillProfile(DEFAULT_AVATAR, 'Invitado');
-    setSwitch('wpswitch', false);
+    userPanel.configNoLoggedIn();
   },
 
   /** Binds the click on the site switch `wpswitch` (called by _setupNavigation). */
@@ -195,12 +168,12 @@ export const loginOperations = {
     sw.addEventListener('click', (e) => {
       e.stopPropagation();
       if (sw.checked) {
-        app.closeTopBar();
+        panels.closeTopBar();
         window.scrollTo(0, 0);
-        app.showLogin();
+        loginOperations.showLogin();
       } else {
-        session().doLogout((ok) => {
-          if (ok) app.configNoLoggedIn();
+        session.doLogout((ok) => {
+          if (ok) userPanel.configNoLoggedIn();
         });
       }
     });

@@ -1,37 +1,15 @@
 /**
- * The signed-in reader for this run. One `User` record, empty for a guest, filled from the
- * site's sign-in answer. Holders of the record (the comment thread) see every later change,
- * so it is always emptied and refilled in place, never replaced.
+ * The signed-in reader for this run: sign-in, sign-out and the linked names, kept in the one
+ * `User` record (user.ts), empty for a guest and filled from the site's sign-in answer.
  */
-import { app } from '../app-state';
 import { platform } from '../platform/index';
+import { dataManager } from '../store/data-manager';
 import type { Rows, UserRow } from '../store/types';
+import { APIClient } from '../sync/api-client';
+import { clearUser, User } from './user';
+import { userPanel } from './user-panel';
 
-export interface User {
-  id: string;
-  username: string;
-  userlogin: string;
-  /**
-   * Kept empty: the password lives only in the credential store, so no copy of it sits in
-   * a record that screens hold and could show or log.
-   */
-  password: string;
-  email: string;
-  avatar: string;
-  name_fb: string;
-  name_tw: string;
-}
-
-const User: User = {
-  id: '',
-  username: '',
-  userlogin: '',
-  password: '',
-  email: '',
-  avatar: '',
-  name_fb: '',
-  name_tw: '',
-};
+export type { User };
 
 /**
  * Every sign-in request (the start-up one and each from the form) and every cancel takes a
@@ -64,10 +42,6 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
-function api() {
-  return app.apiClient;
-}
-
 /** Empties the record, keeping the linked names that the store holds. */
 function resetRecord(): void {
   SessionManager._clearLogin();
@@ -91,7 +65,7 @@ function fill(uname: string, a: Answer): void {
 function signIn(uname: string, password: string, decide: (a: Answer) => void): void {
   const mine = ++latest;
   waiting.add(mine);
-  api().loginWP({ username: uname, password }, (data) => {
+  APIClient.loginWP({ username: uname, password }, (data) => {
     waiting.delete(mine);
     const a = asAnswer(data);
     // The site sets its session cookie exactly with a signed-in answer.
@@ -112,7 +86,7 @@ function settleSite(): void {
   if (decided.ok && cookieLogin === decided.login) return;
   if (!decided.ok) {
     cookieLogin = null;
-    api().logoutWP(() => {
+    APIClient.logoutWP(() => {
       if (cookieLogin === null) return;
       // A signed-in answer that came while the sign-out was on its way lost its cookie with it.
       if (decided.ok && !waiting.has(latest)) renewFromStore();
@@ -127,11 +101,11 @@ function settleSite(): void {
 function renewFromStore(): void {
   const at = latest;
   cookieLogin = null;
-  app.dataManager.getUser((rows: Rows<UserRow>) => {
+  dataManager.getUser((rows: Rows<UserRow>) => {
     if (rows.length !== 1 || at !== latest) return;
     const row = rows.item(0);
     const login = row.name_wp ?? '';
-    api().loginWP({ username: login, password: row.password_wp ?? '' }, (data) => {
+    APIClient.loginWP({ username: login, password: row.password_wp ?? '' }, (data) => {
       const a = asAnswer(data);
       if (a.status === 'ok' && a.loggedIn === true) cookieLogin = login;
       else if (at === latest && decided.ok) SessionManager.endedBySite();
@@ -155,7 +129,7 @@ export const SessionManager = {
       if (a.status === 'ok' && a.loggedIn === true) {
         fill(uname, a);
         decided = { ok: true, login: uname };
-        app.dataManager.saveUserWP({ username: uname, password });
+        dataManager.saveUserWP({ username: uname, password });
         callback(true);
       } else {
         resetRecord();
@@ -197,13 +171,13 @@ export const SessionManager = {
     cookieLogin = null;
     decided = { ok: false, login: '' };
     resetRecord();
-    app.configNoLoggedIn();
+    userPanel.configNoLoggedIn();
   },
 
   doLogout(callback: (ok: boolean) => void): void {
     // On a failed request the client only logs; the session and the stored account stay.
-    api().logoutWP((data) => {
-      app.dataManager.deleteUser();
+    APIClient.logoutWP((data) => {
+      dataManager.deleteUser();
       cookieLogin = null;
       decided = { ok: false, login: '' };
       resetRecord();
@@ -222,18 +196,18 @@ export const SessionManager = {
   updateUser(social: string, data: string): void {
     const name = typeof data === 'string' ? data : '';
     if (social === 'fb') {
-      app.dataManager.updateUserFacebook(name);
+      dataManager.updateUserFacebook(name);
       links.fb = name;
       User.name_fb = name;
     } else if (social === 'tw') {
-      app.dataManager.updateUserTwitter(name);
+      dataManager.updateUserTwitter(name);
       links.tw = name;
       User.name_tw = name;
     }
   },
 
   _clearLogin(): void {
-    for (const key of Object.keys(User) as (keyof User)[]) User[key] = '';
+    clearUser();
   },
 
   /**
@@ -244,8 +218,8 @@ export const SessionManager = {
   loginAtStart(): void {
     // The guest view stands until the answer comes, so a slow or silent store or site
     // never leaves the panel on the page's placeholder.
-    app.configNoLoggedIn();
-    app.dataManager.getUser((rows: Rows<UserRow>) => {
+    userPanel.configNoLoggedIn();
+    dataManager.getUser((rows: Rows<UserRow>) => {
       if (rows.length !== 1) return;
       const row = rows.item(0);
       links.fb = row.name_fb ?? '';
@@ -253,12 +227,12 @@ export const SessionManager = {
       if (!signedIn() && (links.fb || links.tw)) {
         User.name_fb = links.fb;
         User.name_tw = links.tw;
-        app.configNoLoggedIn();
+        userPanel.configNoLoggedIn();
       }
       if (!platform().network.isOnline()) return;
       SessionManager.checkLoginInicial(row.name_wp ?? '', row.password_wp ?? '', (ok) => {
-        if (ok) app.configLoggedIn();
-        else app.configNoLoggedIn();
+        if (ok) userPanel.configLoggedIn();
+        else userPanel.configNoLoggedIn();
       });
     });
   },

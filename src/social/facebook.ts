@@ -5,8 +5,9 @@
  * a token is taken only from a redirect that brings the same `state` back. The token is
  * used for the one Graph request and is never logged or stored.
  */
-import { app } from '../app-state';
+import { Config } from '../config/config';
 import { platform } from '../platform/index';
+import { addressField, type PassingReport, watchFlowWindow } from './flow-window';
 
 const MSG_FAIL = "Can't get your user info from your Facebook Account";
 /** Length of "https://www.facebook.com/", the fixed head of a profile address. */
@@ -19,19 +20,6 @@ export function cutToken(address: string): string {
   const rest = address.slice(at + 'access_token='.length);
   const end = rest.indexOf('&expires_in');
   return end < 0 ? rest : rest.slice(0, end);
-}
-
-/** A field of the address's query or fragment, decoded; null when absent. */
-export function redirectField(address: string, name: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  const fromQuery = url.searchParams.get(name);
-  if (fromQuery !== null) return fromQuery;
-  return new URLSearchParams(url.hash.replace(/^#/, '')).get(name);
 }
 
 /** The name that a Graph "/me" answer gives: its `link` without the profile prefix. */
@@ -47,8 +35,7 @@ export function nameFromGraph(answer: unknown): string {
  * can open the landing page with any query), and the flow ignores it; any other address is
  * a page of the dialog on its way.
  */
-export type FacebookReport =
-  { kind: 'token'; token: string } | { kind: 'refused' } | { kind: 'foreign' } | { kind: 'page' };
+export type FacebookReport = { kind: 'token'; token: string } | { kind: 'refused' } | PassingReport;
 
 /** Whether an address carries an answer of the dialog: a token or an error. */
 function carriesAnswer(address: string): boolean {
@@ -57,13 +44,13 @@ function carriesAnswer(address: string): boolean {
 
 export function readFacebookReport(address: string, redirect: string, state: string): FacebookReport {
   if (!carriesAnswer(address)) return { kind: 'page' };
-  const ours = address.startsWith(redirect) && redirectField(address, 'state') === state;
+  const ours = address.startsWith(redirect) && addressField(address, 'state') === state;
   if (!ours) return { kind: 'foreign' };
   if (address.includes('access_token')) {
     const token = cutToken(address);
     return token ? { kind: 'token', token } : { kind: 'foreign' };
   }
-  return address.includes('error_reason=user_denied') || redirectField(address, 'error') !== null
+  return address.includes('error_reason=user_denied') || addressField(address, 'error') !== null
     ? { kind: 'refused' }
     : { kind: 'foreign' };
 }
@@ -78,7 +65,7 @@ export function landingUrl(): string {
   // The phone shell opens the dialog in the system browser, which returns to the app's address.
   const own = platform().browser.redirectUrl;
   if (own) return own;
-  const base = typeof document !== 'undefined' ? document.baseURI : `${app.config.siteUrl}/`;
+  const base = typeof document !== 'undefined' ? document.baseURI : `${Config.siteUrl}/`;
   return new URL('oauth-landing.html', base).href;
 }
 
@@ -91,7 +78,7 @@ export function dialogUrl(appId: string, redirectUri: string, state: string): st
     'type=user_agent',
     `state=${encodeURIComponent(state)}`,
   ];
-  return `${app.config.facebookDialogUrl}/dialog/oauth?${q.join('&')}`;
+  return `${Config.facebookDialogUrl}/dialog/oauth?${q.join('&')}`;
 }
 
 function safeDecode(text: string): string {
@@ -115,40 +102,29 @@ export const fbapi = {
     const state = randomState();
     const redirect = landingUrl();
     const win = platform().browser.open(
-      dialogUrl(app.config.social.facebook.app_id, redirect, state),
+      dialogUrl(Config.social.facebook.app_id, redirect, state),
       '_blank',
       'location=yes,landing=yes',
     );
-    let done = false;
     const fail = () => {
       platform().dialogs.plainAlert(MSG_FAIL);
       onEnd?.();
     };
-
-    win.on('exit', () => {
-      if (done) return;
-      done = true;
-      onEnd?.();
-    });
-    win.on('loadstart', (address: string) => {
-      if (done || typeof address !== 'string') return;
-      const report = readFacebookReport(address, redirect, state);
-      if (report.kind === 'page') return;
-      if (report.kind === 'foreign') {
-        // The window stays: the reader's own answer may still come.
-        console.warn('facebook: an answer that this flow did not ask for was ignored');
-        return;
-      }
-      done = true;
-      win.close();
-      if (report.kind === 'token') fetchProfile(report.token, callback, fail);
-      else fail();
-    });
+    watchFlowWindow(
+      win,
+      'facebook',
+      (address) => readFacebookReport(address, redirect, state),
+      (report) => {
+        if (report.kind === 'token') fetchProfile(report.token, callback, fail);
+        else fail();
+      },
+      () => onEnd?.(),
+    );
   },
 };
 
 function fetchProfile(token: string, callback: (name: string) => void, fail: () => void): void {
-  const url = `${app.config.facebookGraphUrl}/me?access_token=${encodeURIComponent(safeDecode(token))}`;
+  const url = `${Config.facebookGraphUrl}/me?access_token=${encodeURIComponent(safeDecode(token))}`;
   platform().http.request({ method: 'GET', url }, (r) => {
     let answer: unknown = null;
     try {

@@ -4,11 +4,9 @@
  * just turned it: on links a name, off unlinks it. Setting `checked` from code (the panel's
  * views) fires no change, so the views never start a flow.
  */
-import { app } from '../app-state';
+import { SessionManager as session } from '../session/session-manager';
 import { fbapi } from './facebook';
-import { createTwitterClient, twitterapi } from './twitter';
-
-const session = () => app.Session;
+import { setUpTwitterClient, twitterapi } from './twitter';
 
 function bindSwitch(
   id: string,
@@ -44,7 +42,7 @@ function linkWith(
     (name) => {
       if (!current()) return;
       sw.removeAttribute('aria-busy');
-      session().updateUser(social, name);
+      session.updateUser(social, name);
       sw.checked = name !== '';
     },
     () => {
@@ -58,14 +56,13 @@ function linkWith(
 function unlink(social: 'fb' | 'tw', sw: HTMLInputElement): void {
   flows[social] += 1;
   sw.removeAttribute('aria-busy');
-  session().updateUser(social, '');
+  session.updateUser(social, '');
 }
 
 export const socialOperations = {
+  /** Makes the run's Twitter client from the settings (twitter.ts keeps it). */
   _setupConfig(): void {
-    const tw = createTwitterClient(() => app.config.twitterApiUrl);
-    tw.setConsumerKey(app.config.social.twitter.app_id, app.config.social.twitter.secret);
-    app.twitter = tw;
+    setUpTwitterClient();
   },
 
   /** Binds the handlers of `fbswitch` and `twtswitch` (called by _setupNavigation). */

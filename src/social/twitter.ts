@@ -4,9 +4,10 @@
  * shell through its native HTTP (Twitter answers no CORS preflight), which counts too. The
  * tokens of a flow stay in the client until the next flow replaces them and are never logged.
  */
-import { app } from '../app-state';
+import { Config } from '../config/config';
 import { platform } from '../platform/index';
 import { safeHttpUrl } from '../shell/urls';
+import { addressField, type PassingReport, watchFlowWindow } from './flow-window';
 import { authorizationHeader, parseFormReply } from './oauth1';
 import { MSG_TWITTER_NEEDS_APP, twitterNeedsTheApp } from './twitter-web';
 
@@ -86,34 +87,34 @@ export function createTwitterClient(apiRoot: () => string): TwitterClient {
  * only one that names the flow's own request token counts. Any other answer came from
  * somewhere else, and the flow ignores it; any other address is a page on its way.
  */
-export type TwitterReport =
-  { kind: 'verifier'; verifier: string } | { kind: 'refused' } | { kind: 'foreign' } | { kind: 'page' };
-
-function queryOrFragmentField(address: string, name: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  return url.searchParams.get(name) ?? new URLSearchParams(url.hash.replace(/^#/, '')).get(name);
-}
+export type TwitterReport = { kind: 'verifier'; verifier: string } | { kind: 'refused' } | PassingReport;
 
 export function readTwitterReport(address: string, requestToken: string): TwitterReport {
-  const verifier = queryOrFragmentField(address, 'oauth_verifier');
-  const denied = queryOrFragmentField(address, 'denied');
+  const verifier = addressField(address, 'oauth_verifier');
+  const denied = addressField(address, 'denied');
   if (verifier === null && denied === null) return { kind: 'page' };
   if (!requestToken) return { kind: 'foreign' };
   if (denied !== null) return denied === requestToken ? { kind: 'refused' } : { kind: 'foreign' };
-  const ours = queryOrFragmentField(address, 'oauth_token') === requestToken && verifier;
+  const ours = addressField(address, 'oauth_token') === requestToken && verifier;
   return ours ? { kind: 'verifier', verifier: verifier.trim() } : { kind: 'foreign' };
 }
 
 const MSG_PIN = 'The PIN Number is incorrect';
 const MSG_NO_TOKEN = "Can't connect to your Twitter Account";
 
-function client(): TwitterClient {
-  return app.twitter as TwitterClient;
+/** The client of this run, made from the settings at start (null before). */
+let client: TwitterClient | null = null;
+
+/** Makes the run's client from the settings: the API root is read at every request. */
+export function setUpTwitterClient(): TwitterClient {
+  const tw = createTwitterClient(() => Config.twitterApiUrl);
+  tw.setConsumerKey(Config.social.twitter.app_id, Config.social.twitter.secret);
+  client = tw;
+  return tw;
+}
+
+export function twitterClient(): TwitterClient | null {
+  return client;
 }
 
 export const twitterapi = {
@@ -126,8 +127,8 @@ export const twitterapi = {
    * back: no request token or authorization page, an empty or cancelled PIN, a wrong PIN.
    */
   authorize(callback: (screenName: string) => void, onAbort?: () => void): void {
-    const tw = client();
-    if (twitterNeedsTheApp(app.config.twitterApiUrl, Boolean(platform().directHttp))) {
+    const tw = client as TwitterClient;
+    if (twitterNeedsTheApp(Config.twitterApiUrl, Boolean(platform().directHttp))) {
       platform().dialogs.alert(MSG_TWITTER_NEEDS_APP, 'Torquela APP', () => onAbort?.());
       return;
     }
@@ -148,7 +149,6 @@ export const twitterapi = {
         return;
       }
       const win = platform().browser.open(page, '_blank');
-      let asked = false;
       const withVerifier = (pin: string) =>
         tw.accessToken({ oauth_verifier: pin }, (answer) => {
           if (answer.status !== 200 || !answer.fields.screen_name) {
@@ -160,31 +160,23 @@ export const twitterapi = {
           twitterapi.user = rest;
           callback(answer.fields.screen_name);
         });
-      win.on('loadstart', (address: string) => {
-        if (asked || typeof address !== 'string') return;
-        const report = readTwitterReport(address, oauth_token);
-        if (report.kind === 'page') return;
-        if (report.kind === 'foreign') {
-          // The window stays: the reader's own PIN may still come.
-          console.warn('twitter: an answer that this flow did not ask for was ignored');
-          return;
-        }
-        asked = true;
-        win.close();
-        if (report.kind === 'verifier') withVerifier(report.verifier);
-        else onAbort?.();
-      });
-      win.on('exit', () => {
-        if (asked) return;
-        asked = true;
-        platform().dialogs.prompt('Enter pin', (pin) => {
-          if (!pin?.trim()) {
-            onAbort?.();
-            return;
-          }
-          withVerifier(pin.trim());
-        });
-      });
+      watchFlowWindow(
+        win,
+        'twitter',
+        (address) => readTwitterReport(address, oauth_token),
+        (report) => {
+          if (report.kind === 'verifier') withVerifier(report.verifier);
+          else onAbort?.();
+        },
+        () =>
+          platform().dialogs.prompt('Enter pin', (pin) => {
+            if (!pin?.trim()) {
+              onAbort?.();
+              return;
+            }
+            withVerifier(pin.trim());
+          }),
+      );
     });
   },
 };

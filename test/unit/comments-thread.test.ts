@@ -1,10 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from '../../src/app-state';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { setPlatform } from '../../src/platform/index';
 import { _resetCommentDrafts, type CommentHost, commentThread } from '../../src/sections/comments';
+import { loginOperations } from '../../src/session/login-form';
 import { _resetSession, SessionManager } from '../../src/session/session-manager';
+import { userPanel } from '../../src/session/user-panel';
+import { navigationOperations } from '../../src/shell/navigation';
 import { fakeAccountsPlatform } from './accounts-helpers';
+import { siteStandIn, storeStandIn } from './module-stand-ins';
+
+vi.mock('../../src/store/data-manager', (o) => import('./module-stand-ins').then((s) => s.withStore(o())));
+vi.mock('../../src/sync/api-client', (o) => import('./module-stand-ins').then((s) => s.withSite(o())));
 
 const NOW = Date.parse('2026-03-10T12:00:00Z');
 const MIN = 60_000;
@@ -51,7 +57,7 @@ let api: {
   deleted: { id: string; cb: Cb }[];
   avatars: string[];
 };
-let showLogin: ReturnType<typeof vi.fn>;
+let showLogin: Mock<() => void>;
 let updateCommentsPost: ReturnType<typeof vi.fn>;
 let host: CommentHost;
 const realAnimate = HTMLElement.prototype.animate;
@@ -68,21 +74,18 @@ beforeEach(() => {
   fake = fakeAccountsPlatform();
   setPlatform(fake.platform);
   api = { postAnswers: [], saved: [], deleted: [], avatars: [] };
-  showLogin = vi.fn();
+  showLogin = vi.fn<() => void>();
   updateCommentsPost = vi.fn();
   _resetSession();
   _resetCommentDrafts();
-  Object.assign(app, {
-    Session: SessionManager,
-    showLogin,
-    openWindow: vi.fn(),
-    dataManager: { updateCommentsPost },
-    apiClient: {
-      getPostID: (id: unknown, cb: Cb) => api.postAnswers.push({ id, cb }),
-      get_avatar_user: (id: string) => api.avatars.push(id),
-      savePostComment: (...a: unknown[]) => api.saved.push({ args: a.slice(0, 5), cb: a[5] as Cb }),
-      deleteCommentPost: (id: string, cb: Cb) => api.deleted.push({ id, cb }),
-    },
+  vi.spyOn(loginOperations, 'showLogin').mockImplementation(showLogin);
+  vi.spyOn(navigationOperations, 'openWindow').mockImplementation(() => {});
+  storeStandIn.use({ updateCommentsPost });
+  siteStandIn.use({
+    getPostID: (id: unknown, cb: Cb) => api.postAnswers.push({ id, cb }),
+    get_avatar_user: (id: string) => api.avatars.push(id),
+    savePostComment: (...a: unknown[]) => api.saved.push({ args: a.slice(0, 5), cb: a[5] as Cb }),
+    deleteCommentPost: (id: string, cb: Cb) => api.deleted.push({ id, cb }),
   });
   host = { post_id: 42 };
   commentThread._checkLogin(host);
@@ -91,6 +94,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   (HTMLElement.prototype as { animate?: unknown }).animate = realAnimate;
 });
 
@@ -119,9 +123,9 @@ function build(comments: C[]) {
 
 /** The site accepts any sign-in as "Lectora Q" (login "lectora"). */
 function acceptSignIn() {
-  (app.apiClient as Record<string, unknown>).loginWP = (_dto: unknown, cb: Cb) =>
+  (siteStandIn.object as Record<string, unknown>).loginWP = (_dto: unknown, cb: Cb) =>
     cb({ status: 'ok', loggedIn: true, id: 3, displayName: 'Lectora Q', contact: 'l@x.ar', avatar: '' });
-  Object.assign(app, { dataManager: { updateCommentsPost, saveUserWP: vi.fn() } });
+  storeStandIn.use({ updateCommentsPost, saveUserWP: vi.fn() });
 }
 
 const entries = () => [...document.querySelectorAll<HTMLElement>('#lista-comentarios-solo .comentario')];
@@ -307,7 +311,7 @@ describe('publish', () => {
     'a failed publish (%s) keeps the text, brings the button back and says so once',
     (_w, status, online, message) => {
       SessionManager.doLogin('lectora', 'pw', () => {});
-      Object.assign(app, { configNoLoggedIn: vi.fn() });
+      vi.spyOn(userPanel, 'configNoLoggedIn').mockImplementation(() => {});
       box().value = 'x';
       publish();
       fake.state.online = online;
@@ -326,7 +330,7 @@ describe('publish', () => {
 
   it('after a forgotten session and a new sign-in, one tap sends the kept text', () => {
     SessionManager.doLogin('lectora', 'pw', () => {});
-    Object.assign(app, { configNoLoggedIn: vi.fn() });
+    vi.spyOn(userPanel, 'configNoLoggedIn').mockImplementation(() => {});
     box().value = 'sigue acá';
     publish();
     api.saved[0].cb(false, { status: 403, data: {} });

@@ -5,11 +5,8 @@
  * Twitter flows on them against the demo site's stand-ins.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSocialStandins } from '../../site/social-standins.mjs';
-import { app } from '../../src/app-state';
-import { defaultConfig } from '../../src/config/config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Config } from '../../src/config/config';
 import { setPlatform } from '../../src/platform/index';
 import { createNativeBrowser } from '../../src/platform/native/browser';
 import { createNativeHttp, nativeFetch } from '../../src/platform/native/http';
@@ -23,8 +20,9 @@ import { fbapi } from '../../src/social/facebook';
 import { socialOperations } from '../../src/social/index';
 import { twitterapi } from '../../src/social/twitter';
 import { MSG_TWITTER_NEEDS_APP, twitterNeedsTheApp } from '../../src/social/twitter-web';
-import { fakeAccountsPlatform, until } from './accounts-helpers';
+import { until } from './accounts-helpers';
 import { fakeApp, fakeHttp, fakeInAppBrowser, fakeSplash, settle } from './native-helpers';
+import { useSocialStandins } from './social-helpers';
 
 const REDIRECT = 'ar.torquela.reader://facebook';
 
@@ -285,39 +283,19 @@ describe('native HTTP', () => {
 });
 
 describe('linking on the shell against the stand-ins', () => {
-  let server: http.Server;
-  let standins: ReturnType<typeof createSocialStandins>;
-  let fake: ReturnType<typeof fakeAccountsPlatform>;
-
-  beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      if (!standins.handle(req, res, url)) {
-        res.writeHead(404);
-        res.end();
-      }
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const siteUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const social = useSocialStandins((siteUrl) => ({
     // The demo app registers the shell's own address as a redirect, as a real Facebook app must.
-    standins = createSocialStandins({
-      siteUrl,
-      isLanding: (address) => address === REDIRECT || address === `${siteUrl}/`,
-      // The page's own requests (the Graph API) come from the app's origin, as the shell's do.
-      cors: (req, res) => {
-        if (req.headers.origin !== window.location.origin) return;
-        res.setHeader('Access-Control-Allow-Origin', req.headers.origin);
-        res.setHeader('Access-Control-Allow-Credentials', 'true');
-      },
-    });
-    app.config = { ...defaultConfig, siteUrl, ...standins.config } as typeof app.config;
-  });
-  afterAll(() => new Promise<void>((r) => server.close(() => r())));
-
+    isLanding: (address) => address === REDIRECT || address === `${siteUrl}/`,
+    // The page's own requests (the Graph API) come from the app's origin, as the shell's do.
+    cors: (req, res) => {
+      if (req.headers.origin !== window.location.origin) return;
+      res.setHeader('Access-Control-Allow-Origin', req.headers.origin);
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
+    },
+  }));
+  let fake: typeof social.fake;
   beforeEach(() => {
-    standins.reset();
-    fake = fakeAccountsPlatform();
-    fake.useFetch();
+    fake = social.fake;
   });
 
   /**
@@ -404,7 +382,7 @@ describe('linking on the shell against the stand-ins', () => {
     await until(() => fake.state.windows.length > 0, 'the authorization page');
     const token = new URL(fake.state.windows[0].url).searchParams.get('oauth_token');
     const pinPage = await outsideFetch(
-      `${app.config.twitterApiUrl}/oauth/authorize/confirm?oauth_token=${token}`,
+      `${Config.twitterApiUrl}/oauth/authorize/confirm?oauth_token=${token}`,
     );
     fake.state.promptAnswers.push((await pinPage.text()).match(/id="oauth_pin">(\d+)</)?.[1] ?? '');
     fake.state.windows[0].exit();
@@ -419,8 +397,8 @@ describe('linking on the shell against the stand-ins', () => {
 
   it("Twitter in a browser against Twitter's real API: a Spanish message, no request, the switch goes back", async () => {
     setPlatform(fake.platform as unknown as Parameters<typeof setPlatform>[0]);
-    const keep = app.config.twitterApiUrl;
-    app.config.twitterApiUrl = 'https://api.twitter.com';
+    const keep = Config.twitterApiUrl;
+    Config.twitterApiUrl = 'https://api.twitter.com';
     try {
       socialOperations._setupConfig();
       let aborted = 0;
@@ -437,7 +415,7 @@ describe('linking on the shell against the stand-ins', () => {
       expect(fake.state.requests).toEqual([]);
       expect(aborted).toBe(1);
     } finally {
-      app.config.twitterApiUrl = keep;
+      Config.twitterApiUrl = keep;
     }
   });
 

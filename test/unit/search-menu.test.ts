@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from '../../src/app-state';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { applyCategoryCounts, bindMenuLinks, updateCategoryMenu } from '../../src/search/menu-counts';
 import { eventBusqueda, SCROLL_AFTER_SEARCH_MS, SEARCH_ORDER } from '../../src/search/search-panel';
+import { navigationOperations } from '../../src/shell/navigation';
+import { panelOperations } from '../../src/shell/panels';
 import type { CategoryCountRow, Rows } from '../../src/store/types';
+import { storeStandIn } from './module-stand-ins';
+
+vi.mock('../../src/store/data-manager', (o) => import('./module-stand-ins').then((s) => s.withStore(o())));
 
 function rows(list: [string, number][]): Rows<CategoryCountRow> {
   const all = list.map(([categoria, count]) => ({ categoria, count }));
@@ -37,11 +41,15 @@ const badge = (id: string) => {
   return el.classList.contains('vacio') ? null : el.textContent;
 };
 
-let go: ReturnType<typeof vi.fn>;
+let go: MockInstance<typeof navigationOperations.goSection>;
+let closeBusqueda: MockInstance<typeof panelOperations.closeBusqueda>;
 beforeEach(() => {
   document.body.innerHTML = PAGE;
-  go = vi.fn();
-  Object.assign(app, { goSection: go, closeBusqueda: vi.fn() });
+  go = vi.spyOn(navigationOperations, 'goSection').mockImplementation(() => {});
+  closeBusqueda = vi.spyOn(panelOperations, 'closeBusqueda').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 describe('menu counts', () => {
@@ -91,7 +99,7 @@ describe('menu counts', () => {
   });
 
   it('a count query that never answers leaves the badges as they were', () => {
-    app.dataManager = { getCountByCategory: () => {} } as unknown as typeof app.dataManager;
+    storeStandIn.use({ getCountByCategory: () => {} });
     updateCategoryMenu();
     expect(badge('todas')).toBe('9');
   });
@@ -121,7 +129,7 @@ describe('menu tap and search', () => {
     field.focus();
     eventBusqueda();
     expect(go).toHaveBeenCalledWith('home', { categoria: want, filtro: text });
-    expect(app.closeBusqueda).toHaveBeenCalled();
+    expect(closeBusqueda).toHaveBeenCalled();
     expect(field.value).toBe('');
     expect(document.activeElement).not.toBe(field);
     // Boxes stay checked for the next search.

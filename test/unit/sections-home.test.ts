@@ -5,9 +5,14 @@ import { app } from '../../src/app-state';
 import { EMPTY_TEXTS } from '../../src/sections/empty-state';
 import { homeController as home, STORE_WAIT_MS } from '../../src/sections/home';
 import { cutText } from '../../src/sections/view';
+import { navigationOperations } from '../../src/shell/navigation';
 import { setSectionReporter } from '../../src/shell/section-report';
 import { HOME_COPY_KEY, offerHomeCopy, takeHomeCopy } from '../../src/store/home-copy';
+import { imageFolderOperations } from '../../src/store/image-folder';
 import type { BannerRow, PostRow, Rows } from '../../src/store/types';
+import { storeStandIn } from './module-stand-ins';
+
+vi.mock('../../src/store/data-manager', (o) => import('./module-stand-ins').then((s) => s.withStore(o())));
 
 // The controllers' reports reach the handler each test puts on `app`.
 setSectionReporter((e, d) => app.eventHandler(e, d));
@@ -54,6 +59,14 @@ function fakeStore(posts: PostRow[], vlx: PostRow[] = [], banners: BannerRow[] =
   return { dm, pending, asked, drain, posts };
 }
 
+/** A store whose reads never answer (a failed read calls back never). */
+const DEAD_STORE = {
+  getBanners: () => {},
+  readPostsByFilter: () => {},
+  getLastPostVlx: () => {},
+  getReadPosts: () => {},
+};
+
 /** Post ids of the shown cards, in page order. */
 function shownCards(): number[] {
   return Array.from(document.querySelectorAll<HTMLElement>('#pagina-1 article'))
@@ -88,10 +101,15 @@ beforeEach(() => {
   Object.assign(app, {
     width: 400,
     eventHandler: (e: string, d: unknown) => events.push([e, d]),
-    getLocalFile: (id: number, cb: (p: string) => void, kind: string) =>
-      queueMicrotask(() => cb(kind === 'post' && id === 1 ? 'https://app.test/torquela/1.jpg' : '')),
-    goSection: (name: string, data: unknown) => opened.push([name, data]),
-    openWindow: (url: string) => opened.push(['window', url]),
+  });
+  vi.spyOn(imageFolderOperations, 'getLocalFile').mockImplementation((id, cb, kind) =>
+    queueMicrotask(() => cb(kind === 'post' && id === 1 ? 'https://app.test/torquela/1.jpg' : '')),
+  );
+  vi.spyOn(navigationOperations, 'goSection').mockImplementation((...[name, data]) => {
+    opened.push([name, data]);
+  });
+  vi.spyOn(navigationOperations, 'openWindow').mockImplementation((url) => {
+    opened.push(['window', url]);
   });
   home.ID = 'home';
   home.initialize();
@@ -99,6 +117,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
@@ -126,7 +145,7 @@ describe('home cards', () => {
       ids(1, count).map((i) => postRow(i)),
       vlx,
     );
-    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    storeStandIn.use(store.dm);
     home.load(filter);
     store.drain();
     expect(shownCards()).toEqual(want);
@@ -138,7 +157,7 @@ describe('home cards', () => {
 
   it('asks the store for the filter as given, and never for more rows than cards', () => {
     const store = fakeStore([postRow(1)]);
-    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    storeStandIn.use(store.dm);
     home.load({ categoria: ['cool', 'recall'], filtro: "O'Higgins %" });
     store.drain();
     expect(store.asked).toEqual([[['cool', 'recall'], "O'Higgins %", 50]]);
@@ -155,11 +174,11 @@ describe('home cards', () => {
     const a = fakeStore([postRow(1), postRow(2)]);
     const b = fakeStore([postRow(7)]);
     const stores = { a, b };
-    app.dataManager = a.dm as unknown as typeof app.dataManager;
+    storeStandIn.use(a.dm);
     home.load({ categoria: ['cool'], filtro: '' });
     for (const step of order) {
       if (step === 'load-b') {
-        app.dataManager = b.dm as unknown as typeof app.dataManager;
+        storeStandIn.use(b.dm);
         home.load({ categoria: ['recall'], filtro: '' });
         continue;
       }
@@ -174,11 +193,11 @@ describe('home cards', () => {
 
   it('a card refilled with another post carries only its category', () => {
     const a = fakeStore([postRow(1, 'vidriera')]);
-    app.dataManager = a.dm as unknown as typeof app.dataManager;
+    storeStandIn.use(a.dm);
     home.load({ categoria: ['vidriera'], filtro: '' });
     a.drain();
     const b = fakeStore([postRow(2, 'cool')]);
-    app.dataManager = b.dm as unknown as typeof app.dataManager;
+    storeStandIn.use(b.dm);
     home.load({ categoria: ['cool'], filtro: '' });
     b.drain();
     const card = document.querySelector('#pagina-1 article') as HTMLElement;
@@ -187,17 +206,11 @@ describe('home cards', () => {
 
   it('a store that never answers still ends on the home section, with no card shown', () => {
     const store = fakeStore(ids(1, 3).map((i) => postRow(i)));
-    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    storeStandIn.use(store.dm);
     home.load();
     store.drain();
     expect(shownCards()).toEqual([1, 2, 3]);
-    const dead = {
-      getBanners: () => {},
-      readPostsByFilter: () => {},
-      getLastPostVlx: () => {},
-      getReadPosts: () => {},
-    };
-    app.dataManager = dead as unknown as typeof app.dataManager;
+    storeStandIn.use(DEAD_STORE);
     events = [];
     home.load({ categoria: ['cool'], filtro: '' });
     vi.advanceTimersByTime(STORE_WAIT_MS - 1);
@@ -209,7 +222,7 @@ describe('home cards', () => {
 
   it('pictures come from the image folder, else from the site', async () => {
     const store = fakeStore([postRow(1), postRow(2)]);
-    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    storeStandIn.use(store.dm);
     home.load({ categoria: ['cool'], filtro: '' });
     store.drain();
     await vi.runAllTimersAsync();
@@ -221,7 +234,7 @@ describe('home cards', () => {
 describe('home banners', () => {
   async function withBanners(list: BannerRow[]) {
     const store = fakeStore([postRow(1)], [], list);
-    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    storeStandIn.use(store.dm);
     home.load();
     store.drain();
     await vi.runAllTimersAsync();
@@ -274,7 +287,7 @@ describe('the copy of the first screen', () => {
 
   /** A start that read home from the store (and so kept its copy), then a new page. */
   function earlierStart(store = fakeStore(posts(ids(1, 20)), [VLX], [banner(1, '1')])) {
-    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    storeStandIn.use(store.dm);
     home.load();
     store.drain();
     freshPage();
@@ -282,7 +295,7 @@ describe('the copy of the first screen', () => {
 
   /** The offline start's home, before and after the store answers. */
   async function offlineStart(store: ReturnType<typeof fakeStore>) {
-    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    storeStandIn.use(store.dm);
     events = [];
     offerHomeCopy();
     home.load();
@@ -351,13 +364,7 @@ describe('the copy of the first screen', () => {
   it('a store that never answers takes the copy away after the wait, as it hides an unanswered build', async () => {
     earlierStart();
     offerHomeCopy();
-    const dead = {
-      getBanners: () => {},
-      readPostsByFilter: () => {},
-      getLastPostVlx: () => {},
-      getReadPosts: () => {},
-    };
-    app.dataManager = dead as unknown as typeof app.dataManager;
+    storeStandIn.use(DEAD_STORE);
     home.load();
     await Promise.resolve();
     expect([shownCards(), shownBanners()]).toEqual([[1, 2, 900, 3, 4, 5, 6, 7], ['publi-1']]);
@@ -376,7 +383,7 @@ describe('the copy of the first screen', () => {
     earlierStart();
     if (offer) offerHomeCopy();
     const store = fakeStore(posts(ids(1, 3)));
-    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    storeStandIn.use(store.dm);
     home.load(filter);
     expect(shownCards().filter(Boolean)).toEqual([]);
     // The offer is for one build: a later default build reads the store only.
@@ -386,7 +393,7 @@ describe('the copy of the first screen', () => {
 
   it('a category or a search keeps no copy, and no card field beyond what a card shows is kept', () => {
     const store = fakeStore([{ ...postRow(1), content: '<p>todo el artículo</p>', favorite: 1 } as PostRow]);
-    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    storeStandIn.use(store.dm);
     home.load({ categoria: ['cool'], filtro: '' });
     store.drain();
     home.load({ categoria: ['todas'], filtro: 'T' });
@@ -434,7 +441,7 @@ describe('the copy of the first screen', () => {
   ])('a stored copy of another shape is ignored: %s', (_name, text) => {
     localStorage.setItem(HOME_COPY_KEY, text);
     offerHomeCopy();
-    app.dataManager = fakeStore([]).dm as unknown as typeof app.dataManager;
+    storeStandIn.use(fakeStore([]).dm);
     home.load();
     expect(shownCards().filter(Boolean)).toEqual([]);
   });
@@ -449,7 +456,7 @@ describe('the copy of the first screen', () => {
     const ad = { id: 3, position: '1', type: 'externo', link: 'javascript:alert(1)', imagen: null };
     // As the store would have drawn the same row.
     const store = fakeStore([hostile as PostRow], [], [ad as BannerRow]);
-    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    storeStandIn.use(store.dm);
     home.load({ categoria: ['cool'], filtro: '' });
     store.drain();
     await vi.runAllTimersAsync();
@@ -457,7 +464,7 @@ describe('the copy of the first screen', () => {
     freshPage();
     localStorage.setItem(HOME_COPY_KEY, JSON.stringify({ v: 1, banners: [ad], cards: [hostile] }));
     offerHomeCopy();
-    app.dataManager = fakeStore([]).dm as unknown as typeof app.dataManager;
+    storeStandIn.use(fakeStore([]).dm);
     home.load();
     // The picture look-ups answer; the store does not (and its wait has not run out).
     await vi.advanceTimersByTimeAsync(1);
@@ -492,7 +499,7 @@ describe('read marks on the cards', () => {
       [],
       [2, 900],
     );
-    app.dataManager = first.dm as unknown as typeof app.dataManager;
+    storeStandIn.use(first.dm);
     home.load();
     first.drain();
     const marked = () =>
@@ -508,7 +515,7 @@ describe('read marks on the cards', () => {
       [],
       [5],
     );
-    app.dataManager = second.dm as unknown as typeof app.dataManager;
+    storeStandIn.use(second.dm);
     home.load({ categoria: ['cool'], filtro: '' });
     second.drain();
     expect(shownCards()).toEqual([3, 4, 5]);
@@ -520,7 +527,7 @@ describe('home redrawn in place while an update stores behind it', () => {
   it('keeps the cards that still show the same rows, draws the rest, and leaves the banners and the page where they are', () => {
     const posts = [postRow(2), postRow(3)];
     const store = fakeStore(posts, [], [banner(7, '1')]);
-    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    storeStandIn.use(store.dm);
     home.load();
     store.drain();
     expect(shownCards()).toEqual([2, 3]);
@@ -556,7 +563,7 @@ describe('home redrawn in place while an update stores behind it', () => {
 
   it('does nothing while a load still waits for the store: that load reads it afresh', () => {
     const store = fakeStore([postRow(1)]);
-    app.dataManager = store.dm as unknown as typeof app.dataManager;
+    storeStandIn.use(store.dm);
     home.load();
     const asked = store.asked.length;
     home.refresh();

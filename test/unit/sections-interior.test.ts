@@ -2,12 +2,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderHomeColumn } from '../../scripts/vite-page';
 import { app } from '../../src/app-state';
+import { Config } from '../../src/config/config';
 import { setPlatform } from '../../src/platform/index';
 import type { Platform } from '../../src/platform/types';
 import { homeController as home } from '../../src/sections/home';
 import { interiorController as interior, readPostId, STORE_WAIT_MS } from '../../src/sections/interior';
+import type { User } from '../../src/session/session-manager';
+import { SessionManager } from '../../src/session/session-manager';
+import { navigationOperations } from '../../src/shell/navigation';
 import { setSectionReporter } from '../../src/shell/section-report';
+import { startupOperations } from '../../src/shell/startup';
+import { imageFolderOperations } from '../../src/store/image-folder';
 import type { AttachmentRow, PostRow, Rows } from '../../src/store/types';
+import { storeStandIn } from './module-stand-ins';
+
+vi.mock('../../src/store/data-manager', (o) => import('./module-stand-ins').then((s) => s.withStore(o())));
 
 // The controllers' reports reach the handler each test puts on `app`.
 setSectionReporter((e, d) => app.eventHandler(e, d));
@@ -65,41 +74,43 @@ beforeEach(() => {
   } as unknown as Platform);
   Object.assign(app, {
     width: 400,
-    config: { ...app.config, facebookShareUrl: 'https://fb.test', twitterWebUrl: 'https://tw.test' },
-    Session: { checkLogin: () => {}, getUser: () => ({}) },
-    showLoader: record('showLoader'),
-    hideLoader: record('hideLoader'),
-    goSection: record('goSection'),
-    openWindow: record('openWindow'),
     eventHandler: (e: string, d: unknown) => {
       if (e === 'section-loaded') calls.push(['loaded', d]);
     },
-    getLocalFile: (id: number, cb: (p: string) => void, kind: string) =>
-      queueMicrotask(() =>
-        cb(kind === 'adjunta' && id === 11 ? 'https://app.test/opfs/torquela/adjuntas/11.jpg' : ''),
-      ),
-    dataManager: {
-      readPost: (id: number, cb: (r: Rows<PostRow>) => void) =>
-        later(() => cb(rows(stored.has(id) ? [stored.get(id) as PostRow] : []))),
-      getCountImangenAdjunta: (_id: number, cb: (r: Rows<{ count: number }>) => void) =>
-        later(() => cb(rows([{ count: attachments.length }]))),
-      getImagenAdjuntaByPost: (_id: number, cb: (r: Rows<AttachmentRow>) => void) =>
-        later(() => cb(rows(attachments))),
-      // The copy outside the database takes the mark later, as the device does.
-      addFavoritePost: (id: number, kept?: () => void) => {
-        calls.push(['addFavorite', id]);
-        if (kept) later(kept);
-      },
-      removeFavoritePost: record('removeFavorite'),
-      getBanners: (cb: (r: Rows<never>) => void) => later(() => cb(rows([]))),
-      readPostsByFilter: (_c: string[], _f: string, cb: (r: Rows<PostRow>) => void) =>
-        later(() => cb(rows([postRow(1)]))),
-      getLastPostVlx: (cb: (r: Rows<PostRow>) => void) => later(() => cb(rows([]))),
-      getReadPosts: (cb: (ids: Set<number>) => void) => later(() => cb(new Set())),
-      markPostRead: () => {},
-      getSetting: (key: string, cb: (v: string | null) => void) => later(() => cb(settings.get(key) ?? null)),
-      setSetting: (key: string, v: string) => settings.set(key, v),
+  });
+  Object.assign(Config, { facebookShareUrl: 'https://fb.test', twitterWebUrl: 'https://tw.test' });
+  vi.spyOn(SessionManager, 'checkLogin').mockImplementation(() => {});
+  vi.spyOn(SessionManager, 'getUser').mockImplementation(() => ({}) as User);
+  vi.spyOn(startupOperations, 'showLoader').mockImplementation(record('showLoader'));
+  vi.spyOn(startupOperations, 'hideLoader').mockImplementation(record('hideLoader'));
+  vi.spyOn(navigationOperations, 'goSection').mockImplementation(record('goSection'));
+  vi.spyOn(navigationOperations, 'openWindow').mockImplementation(record('openWindow'));
+  vi.spyOn(imageFolderOperations, 'getLocalFile').mockImplementation((id, cb, kind) =>
+    queueMicrotask(() =>
+      cb(kind === 'adjunta' && id === 11 ? 'https://app.test/opfs/torquela/adjuntas/11.jpg' : ''),
+    ),
+  );
+  storeStandIn.use({
+    readPost: (id: number, cb: (r: Rows<PostRow>) => void) =>
+      later(() => cb(rows(stored.has(id) ? [stored.get(id) as PostRow] : []))),
+    getCountImangenAdjunta: (_id: number, cb: (r: Rows<{ count: number }>) => void) =>
+      later(() => cb(rows([{ count: attachments.length }]))),
+    getImagenAdjuntaByPost: (_id: number, cb: (r: Rows<AttachmentRow>) => void) =>
+      later(() => cb(rows(attachments))),
+    // The copy outside the database takes the mark later, as the device does.
+    addFavoritePost: (id: number, kept?: () => void) => {
+      calls.push(['addFavorite', id]);
+      if (kept) later(kept);
     },
+    removeFavoritePost: record('removeFavorite'),
+    getBanners: (cb: (r: Rows<never>) => void) => later(() => cb(rows([]))),
+    readPostsByFilter: (_c: string[], _f: string, cb: (r: Rows<PostRow>) => void) =>
+      later(() => cb(rows([postRow(1)]))),
+    getLastPostVlx: (cb: (r: Rows<PostRow>) => void) => later(() => cb(rows([]))),
+    getReadPosts: (cb: (ids: Set<number>) => void) => later(() => cb(new Set())),
+    markPostRead: () => {},
+    getSetting: (key: string, cb: (v: string | null) => void) => later(() => cb(settings.get(key) ?? null)),
+    setSetting: (key: string, v: string) => settings.set(key, v),
   });
   interior.ID = 'interior';
   home.ID = 'home';
@@ -108,6 +119,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const only = (name: string) => calls.filter((c) => c[0] === name);
@@ -176,7 +188,7 @@ describe('article screen', () => {
   });
 
   it('a store that never answers stops the updating indicator and reports nothing', () => {
-    app.dataManager.readPost = () => {};
+    storeStandIn.object.readPost = () => {};
     interior.load(1);
     vi.advanceTimersByTime(STORE_WAIT_MS);
     expect([only('hideLoader'), only('loaded')]).toEqual([[['hideLoader']], []]);

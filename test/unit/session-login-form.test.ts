@@ -1,10 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../src/app-state';
+import { Config } from '../../src/config/config';
 import { setPlatform } from '../../src/platform/index';
 import { loginOperations } from '../../src/session/login-form';
 import { _resetSession, SessionManager } from '../../src/session/session-manager';
+import { navigationOperations } from '../../src/shell/navigation';
+import { panelOperations } from '../../src/shell/panels';
 import { fakeAccountsPlatform } from './accounts-helpers';
+import { siteStandIn, storeStandIn } from './module-stand-ins';
+
+vi.mock('../../src/store/data-manager', (o) => import('./module-stand-ins').then((s) => s.withStore(o())));
+vi.mock('../../src/sync/api-client', (o) => import('./module-stand-ins').then((s) => s.withSite(o())));
 
 const PAGE = `
 <div id="panel-usuario"><div class="box-perfil"><img src="img/placeholder.png"><h3>...</h3></div>
@@ -40,25 +47,26 @@ beforeEach(() => {
   logouts = [];
   calls = [];
   _resetSession();
-  Object.assign(app, loginOperations, {
-    blockLogin: false,
-    blockSwipe: false,
-    Session: SessionManager,
-    apiClient: {
-      loginWP: (dto: { username: string; password: string }, cb: Cb) => logins.push({ dto, cb }),
-      logoutWP: (cb: Cb) => logouts.push(cb),
-    },
-    dataManager: { saveUserWP: vi.fn(), deleteUser: vi.fn(), updateUserFacebook: vi.fn() },
-    closeTopBar: () => calls.push('closeTopBar'),
-    openWindow: (url: string) => calls.push(`open ${url}`),
+  Object.assign(app, { blockLogin: false, blockSwipe: false });
+  siteStandIn.use({
+    loginWP: (dto: { username: string; password: string }, cb: Cb) => logins.push({ dto, cb }),
+    logoutWP: (cb: Cb) => logouts.push(cb),
   });
-  app.config = { ...app.config, siteUrl: 'http://site.test' };
-  app._setupLogin();
-  app._bindSiteSwitch();
+  storeStandIn.use({ saveUserWP: vi.fn(), deleteUser: vi.fn(), updateUserFacebook: vi.fn() });
+  vi.spyOn(panelOperations, 'closeTopBar').mockImplementation(() => {
+    calls.push('closeTopBar');
+  });
+  vi.spyOn(navigationOperations, 'openWindow').mockImplementation((url) => {
+    calls.push(`open ${url}`);
+  });
+  Object.assign(Config, { siteUrl: 'http://site.test' });
+  loginOperations._setupLogin();
+  loginOperations._bindSiteSwitch();
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   (HTMLElement.prototype as { animate?: unknown }).animate = realAnimate;
 });
 
@@ -88,7 +96,7 @@ describe('sign-in form', () => {
   });
 
   it('a reader already in the password field when the 200 ms end keeps the focus there', () => {
-    app.showLogin();
+    loginOperations.showLogin();
     $('wp-pass').focus();
     vi.advanceTimersByTime(200);
     expect(document.activeElement).toBe($('wp-pass'));
@@ -99,7 +107,7 @@ describe('sign-in form', () => {
     ['martin', ''],
     ['', 'torquela'],
   ])('INGRESAR with %j / %j alerts and sends nothing', (user, pass) => {
-    app.showLogin();
+    loginOperations.showLogin();
     type(user, pass);
     expect(fake.state.alerts).toEqual(['Torquela APP: Ingresa tu usuario y contraseña']);
     expect(logins).toEqual([]);
@@ -168,12 +176,12 @@ describe('sign-in form', () => {
     expect(shown()).toBe(false);
     expect(switches()[0]).toBe(true);
     vi.advanceTimersByTime(500);
-    app.showLogin();
+    loginOperations.showLogin();
     expect(shown()).toBe(true);
   });
 
   it('"Crea tu usuario" opens the registration page and leaves the form', () => {
-    app.showLogin();
+    loginOperations.showLogin();
     $('btn-crear-usuario').click();
     expect(calls).toEqual(['open http://site.test/wp-login.php?action=register']);
     expect(shown()).toBe(true);
@@ -184,7 +192,7 @@ describe('user panel views and sign-out', () => {
   it('the guest view sets the social switches from the session and the site switch off', () => {
     SessionManager.getUser().name_tw = 'tq';
     $<HTMLInputElement>('wpswitch').checked = true;
-    app.configNoLoggedIn();
+    loginOperations.configNoLoggedIn();
     expect(switches()).toEqual([false, false, true]);
     expect(profile()).toEqual(['img/default-user.jpg', 'Invitado']);
   });
@@ -193,7 +201,7 @@ describe('user panel views and sign-out', () => {
     logins.length = 0;
     SessionManager.doLogin('m', 'p', () => {});
     logins[0].cb({ ...GOOD, avatar: 'javascript:alert(1)' });
-    app.configLoggedIn();
+    loginOperations.configLoggedIn();
     expect(profile()).toEqual(['img/default-user.jpg', 'Martín']);
   });
 
@@ -204,7 +212,7 @@ describe('user panel views and sign-out', () => {
     SessionManager.doLogin('m', 'p', () => {});
     logins[0].cb(GOOD);
     SessionManager.updateUser('fb', 'martin.fb');
-    app.configLoggedIn();
+    loginOperations.configLoggedIn();
     expect(switches()).toEqual([true, true, false]);
     $('wpswitch').click();
     expect(switches()[0]).toBe(false);

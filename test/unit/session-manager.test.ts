@@ -1,8 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from '../../src/app-state';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../src/platform/index';
 import { _resetSession, SessionManager } from '../../src/session/session-manager';
+import { userPanel } from '../../src/session/user-panel';
 import { fakeAccountsPlatform } from './accounts-helpers';
+import { siteStandIn, storeStandIn } from './module-stand-ins';
+
+vi.mock('../../src/store/data-manager', (o) => import('./module-stand-ins').then((s) => s.withStore(o())));
+vi.mock('../../src/sync/api-client', (o) => import('./module-stand-ins').then((s) => s.withSite(o())));
 
 type Answer = (data: unknown) => void;
 let logins: { dto: { username: string; password: string }; answer: Answer }[];
@@ -45,15 +49,21 @@ beforeEach(() => {
   fake = fakeAccountsPlatform();
   setPlatform(fake.platform);
   _resetSession();
-  Object.assign(app, {
-    apiClient: {
-      loginWP: (dto: { username: string; password: string }, answer: Answer) => logins.push({ dto, answer }),
-      logoutWP: (answer: Answer) => logouts.push(answer),
-    },
-    dataManager: store,
-    configLoggedIn: () => views.push('in'),
-    configNoLoggedIn: () => views.push('guest'),
+  siteStandIn.use({
+    loginWP: (dto: { username: string; password: string }, answer: Answer) => logins.push({ dto, answer }),
+    logoutWP: (answer: Answer) => logouts.push(answer),
   });
+  storeStandIn.use(store);
+  vi.spyOn(userPanel, 'configLoggedIn').mockImplementation(() => {
+    views.push('in');
+  });
+  vi.spyOn(userPanel, 'configNoLoggedIn').mockImplementation(() => {
+    views.push('guest');
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 function signIn(answer: unknown, user = 'lectora', password = 'pw'): boolean[] {

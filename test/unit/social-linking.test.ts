@@ -1,39 +1,18 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createSocialStandins } from '../../site/social-standins.mjs';
-import { app } from '../../src/app-state';
-import { defaultConfig } from '../../src/config/config';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Config } from '../../src/config/config';
 import { setPlatform } from '../../src/platform/index';
 import { cutToken, fbapi, landingUrl, readFacebookReport } from '../../src/social/facebook';
 import { socialOperations } from '../../src/social/index';
-import { readTwitterReport, twitterapi } from '../../src/social/twitter';
-import { fakeAccountsPlatform, until } from './accounts-helpers';
+import { readTwitterReport, twitterapi, twitterClient } from '../../src/social/twitter';
+import { until } from './accounts-helpers';
+import { useSocialStandins } from './social-helpers';
 
-let server: http.Server;
-let standins: ReturnType<typeof createSocialStandins>;
-let fake: ReturnType<typeof fakeAccountsPlatform>;
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (!standins.handle(req, res, url)) {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const siteUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  standins = createSocialStandins({ siteUrl });
-  app.config = { ...defaultConfig, siteUrl, ...standins.config } as typeof app.config;
-});
-
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+const social = useSocialStandins();
+let standins: typeof social.standins;
+let fake: typeof social.fake;
 
 beforeEach(() => {
-  standins.reset();
-  fake = fakeAccountsPlatform();
-  fake.useFetch();
+  ({ standins, fake } = social);
   setPlatform(fake.platform);
   socialOperations._setupConfig();
 });
@@ -68,7 +47,7 @@ describe('Facebook linking against the stand-in', () => {
     const win = fake.state.windows[0];
     const q = new URL(win.url).searchParams;
     expect([...q.keys()]).toEqual(['client_id', 'redirect_uri', 'display', 'response_type', 'type', 'state']);
-    expect(q.get('client_id')).toBe(app.config.social.facebook.app_id);
+    expect(q.get('client_id')).toBe(Config.social.facebook.app_id);
     expect(q.get('redirect_uri')).toBe(landingUrl());
     expect(win.target).toBe('_blank');
     win.emitLoadStart(await dialogRedirect(win, 'confirm'));
@@ -147,39 +126,13 @@ describe('Facebook linking against the stand-in', () => {
       Object.assign(console, keep);
     }
   });
-
-  it.each([
-    ['the dialog page itself', (dialog: string) => dialog, 'page'],
-    [
-      'a token with the state',
-      (_d: string, l: string, s: string) => `${l}#access_token=T&expires_in=1&state=${s}`,
-      'token',
-    ],
-    [
-      'a refusal with the state',
-      (_d: string, l: string, s: string) => `${l}?error_reason=user_denied&state=${s}#_=_`,
-      'refused',
-    ],
-    ['a refusal without a state', (_d: string, l: string) => `${l}?error_reason=user_denied`, 'foreign'],
-    ['a token without a state', (_d: string, l: string) => `${l}#access_token=T`, 'foreign'],
-    [
-      'a token with the state on another page',
-      (_d: string, _l: string, s: string) => `https://app.example/otra.html#access_token=T&state=${s}`,
-      'foreign',
-    ],
-  ] as const)('reads %s as %s', (_what, make, kind) => {
-    const landing = 'https://app.example/oauth-landing.html';
-    const state = 'abc123';
-    const dialog = `https://fb.example/dialog/oauth?client_id=1&redirect_uri=${encodeURIComponent(landing)}&state=${state}`;
-    expect(readFacebookReport(make(dialog, landing, state), landing, state).kind).toBe(kind);
-  });
 });
 
 describe('Twitter PIN linking against the stand-in', () => {
   /** Reads the PIN the authorization page shows after "Authorize app". */
   async function pinOf(win: { url: string }): Promise<string> {
     const token = new URL(win.url).searchParams.get('oauth_token');
-    const page = await fetch(`${app.config.twitterApiUrl}/oauth/authorize/confirm?oauth_token=${token}`);
+    const page = await fetch(`${Config.twitterApiUrl}/oauth/authorize/confirm?oauth_token=${token}`);
     return (await page.text()).match(/id="oauth_pin">(\d+)</)?.[1] ?? '';
   }
 
@@ -192,7 +145,7 @@ describe('Twitter PIN linking against the stand-in', () => {
   it('links the screen name with the right PIN, signed requests accepted', async () => {
     const names: string[] = [];
     const win = await openAuthorizePage((n) => names.push(n));
-    expect(win.url.startsWith(`${app.config.twitterApiUrl}/oauth/authorize?oauth_token=`)).toBe(true);
+    expect(win.url.startsWith(`${Config.twitterApiUrl}/oauth/authorize?oauth_token=`)).toBe(true);
     fake.state.promptAnswers.push(await pinOf(win));
     win.exit();
     await until(() => names.length > 0, 'the name');
@@ -247,11 +200,7 @@ describe('Twitter PIN linking against the stand-in', () => {
     ['the service refuses a request token', () => standins.control.set({ requestTokenFails: true }), 0],
     [
       'the consumer secret is wrong',
-      () =>
-        (app.twitter as { setConsumerKey(k: string, s: string): void }).setConsumerKey(
-          app.config.social.twitter.app_id,
-          'wrong-secret',
-        ),
+      () => twitterClient()?.setConsumerKey(Config.social.twitter.app_id, 'wrong-secret'),
       1,
     ],
   ])('ends with a message and the abort hook when %s', async (_what, arrange, refused) => {
@@ -315,15 +264,42 @@ describe('Twitter PIN linking against the stand-in', () => {
     expect(names).toEqual(['lectora_tq']);
     expect(fake.state.prompts).toEqual([]);
   });
+});
 
+describe('what a flow reads in an address its window reports', () => {
+  // Facebook's flow waits at its landing page for its own state; Twitter's for its request token.
+  const landing = 'https://app.example/oauth-landing.html';
+  const state = 'abc123';
+  const dialog = `https://fb.example/dialog/oauth?client_id=1&redirect_uri=${encodeURIComponent(landing)}&state=${state}`;
+  const read = {
+    facebook: (address: string) => readFacebookReport(address, landing, state).kind,
+    twitter: (address: string) => readTwitterReport(address, 'T1').kind,
+  };
+  const back = 'https://app.example/l';
   it.each([
-    ['the authorization page', 'https://tw.example/oauth/authorize?oauth_token=T1', 'page'],
-    ['a verifier with the token', 'https://app.example/l?oauth_token=T1&oauth_verifier=99', 'verifier'],
-    ['a refusal of the token', 'https://app.example/l?denied=T1', 'refused'],
-    ['a refusal of another token', 'https://app.example/l?denied=T2', 'foreign'],
-    ['a verifier of another token', 'https://app.example/l?oauth_token=T2&oauth_verifier=99', 'foreign'],
-    ['a verifier without a token', 'https://app.example/l#oauth_verifier=99', 'foreign'],
-  ] as const)('reads %s as %s', (_what, address, kind) => {
-    expect(readTwitterReport(address, 'T1').kind).toBe(kind);
+    ['facebook', 'the dialog page itself', dialog, 'page'],
+    ['facebook', 'a token with the state', `${landing}#access_token=T&expires_in=1&state=${state}`, 'token'],
+    [
+      'facebook',
+      'a refusal with the state',
+      `${landing}?error_reason=user_denied&state=${state}#_=_`,
+      'refused',
+    ],
+    ['facebook', 'a refusal without a state', `${landing}?error_reason=user_denied`, 'foreign'],
+    ['facebook', 'a token without a state', `${landing}#access_token=T`, 'foreign'],
+    [
+      'facebook',
+      'the state on another page',
+      `https://app.example/otra.html#access_token=T&state=${state}`,
+      'foreign',
+    ],
+    ['twitter', 'the authorization page', 'https://tw.example/oauth/authorize?oauth_token=T1', 'page'],
+    ['twitter', 'a verifier with the token', `${back}?oauth_token=T1&oauth_verifier=99`, 'verifier'],
+    ['twitter', 'a refusal of the token', `${back}?denied=T1`, 'refused'],
+    ['twitter', 'a refusal of another token', `${back}?denied=T2`, 'foreign'],
+    ['twitter', 'a verifier of another token', `${back}?oauth_token=T2&oauth_verifier=99`, 'foreign'],
+    ['twitter', 'a verifier without a token', `${back}#oauth_verifier=99`, 'foreign'],
+  ] as const)('%s reads %s as %s', (flow, _what, address, kind) => {
+    expect(read[flow](address)).toBe(kind);
   });
 });

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from '../../src/app-state';
+import { Config } from '../../src/config/config';
 import { setPlatform } from '../../src/platform/index';
 import { SessionManager } from '../../src/session/session-manager';
 import { socialOperations } from '../../src/social/index';
 import { fakeAccountsPlatform, until } from './accounts-helpers';
+import { storeStandIn } from './module-stand-ins';
+
+vi.mock('../../src/store/data-manager', (o) => import('./module-stand-ins').then((s) => s.withStore(o())));
 
 let fake: ReturnType<typeof fakeAccountsPlatform>;
 let store: { updateUserFacebook: ReturnType<typeof vi.fn>; updateUserTwitter: ReturnType<typeof vi.fn> };
@@ -22,8 +25,8 @@ beforeEach(() => {
   setPlatform(fake.platform);
   store = { updateUserFacebook: vi.fn(), updateUserTwitter: vi.fn() };
   SessionManager._clearLogin();
-  Object.assign(app, { Session: SessionManager, dataManager: store });
-  app.config = { ...app.config, facebookDialogUrl: 'http://fb.test', twitterApiUrl: 'http://tw.test' };
+  storeStandIn.use(store);
+  Object.assign(Config, { facebookDialogUrl: 'http://fb.test', twitterApiUrl: 'http://tw.test' });
   socialOperations._setupConfig();
   socialOperations._bindSocialSwitches();
   socialOperations._bindSocialSwitches();
