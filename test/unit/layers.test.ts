@@ -265,3 +265,63 @@ describe('calls through app', () => {
     expect(KNOWN_UPWARD_CALLS.filter((line) => !upward.has(line))).toEqual([]);
   });
 });
+
+/**
+ * `app` is the front door for the page and the wiring; inside src/ a module imports what it
+ * calls. So outside app.ts and main.ts, `app` may be named only to read or set one of its flags
+ * (`app.width`, `app.leftMenuOpen`, ...): never to call an operation, never to reach a module it
+ * carries (`app.dataManager`, `app.apiClient`, ...), never under another name.
+ */
+const MODULE_FIELDS = ['dataManager', 'apiClient', 'Session', 'twitter', 'Utils', 'config'];
+
+function hallwayUses(from: string, text: string, flags: Set<string>): string[] {
+  // Comments and the words inside quotes ("the app's page") are no use of the object.
+  const code = text
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/.*$/gm, '')
+    .replace(/'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"/g, "''");
+  const found: string[] = [];
+  if (/import\s*\{[^}]*\bapp\s+as\b/.test(code)) found.push(`${from}: imports app under another name`);
+  for (const match of code.matchAll(/(?<![\w$.'"`-])app\b(?!-)(\s*\.\s*(\w+))?/g)) {
+    const name = match[2];
+    const line = code.slice(0, match.index).split('\n').length;
+    // The word itself in an import list or a type position is no use of the object.
+    const before = code.slice(Math.max(0, match.index - 40), match.index);
+    if (!name && /(import\s*\{[^}]*|type\s+\w+\s*=\s*typeof\s*)$/.test(before)) continue;
+    if (!name) found.push(`${from}:${line}: app passed or aliased`);
+    else if (!flags.has(name)) found.push(`${from}:${line}: app.${name}`);
+  }
+  return found;
+}
+
+const KNOWN_HALLWAY: string[] = [];
+
+describe('app as the front door', () => {
+  it('modules name app only for its flags', async () => {
+    const { app } = await import('../../src/app-state');
+    const flags = new Set(Object.keys(app).filter((key) => !MODULE_FIELDS.includes(key)));
+    expect(flags.has('rigthMenuOpen')).toBe(true);
+    const found: string[] = [];
+    for (const file of sourceFiles(SRC)) {
+      const from = relative(SRC, file);
+      if (layerOf(from)?.name === 'wiring' || from === 'app-state.ts') continue;
+      const text = readFileSync(file, 'utf8');
+      if (!/from '[./]+app-state'/.test(text)) continue;
+      found.push(...hallwayUses(from, text, flags));
+    }
+    expect(found.filter((line) => !KNOWN_HALLWAY.some((k) => line.startsWith(k)))).toEqual([]);
+  });
+
+  it.each([
+    ['app.width = 3; if (app.leftMenuOpen) x();', []],
+    ['app.goSection("home");', ['m.ts:1: app.goSection']],
+    ['app.dataManager.readPost(1, cb);', ['m.ts:1: app.dataManager']],
+    ['const a = app;\na.closeMenu();', ['m.ts:1: app passed or aliased']],
+    ['run(app);', ['m.ts:1: app passed or aliased']],
+    ["import { app as front } from '../app-state';", ['m.ts: imports app under another name']],
+    ["import { app, type X } from '../app-state';\n// app.goSection()\nconst id = 'app-panel';", []],
+    ['warn("the app\'s page"); warn(\'an app page\');', []],
+  ])('%j', (text, expected) => {
+    expect(hallwayUses('m.ts', text, new Set(['width', 'leftMenuOpen']))).toEqual(expected);
+  });
+});
