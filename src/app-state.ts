@@ -88,22 +88,29 @@ export interface AppFields {
 
 export type App = AppFields & AppLinks & AppOperations;
 
-const fields: AppFields = {
+/**
+ * The fields the shell keeps with its own modules (the window's size, the panels' flags and
+ * sizes, the swipe lock, the in-app browser's handle): app.ts puts each on `app` as a read and
+ * write of the module's own.
+ */
+export type ShellField =
+  | 'width'
+  | 'height'
+  | 'leftMenuOpen'
+  | 'rigthMenuOpen'
+  | 'topMenuOpen'
+  | 'menuesConfig'
+  | 'blockSwipe'
+  | 'iab';
+
+const fields: Omit<AppFields, ShellField> = {
   deviceReady: false,
   pageLoaded: false,
   initialized: false,
   initialUpdate: false,
   downloadingFile: false,
-  height: 0,
-  width: 0,
   sections: { HOME: 'home', INTERIOR: 'interior', GALERIA: 'galeria', LOADING: 'loading' },
-  leftMenuOpen: false,
-  rigthMenuOpen: false,
-  topMenuOpen: false,
-  menuesConfig: { categorias: { width: 0 }, buscador: { width: 0 }, userPanel: { height: 0 } },
-  blockSwipe: false,
   blockLogin: false,
-  iab: null,
   config: Config,
   dataManager: null as unknown as App['dataManager'],
   // Set by app.ts before anything runs; null only while the modules load.

@@ -11,10 +11,11 @@
  * overlap: a swipe during a running slide starts the next one from where the page has got to,
  * and the page that is current at the end is always the one left standing at 0.
  */
-import { app, type SectionController } from '../app-state';
+import type { SectionController } from '../app-state';
 import { place, slide } from '../shell/animate';
 import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll, show } from '../shell/dom';
+import { windowSize } from '../shell/layout';
 import { reportSection } from '../shell/section-report';
 import { pictureSource } from './view';
 
@@ -77,7 +78,7 @@ function fitPicture(img: HTMLImageElement): void {
 }
 
 function fullWidth(img: HTMLImageElement): void {
-  img.style.width = `${app.width}px`;
+  img.style.width = `${windowSize.width}px`;
   img.style.height = 'auto';
 }
 
@@ -90,11 +91,11 @@ function sizePages(): void {
   const root = byId('galeria');
   if (!root) return;
   const top = pagesTop(root);
-  root.style.height = `${app.height}px`;
+  root.style.height = `${windowSize.height}px`;
   for (const page of root.querySelectorAll<HTMLElement>('.page-gallery')) {
     page.style.top = `${top}px`;
-    page.style.width = `${app.width}px`;
-    page.style.height = `${Math.max(app.height - top, 0)}px`;
+    page.style.width = `${windowSize.width}px`;
+    page.style.height = `${Math.max(windowSize.height - top, 0)}px`;
   }
 }
 
@@ -209,7 +210,7 @@ export const galeriaController: SectionController & {
       const page = pageEl(n);
       if (!page) continue;
       hide(page);
-      place(page, 'left', app.width);
+      place(page, 'left', windowSize.width);
     }
     callback();
   },
@@ -221,11 +222,11 @@ export const galeriaController: SectionController & {
       if (data === 'right') {
         slide(out, {
           axis: 'left',
-          to: -app.width,
+          to: -windowSize.width,
           duration: duration(SLIDE_OUT_MS),
           done: () => {
             if (this.currentPage === current) return;
-            place(out, 'left', app.width);
+            place(out, 'left', windowSize.width);
             hide(out);
           },
         });
@@ -233,11 +234,11 @@ export const galeriaController: SectionController & {
         const before = current - 1 > 0 ? pageEl(current - 1) : null;
         if (before) {
           hide(before);
-          place(before, 'left', -app.width);
+          place(before, 'left', -windowSize.width);
         }
         slide(out, {
           axis: 'left',
-          to: app.width,
+          to: windowSize.width,
           duration: duration(SLIDE_OUT_MS),
           done: () => {
             if (this.currentPage !== current) hide(out);
@@ -273,7 +274,8 @@ export const galeriaController: SectionController & {
     // Waiting pages move with the window's new width so they stay just off screen.
     for (let n = 1; n <= this.lastPage; n++) {
       const page = pageEl(n);
-      if (page && n !== this.currentPage && page.style.display === 'none') place(page, 'left', app.width);
+      if (page && n !== this.currentPage && page.style.display === 'none')
+        place(page, 'left', windowSize.width);
     }
   },
 

@@ -8,10 +8,11 @@
  * banners that were written by then (none when the posts never came), as for an empty store.
  * The cards are filled by home-cards.ts, the banner slots by home-banners.ts.
  */
-import { app, type SectionController } from '../app-state';
+import type { SectionController } from '../app-state';
 import { place, slide } from '../shell/animate';
 import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll } from '../shell/dom';
+import { windowSize } from '../shell/layout';
 import { SectionsManager } from '../shell/navigation';
 import { reportSection } from '../shell/section-report';
 import { dataManager } from '../store/data-manager';
@@ -175,7 +176,7 @@ export const homeController = {
     const first = document.querySelector('.section.active-page') === null;
     for (const page of document.querySelectorAll<HTMLElement>('.section .page')) {
       hide(page);
-      place(page, 'left', first ? 0 : app.width);
+      place(page, 'left', first ? 0 : windowSize.width);
     }
     if (first) {
       const page = byId('pagina-1');
@@ -341,11 +342,11 @@ export const homeController = {
   showPage(_index: number) {
     const page = byId('pagina-1');
     if (!page) return;
-    place(page, 'left', app.width);
+    place(page, 'left', windowSize.width);
     // The page's styles show it once the inline hiding is gone: reading its style here would
     // make the browser restyle the 50 fresh cards inside this task.
     reveal(page);
-    slide(page, { axis: 'left', from: app.width, to: 0, duration: duration() });
+    slide(page, { axis: 'left', from: windowSize.width, to: 0, duration: duration() });
   },
 };
 

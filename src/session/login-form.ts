@@ -10,6 +10,7 @@ import { platform } from '../platform/index';
 import { byId } from '../shell/dom';
 import { navigationOperations as navigation } from '../shell/navigation';
 import { panelOperations as panels } from '../shell/panels';
+import { swipeLock } from '../shell/swipe';
 import { MSG_OFFLINE, TITLE } from '../shell/texts';
 import { SessionManager as session } from './session-manager';
 import { setSwitch, userPanel } from './user-panel';
@@ -63,7 +64,7 @@ function cancel(): void {
   const pass = byId<HTMLInputElement>('wp-pass');
   if (pass) pass.value = '';
   hideForm();
-  app.blockSwipe = false;
+  swipeLock.blockSwipe = false;
 }
 
 function submit(): void {
@@ -78,7 +79,7 @@ function submit(): void {
     if (ok) {
       // The password is kept by the credential store; the page keeps no copy of it.
       if (passField) passField.value = '';
-      app.blockSwipe = false;
+      swipeLock.blockSwipe = false;
       hideForm();
       userPanel.configLoggedIn();
     } else {
@@ -149,7 +150,7 @@ export const loginOperations = {
         if (dlg.open && !typing) byId<HTMLInputElement>('wp-user')?.focus();
       }, FOCUS_DELAY_MS);
     }
-    app.blockSwipe = true;
+    swipeLock.blockSwipe = true;
   },
 
   configLoggedIn(): void {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../src/app-state';
 import { _resetGalleryForTests, galeriaController as g, readGalleryRecord } from '../../src/sections/galeria';
+import { windowSize } from '../../src/shell/layout';
 import { setSectionReporter } from '../../src/shell/section-report';
 
 // The controllers' reports reach the handler each test puts on `app`.
@@ -24,9 +25,8 @@ beforeEach(() => {
   document.body.innerHTML =
     '<header></header><button id="btn-actualizar"></button><button class="btn-back" style="display:none"></button><div id="galeria" class="section"></div>';
   events = [];
+  Object.assign(windowSize, { width: 400, height: 800 });
   Object.assign(app, {
-    width: 400,
-    height: 800,
     eventHandler: (e: string, d: unknown) => events.push([e, d]),
   });
   g.ID = 'galeria';
@@ -85,7 +85,7 @@ describe('gallery paging', () => {
   it('every picture gets the window width on a layout reset', () => {
     g.load({ post: 1, index: 1, images: pics(3) });
     vi.runAllTimers();
-    app.width = 640;
+    windowSize.width = 640;
     g.resetScreen();
     const widths = Array.from(document.querySelectorAll<HTMLElement>('.page-gallery img')).map(
       (i) => i.style.width,
@@ -129,7 +129,7 @@ describe('picture fit', () => {
     const [, late] = Array.from(document.querySelectorAll<HTMLImageElement>('.page-gallery img'));
     sized(late, 0, 0, false);
     vi.runAllTimers();
-    app.width = 700;
+    windowSize.width = 700;
     g.resetScreen();
     sized(late, 300, 900, true);
     late.dispatchEvent(new Event('load'));

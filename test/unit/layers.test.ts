@@ -268,9 +268,10 @@ describe('calls through app', () => {
 
 /**
  * `app` is the front door for the page and the wiring; inside src/ a module imports what it
- * calls. So outside app.ts and main.ts, `app` may be named only to read or set one of its flags
- * (`app.width`, `app.leftMenuOpen`, ...): never to call an operation, never to reach a module it
- * carries (`app.dataManager`, `app.apiClient`, ...), never under another name.
+ * calls. So outside app.ts and main.ts, `app` may be named only to read or set one of the flags
+ * app-state.ts itself keeps (`app.initialUpdate`, `app.blockLogin`, ...): never to call an
+ * operation, never to reach a module it carries (`app.dataManager`, `app.apiClient`, ...), never
+ * for a field a module keeps (`app.width` is the layout's), never under another name.
  */
 const MODULE_FIELDS = ['dataManager', 'apiClient', 'Session', 'twitter', 'Utils', 'config'];
 
@@ -300,7 +301,7 @@ describe('app as the front door', () => {
   it('modules name app only for its flags', async () => {
     const { app } = await import('../../src/app-state');
     const flags = new Set(Object.keys(app).filter((key) => !MODULE_FIELDS.includes(key)));
-    expect(flags.has('rigthMenuOpen')).toBe(true);
+    expect(flags.has('initialUpdate')).toBe(true);
     const found: string[] = [];
     for (const file of sourceFiles(SRC)) {
       const from = relative(SRC, file);
@@ -320,7 +321,7 @@ describe('app as the front door', () => {
     ['run(app);', ['m.ts:1: app passed or aliased']],
     ["import { app as front } from '../app-state';", ['m.ts: imports app under another name']],
     ["import { app, type X } from '../app-state';\n// app.goSection()\nconst id = 'app-panel';", []],
-    ['warn("the app\'s page"); warn(\'an app page\');', []],
+    ["warn(\"the app's page\"); warn('an app page');", []],
   ])('%j', (text, expected) => {
     expect(hallwayUses('m.ts', text, new Set(['width', 'leftMenuOpen']))).toEqual(expected);
   });

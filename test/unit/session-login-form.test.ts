@@ -7,6 +7,7 @@ import { loginOperations } from '../../src/session/login-form';
 import { _resetSession, SessionManager } from '../../src/session/session-manager';
 import { navigationOperations } from '../../src/shell/navigation';
 import { panelOperations } from '../../src/shell/panels';
+import { swipeLock } from '../../src/shell/swipe';
 import { fakeAccountsPlatform } from './accounts-helpers';
 import { siteStandIn, storeStandIn } from './module-stand-ins';
 
@@ -47,7 +48,8 @@ beforeEach(() => {
   logouts = [];
   calls = [];
   _resetSession();
-  Object.assign(app, { blockLogin: false, blockSwipe: false });
+  Object.assign(app, { blockLogin: false });
+  swipeLock.blockSwipe = false;
   siteStandIn.use({
     loginWP: (dto: { username: string; password: string }, cb: Cb) => logins.push({ dto, cb }),
     logoutWP: (cb: Cb) => logouts.push(cb),
@@ -90,7 +92,7 @@ describe('sign-in form', () => {
     $('wpswitch').click();
     expect(calls).toEqual(['closeTopBar']);
     expect(shown()).toBe(true);
-    expect(app.blockSwipe).toBe(true);
+    expect(swipeLock.blockSwipe).toBe(true);
     vi.advanceTimersByTime(200);
     expect(document.activeElement).toBe($('wp-user'));
   });
@@ -121,14 +123,14 @@ describe('sign-in form', () => {
     expect(fake.state.alerts).toEqual(['Torquela APP: Usuario o contraseña no válidos']);
     expect(profile()).toEqual(['img/default-user.jpg', 'Invitado']);
     expect(switches()[0]).toBe(false);
-    expect([shown(), app.blockSwipe, app.blockLogin]).toEqual([true, true, true]);
+    expect([shown(), swipeLock.blockSwipe, app.blockLogin]).toEqual([true, true, true]);
     vi.advanceTimersByTime(500);
     expect(app.blockLogin).toBe(false);
 
     type('martin', 'torquela');
     expect(logins[1].dto).toEqual({ username: 'martin', password: 'torquela' });
     logins[1].cb(GOOD);
-    expect([shown(), app.blockSwipe]).toEqual([false, false]);
+    expect([shown(), swipeLock.blockSwipe]).toEqual([false, false]);
     expect(switches()).toEqual([true, false, false]);
     expect(profile()).toEqual(['http://site.test/a.png', 'Martín']);
     expect($<HTMLInputElement>('wp-pass').value).toBe('');
@@ -171,7 +173,12 @@ describe('sign-in form', () => {
   ])('%s turns the switch off, hides the form, frees swipes and blocks the form for 500 ms', (_what, act) => {
     $('wpswitch').click();
     act();
-    expect([switches()[0], shown(), app.blockSwipe, app.blockLogin]).toEqual([false, false, false, true]);
+    expect([switches()[0], shown(), swipeLock.blockSwipe, app.blockLogin]).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
     $('wpswitch').click();
     expect(shown()).toBe(false);
     expect(switches()[0]).toBe(true);
