@@ -14,9 +14,8 @@ test('a list that names changed posts twice, first with their old time: every ch
   browser,
 }) => {
   test.setTimeout(90_000);
-  const { site, appUrl } = servers;
-  await site.reset();
-  const { ctx, page, errors } = await openPhone(browser, appUrl);
+  const { site } = servers;
+  const { ctx, page, errors } = await openPhone(browser, servers);
 
   const changed = site.control
     .listPosts()
@@ -41,9 +40,8 @@ test('a post whose fetch failed: the next check shows it on the badge, and a tap
   browser,
 }) => {
   test.setTimeout(90_000);
-  const { site, appUrl } = servers;
-  await site.reset();
-  const { ctx, page, errors } = await openPhone(browser, appUrl);
+  const { site } = servers;
+  const { ctx, page, errors } = await openPhone(browser, servers);
 
   const [failing] = site.control.addPosts(1, { attachments: 2 });
   site.setFault('getPostID', 'http404', { ids: [failing] });

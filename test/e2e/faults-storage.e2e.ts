@@ -8,9 +8,8 @@ test('storage full during an update: the store stays consistent, the reader is t
 }) => {
   test.setTimeout(120_000);
   const { site, appUrl } = servers;
-  await site.reset();
   const told: string[] = [];
-  const { ctx, page, errors } = await openPhone(browser, appUrl, (page) => {
+  const { ctx, page, errors } = await openPhone(browser, servers, (page) => {
     page.on('dialog', async (d) => {
       told.push(d.message());
       await d.dismiss().catch(() => {});

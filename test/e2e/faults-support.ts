@@ -38,14 +38,16 @@ export const PHONE_CONTEXT = {
 };
 
 /**
- * A new phone context that opens the app and waits for home with the start's update ended,
- * with the page's uncaught errors recorded from its start; `prepare` runs on the page first.
+ * The seeded site (no fault set) and a new phone context that opens the app on it and waits for
+ * home with the start's update ended, the page's uncaught errors recorded from its start;
+ * `prepare` runs on the page first.
  */
 export async function openPhone(
   browser: Browser,
-  appUrl: string,
+  { site, appUrl }: Servers,
   prepare?: (page: Page, ctx: BrowserContext) => Promise<void> | void,
 ) {
+  await site.reset();
   const ctx = await browser.newContext(PHONE_CONTEXT);
   const page = await ctx.newPage();
   const errors = await watchErrors(page);

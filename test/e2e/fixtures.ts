@@ -80,6 +80,13 @@ export async function installedThenOffline(page: Page) {
   await page.context().setOffline(true);
 }
 
+/** Installs the app, then starts it again without network and waits for home. */
+export async function restartOffline(page: Page) {
+  await installedThenOffline(page);
+  await page.reload();
+  await waitForSection(page, 'home');
+}
+
 /**
  * Keeps a line about the run (a seed, the counts a run drew from) with the test's report: the
  * list reporter shows it under a failure, and a passing run prints nothing.

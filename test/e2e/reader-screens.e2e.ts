@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import { expect, installedThenOffline, test, waitForSection } from './fixtures';
+import { expect, restartOffline, test, waitForSection } from './fixtures';
 import { callApp, firstPostId, openArticle, SIZES, settle } from './screen-support';
 
 // pngjs ships no type declarations; only its synchronous reader is used here.
@@ -101,9 +101,7 @@ for (const [w, h] of SIZES) {
     }) => {
       // Online once, so the app is installed; then a start without network.
       await openApp(page);
-      await installedThenOffline(page);
-      await page.reload();
-      await waitForSection(page, 'home');
+      await restartOffline(page);
       await expect(page.locator('#offline-sign')).toBeVisible();
       await openArticle(page, await firstPostId(page));
       const boxes = () =>

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, installedThenOffline, test, waitForSection } from './fixtures';
+import { expect, installedThenOffline, restartOffline, test, waitForSection } from './fixtures';
 
 /** Records every section the app shows, from the first script on. */
 async function recordSections(page: Page) {
@@ -107,9 +107,7 @@ test('after an offline start the back key on the first article returns to home, 
   openApp,
 }) => {
   await openApp(page);
-  await installedThenOffline(page);
-  await page.reload();
-  await waitForSection(page, 'home');
+  await restartOffline(page);
   const postId = await page.evaluate(() => Number(document.querySelector('.nav-interior')?.id));
   await page.evaluate((id) => window.torquela.app.goSection('interior', id), postId);
   await waitForSection(page, 'interior');
