@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/unit/**/*.test.ts'],
+    setupFiles: ['test/vitest-setup.ts'],
     environment: 'node',
     // Generous: a loaded machine slows the demo site's answers, and no test asserts a duration.
     testTimeout: 60000,

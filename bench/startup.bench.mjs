@@ -41,6 +41,26 @@ const CHEAP_PHONE = {
 /** Home's first screen: the cards drawn with the page, pictures and all. */
 const FIRST_SCREEN_CARDS = 4;
 
+/**
+ * A phone's browser on a profile on disk (its store outlives the browser), with none of
+ * Chromium's own background work (updates, first-run pages, network fetches) in the timings.
+ * @param {string} dir
+ */
+function launchPhone(dir) {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+    viewport: { width: 400, height: 800 },
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
 const PROBE = () => {
   const w = /** @type {any} */ (window);
   const probe = { marks: /** @type {Record<string, number>} */ ({}), listing: new Set(), fromCopy: false };
@@ -246,22 +266,8 @@ async function offlineStarts(ctx, stored) {
   const { startApp, median } = ctx;
   const server = await startApp();
   const profile = mkdtempSync(join(tmpdir(), 'torquela-start-'));
-  const executablePath = findChromium();
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-  ];
   const staticProfile = mkdtempSync(join(tmpdir(), 'torquela-static-'));
-  const launch = (dir = profile) =>
-    chromium.launchPersistentContext(dir, {
-      executablePath,
-      args,
-      viewport: { width: 400, height: 800 },
-      isMobile: true,
-      hasTouch: true,
-    });
+  const launch = (dir = profile) => launchPhone(dir);
   try {
     // One online start fills the store from the site and installs the service worker; then the
     // store is topped up to the stored-post count through the app's own store.
@@ -485,13 +491,6 @@ function floorPage(plan) {
 async function cheapPhoneFirstStart(ctx) {
   const { startApp, median, dist } = ctx;
   const server = await startApp();
-  const executablePath = findChromium();
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-  ];
   const { site, appUrl } = server;
   const posts = server.site.control.listPosts();
   const screen = firstScreenOf(posts);
@@ -514,13 +513,7 @@ async function cheapPhoneFirstStart(ctx) {
   /** @param {'app' | 'floor' | 'floorAll'} which */
   const once = async (which) => {
     const dir = mkdtempSync(join(tmpdir(), 'torquela-cheap-'));
-    const context = await chromium.launchPersistentContext(dir, {
-      executablePath,
-      args,
-      viewport: { width: 400, height: 800 },
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await launchPhone(dir);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);

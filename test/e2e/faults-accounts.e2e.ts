@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { ENDPOINTS as PATHS } from '../../site/server.mjs';
 import { signIn } from './accounts-support';
-import { activeSection, startServers, watchErrors } from './faults-support';
+import { activeSection, serversForFile, watchErrors } from './faults-support';
 import { expect, test, waitForSection } from './fixtures';
 
 // The endpoints outside the update: the session check, sign-out, comments and avatars.
@@ -19,11 +19,7 @@ const PUBLISH_FAILS = new Set(['http500', 'http404', 'nonjson', 'reset']);
 const SITE_FAILED =
   'El sitio no pudo publicar tu comentario. Tu texto sigue en el cuadro: probá de nuevo en un rato.';
 
-let servers: Awaited<ReturnType<typeof startServers>>;
-test.beforeAll(async () => {
-  servers = await startServers({ posts: 12 });
-});
-test.afterAll(async () => servers?.close());
+const servers = serversForFile({ posts: 12 });
 
 /** Dismisses an open alert or answers an open confirm with yes; lets a hung request time out. */
 async function settle(page: Page, clock: boolean) {

@@ -8,8 +8,8 @@ import {
   differences,
   homeAfterStore,
   type Site,
+  serversForFile,
   sql,
-  startServers,
   storeState,
   watchHomeCopy,
 } from './faults-support';
@@ -33,11 +33,7 @@ const REBUILT_TEXT = 'La copia local estaba dañada y se está reconstruyendo.';
 const DAMAGED_COPY = 'torquelavlx.damaged.sqlite3';
 const sizeOf = siteSizes();
 
-let servers: Awaited<ReturnType<typeof startServers>>;
-test.beforeAll(async () => {
-  servers = await startServers({ posts: 16, oldPosts: 3 });
-});
-test.afterAll(async () => servers?.close());
+const servers = serversForFile({ posts: 16, oldPosts: 3 });
 
 /** Every post of the site that the purge keeps (not older than three months). */
 function currentPosts(site: Site) {

@@ -1,22 +1,10 @@
 import type { Browser, Page } from '@playwright/test';
-import { differences, seeded, startServers, storeState } from './faults-support';
-import { expect, test, waitForSection } from './fixtures';
+import { differences, PHONE_CONTEXT, seeded, serversForFile, storeState } from './faults-support';
+import { expect, note, test, waitForSection } from './fixtures';
 
-// The service worker stays out: the page's own requests are counted, and closing the page is
-// the whole of the app going away.
-const CONTEXT = {
-  serviceWorkers: 'block' as const,
-  viewport: { width: 400, height: 800 },
-  hasTouch: true,
-  isMobile: true,
-};
 const POINTS = 20;
 
-let servers: Awaited<ReturnType<typeof startServers>>;
-test.beforeAll(async () => {
-  servers = await startServers({ posts: 20 });
-});
-test.afterAll(async () => servers?.close());
+const servers = serversForFile({ posts: 20 });
 
 /**
  * Arms the page to close itself at one point of the update: at the n-th request it sends to
@@ -54,7 +42,7 @@ async function closeAt(page: Page, siteUrl: string, kind: Kind, n: number) {
 }
 
 async function start(browser: Browser, url: string, context?: Awaited<ReturnType<Browser['newContext']>>) {
-  const ctx = context ?? (await browser.newContext(CONTEXT));
+  const ctx = context ?? (await browser.newContext(PHONE_CONTEXT));
   const page = await ctx.newPage();
   await page.goto(url);
   await waitForSection(page, 'home');
@@ -73,6 +61,7 @@ for (let group = 0; group < GROUPS; group++) {
     test.setTimeout(PER_GROUP * 40_000);
     const { site, appUrl } = servers;
     const failures: string[] = [];
+    const outcomes: string[] = [];
     let recovered = 0;
     for (let point = first; point <= last; point++) {
       const rand = seeded(7349 + point);
@@ -110,12 +99,13 @@ for (let group = 0; group < GROUPS; group++) {
       const diff = differences(await storeState(again), site);
       if (diff.length) failures.push(`point ${point} (${kind} ${n}): ${diff.slice(0, 5).join('; ')}`);
       else recovered++;
-      console.log(
+      outcomes.push(
         `point ${point}: ${atPoint ? 'closed at' : 'update ended before'} ${kind} ${n} after ${closedAfter} ms, ${diff.length ? 'differs' : 'store equals site'}`,
       );
       await ctx.close();
     }
-    console.log(`interrupted updates recovered, points ${first}-${last}: ${recovered}/${PER_GROUP}`);
+    outcomes.push(`interrupted updates recovered, points ${first}-${last}: ${recovered}/${PER_GROUP}`);
+    await note('points', outcomes.join('\n'));
     expect(failures).toEqual([]);
   });
 }

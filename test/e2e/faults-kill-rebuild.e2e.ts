@@ -9,24 +9,20 @@
  * rows in another order than the damaged one did: a file left by the damaged store under a
  * fresh row's number is another post's picture. KILL_SEED=<n> repeats a run.
  */
-import type { Site } from './faults-support';
-import { differences, seeded, startServers, storeState } from './faults-support';
-import { expect, test } from './fixtures';
+import { type Site, seeded, serversForFile } from './faults-support';
+import { expect, note, test } from './fixtures';
 import {
   arm,
   copyProfile,
   damage,
+  differencesAfterRestart,
   dropProfile,
-  favourites,
   fileContentDifferences,
   type Kind,
-  killPhone,
-  markFavourite,
-  newProfile,
   openHome,
-  type Phone,
-  reap,
+  profileWithFavourite,
   siteDigests,
+  startKilledAt,
   startPhone,
 } from './kill-support';
 
@@ -34,7 +30,7 @@ const SEED = Number(process.env.KILL_SEED ?? 20261225);
 const PER_TEST = 4;
 const TESTS = 2;
 
-let servers: Awaited<ReturnType<typeof startServers>>;
+const servers = serversForFile({ posts: 16 });
 let base = '';
 let favourite = 0;
 const totals: Record<Kind, number> = { request: 0, batch: 0 };
@@ -54,15 +50,9 @@ const changeSite = (site: Site) => site.control.addPosts(3, { attachments: 3 });
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  servers = await startServers({ posts: 16 });
   const { site, appUrl } = servers;
   await site.reset();
-  base = newProfile();
-  const phone = await startPhone(base);
-  await openHome(phone, appUrl);
-  favourite = Number(site.control.listPosts()[3].id);
-  await markFavourite(phone.page, favourite);
-  await phone.ctx.close();
+  ({ dir: base, favourite } = await profileWithFavourite(site, appUrl));
   // An uninterrupted rebuild: the counts the moments are drawn over.
   const dir = await damagedProfile(appUrl);
   changeSite(site);
@@ -70,11 +60,10 @@ test.beforeAll(async () => {
   await openHome(probe, appUrl);
   await probe.ctx.close();
   dropProfile(dir);
-  console.log(`rebuild kill suite: seed ${SEED}; moments over ${JSON.stringify(totals)}`);
+  await note('moments', `rebuild kill suite: seed ${SEED}; moments over ${JSON.stringify(totals)}`);
 });
 
 test.afterAll(async () => {
-  await servers?.close();
   if (base) dropProfile(base);
 });
 
@@ -85,6 +74,7 @@ for (let t = 0; t < TESTS; t++) {
     test.setTimeout(PER_TEST * 90_000);
     const { site, appUrl } = servers;
     const failures: string[] = [];
+    const outcomes: string[] = [];
     for (let m = from; m <= to; m++) {
       const rand = seeded(SEED + m * 31);
       const kind: Kind = rand() < 0.5 ? 'request' : 'batch';
@@ -95,55 +85,23 @@ for (let t = 0; t < TESTS; t++) {
       await site.reset();
       const dir = await damagedProfile(appUrl);
       changeSite(site);
-      let killed = false;
-      let phone: Phone | null = null;
-      phone = await startPhone(dir, (page) =>
-        arm(
-          page,
-          site,
-          { request: 0, batch: 0 },
-          {
-            kind,
-            n,
-            kill: () => {
-              if (phone && !killed) killed = killPhone(phone);
-            },
-          },
-        ),
-      );
-      const gone = phone.ctx.waitForEvent('close', { timeout: 60_000 }).catch(() => {});
-      await phone.page.goto(`${appUrl}/`).catch(() => {});
-      await Promise.race([
-        gone,
-        phone.page
-          // Home may open from its first-screen copy long before the rebuild's update has ended:
-          // the run is over once the start's update mark has gone too.
-          .waitForFunction(
-            () =>
-              document.documentElement.dataset.activeSection === 'home' &&
-              document.documentElement.dataset.startUpdate === undefined,
-            null,
-            { timeout: 60_000 },
-          )
-          .catch(() => {}),
-      ]);
-      await reap(phone);
-
-      const again = await startPhone(dir);
-      await openHome(again, appUrl);
+      const killed = await startKilledAt(dir, site, appUrl, { kind, n });
       const diff = [
         ...(killed ? [] : ['the rebuild ended before the moment came']),
-        ...differences(await storeState(again.page), site),
-        ...(await fileContentDifferences(again.page, digestOf)),
+        ...(await differencesAfterRestart(
+          dir,
+          site,
+          appUrl,
+          (page) => fileContentDifferences(page, digestOf),
+          favourite,
+        )),
       ];
-      if (!(await favourites(again.page)).includes(favourite)) diff.push(`favourite ${favourite} lost`);
-      await again.ctx.close();
-      dropProfile(dir);
-      console.log(
+      outcomes.push(
         `${moment}: ${diff.length ? `${diff.length} differences: ${diff.slice(0, 4).join('; ')}` : 'store equals site'}`,
       );
       if (diff.length) failures.push(`${moment}: ${diff.length} differences: ${diff.slice(0, 6).join('; ')}`);
     }
+    await note('moments', outcomes.join('\n'));
     expect(failures).toEqual([]);
   });
 }

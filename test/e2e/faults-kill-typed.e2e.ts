@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { signIn, username } from './accounts-support';
-import { startServers } from './faults-support';
+import { serversForFile } from './faults-support';
 import { expect, test, waitForSection } from './fixtures';
 import {
   dropProfile,
@@ -18,11 +18,7 @@ import {
   startPhone,
 } from './kill-support';
 
-let servers: Awaited<ReturnType<typeof startServers>>;
-test.beforeAll(async () => {
-  servers = await startServers({ posts: 12 });
-});
-test.afterAll(async () => servers?.close());
+const servers = serversForFile({ posts: 12 });
 
 const COMMENT = 'Lo escribí en el colectivo y se cortó';
 const REPLY = 'Coincido con lo del motor';

@@ -7,22 +7,20 @@
  * hands to the database; n is drawn over the counts of an uninterrupted run of the same update.
  * KILL_SEED=<n> repeats a run.
  */
-import { differences, type Site, seeded, startServers, storeState } from './faults-support';
-import { expect, test, waitForSection } from './fixtures';
+import { type Site, seeded, serversForFile } from './faults-support';
+import { expect, note, test } from './fixtures';
 import {
   arm,
   copyProfile,
+  differencesAfterRestart,
   dropProfile,
-  favourites,
   fileDifferences,
   type Kind,
-  killPhone,
-  markFavourite,
   newProfile,
   openHome,
-  type Phone,
-  reap,
+  profileWithFavourite,
   siteSizes,
+  startKilledAt,
   startPhone,
 } from './kill-support';
 
@@ -32,7 +30,7 @@ const TESTS_PER_KIND = 3;
 
 type Update = 'first' | 'incremental';
 
-let servers: Awaited<ReturnType<typeof startServers>>;
+const servers = serversForFile({ posts: 16 });
 let base = '';
 let favourite = 0;
 const totals: Record<Update, Record<Kind, number>> = {
@@ -51,29 +49,23 @@ function changeSite(site: Site) {
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  servers = await startServers({ posts: 16 });
   const { site, appUrl } = servers;
   // Uninterrupted runs: the counts the moments are drawn over, and the store the incremental
   // update starts from (a favourite marked).
   await site.reset();
-  base = newProfile();
-  const counts = totals.first;
-  let phone = await startPhone(base, (page) => arm(page, site, counts));
-  await openHome(phone, appUrl);
-  favourite = Number(site.control.listPosts()[3].id);
-  await markFavourite(phone.page, favourite);
-  await phone.ctx.close();
+  ({ dir: base, favourite } = await profileWithFavourite(site, appUrl, (page) =>
+    arm(page, site, totals.first),
+  ));
   const probe = copyProfile(base);
   changeSite(site);
-  phone = await startPhone(probe, (page) => arm(page, site, totals.incremental));
+  const phone = await startPhone(probe, (page) => arm(page, site, totals.incremental));
   await openHome(phone, appUrl);
   await phone.ctx.close();
   dropProfile(probe);
-  console.log(`kill suite: seed ${SEED}; moments over ${JSON.stringify(totals)}`);
+  await note('moments', `kill suite: seed ${SEED}; moments over ${JSON.stringify(totals)}`);
 });
 
 test.afterAll(async () => {
-  await servers?.close();
   if (base) dropProfile(base);
 });
 
@@ -85,6 +77,7 @@ for (const update of ['first', 'incremental'] as Update[]) {
       test.setTimeout(PER_TEST * 80_000);
       const { site, appUrl } = servers;
       const failures: string[] = [];
+      const outcomes: string[] = [];
       for (let m = from; m <= to; m++) {
         const rand = seeded(SEED + m * 31 + (update === 'first' ? 0 : 7919));
         const kind: Kind = rand() < 0.5 ? 'request' : 'batch';
@@ -103,46 +96,27 @@ for (const update of ['first', 'incremental'] as Update[]) {
           dir = update === 'first' ? newProfile() : copyProfile(base);
           if (update === 'incremental') changeSite(site);
           const counted = { request: 0, batch: 0 };
-          let phone: Phone | null = null;
-          const target = n;
-          phone = await startPhone(dir, (page) =>
-            arm(page, site, counted, {
-              kind,
-              n: target,
-              kill: () => {
-                if (phone && !killed) killed = killPhone(phone);
-              },
-            }),
-          );
-          const gone = phone.ctx.waitForEvent('close', { timeout: 60_000 }).catch(() => {});
-          await phone.page.goto(`${appUrl}/`).catch(() => {});
-          await Promise.race([
-            gone,
-            // Home, with the start's update ended: home opens before that update when posts are
-            // stored, and the moment may come later.
-            waitForSection(phone.page, 'home', 60_000).catch(() => {}),
-          ]);
-          await reap(phone);
+          killed = await startKilledAt(dir, site, appUrl, { kind, n }, counted);
           if (!killed && counted[kind] > 0) {
             n = Math.max(1, Math.floor((n / totals[update][kind]) * counted[kind]));
             moment = `${update} update, moment ${m}: ${kind} ${n} of ${counted[kind]} (seed ${SEED}, second try)`;
           }
         }
 
-        const again = await startPhone(dir);
-        await openHome(again, appUrl);
         const diff = [
           ...(killed ? [] : ['the update ended before the moment came']),
-          ...differences(await storeState(again.page), site),
-          ...(await fileDifferences(again.page, sizeOf)),
+          ...(await differencesAfterRestart(
+            dir,
+            site,
+            appUrl,
+            (page) => fileDifferences(page, sizeOf),
+            update === 'incremental' ? favourite : undefined,
+          )),
         ];
-        if (update === 'incremental' && !(await favourites(again.page)).includes(favourite))
-          diff.push(`favourite ${favourite} lost`);
-        await again.ctx.close();
-        dropProfile(dir);
-        console.log(`${moment}: ${diff.length ? diff.slice(0, 4).join('; ') : 'store equals site'}`);
+        outcomes.push(`${moment}: ${diff.length ? diff.slice(0, 4).join('; ') : 'store equals site'}`);
         if (diff.length) failures.push(`${moment}: ${diff.slice(0, 6).join('; ')}`);
       }
+      await note('moments', outcomes.join('\n'));
       expect(failures).toEqual([]);
     });
   }

@@ -2,21 +2,10 @@
  * What the site's post list says is still to come: a list that names a post twice (first with
  * its time before the change), and a post whose fetch failed, which the badge offers again.
  */
-import { differences, sql, startServers, storeState, watchErrors } from './faults-support';
+import { differences, openPhone, serversForFile, sql, storeState } from './faults-support';
 import { expect, test, waitForSection } from './fixtures';
 
-const CONTEXT = {
-  serviceWorkers: 'block' as const,
-  viewport: { width: 400, height: 800 },
-  hasTouch: true,
-  isMobile: true,
-};
-
-let servers: Awaited<ReturnType<typeof startServers>>;
-test.beforeAll(async () => {
-  servers = await startServers({ posts: 12 });
-});
-test.afterAll(async () => servers?.close());
+const servers = serversForFile({ posts: 12 });
 
 const storedIds = async (page: Parameters<typeof storeState>[0]) =>
   ((await sql(page, ['SELECT id FROM POSTS ORDER BY id']))?.[0] ?? []).map((r) => Number(r.id));
@@ -25,13 +14,8 @@ test('a list that names changed posts twice, first with their old time: every ch
   browser,
 }) => {
   test.setTimeout(90_000);
-  const { site, appUrl } = servers;
-  await site.reset();
-  const ctx = await browser.newContext(CONTEXT);
-  const page = await ctx.newPage();
-  const errors = await watchErrors(page);
-  await page.goto(`${appUrl}/`);
-  await waitForSection(page, 'home');
+  const { site } = servers;
+  const { ctx, page, errors } = await openPhone(browser, servers);
 
   const changed = site.control
     .listPosts()
@@ -56,13 +40,8 @@ test('a post whose fetch failed: the next check shows it on the badge, and a tap
   browser,
 }) => {
   test.setTimeout(90_000);
-  const { site, appUrl } = servers;
-  await site.reset();
-  const ctx = await browser.newContext(CONTEXT);
-  const page = await ctx.newPage();
-  const errors = await watchErrors(page);
-  await page.goto(`${appUrl}/`);
-  await waitForSection(page, 'home');
+  const { site } = servers;
+  const { ctx, page, errors } = await openPhone(browser, servers);
 
   const [failing] = site.control.addPosts(1, { attachments: 2 });
   site.setFault('getPostID', 'http404', { ids: [failing] });

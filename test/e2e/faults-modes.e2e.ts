@@ -1,5 +1,12 @@
 import type { Page } from '@playwright/test';
-import { activeSection, differences, seeded, startServers, storeState, watchErrors } from './faults-support';
+import {
+  activeSection,
+  differences,
+  seeded,
+  serversForFile,
+  storeState,
+  watchErrors,
+} from './faults-support';
 import { expect, test, waitForSection } from './fixtures';
 
 type Fault = { endpoint: string; mode: string; opts?: Record<string, unknown> };
@@ -44,11 +51,7 @@ for (let round = 1; round <= 4; round++) {
   cases.push([`mixed round ${round}: ${faults.map((f) => `${f.mode}@${f.endpoint}`).join(' ')}`, faults]);
 }
 
-let servers: Awaited<ReturnType<typeof startServers>>;
-test.beforeAll(async () => {
-  servers = await startServers();
-});
-test.afterAll(async () => servers?.close());
+const servers = serversForFile();
 
 /** Waits for home; a request that never gets an answer is let time out on the page's clock. */
 async function reachHome(page: Page, clock: boolean) {

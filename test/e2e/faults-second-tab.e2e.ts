@@ -5,18 +5,14 @@
  * store to the site.
  */
 import type { Page } from '@playwright/test';
-import { differences, sql, startServers, storeState } from './faults-support';
+import { differences, serversForFile, sql, storeState } from './faults-support';
 import { expect, test, waitForSection } from './fixtures';
 
 const OTHER_TAB = 'La aplicación ya está abierta en otra pestaña. Cerrala para seguir acá.';
 /** A blank moment longer than this is what the reader sees as an empty screen. */
 const LONGEST_BLANK_MS = 1500;
 
-let servers: Awaited<ReturnType<typeof startServers>>;
-test.beforeAll(async () => {
-  servers = await startServers({ posts: 40 });
-});
-test.afterAll(async () => servers?.close());
+const servers = serversForFile({ posts: 40 });
 
 /**
  * Records in the page, at every frame, the spells in which its home is on screen with no card

@@ -5,7 +5,7 @@
  * and runs the first update. The whole browser runs on a profile on disk, as a phone keeps it.
  */
 import type { BrowserContext, Page } from '@playwright/test';
-import { differences, startServers, storeState } from './faults-support';
+import { differences, serversForFile, storeState } from './faults-support';
 import { expect, test } from './fixtures';
 import { dropProfile, fileDifferences, newProfile, openHome, siteSizes, startPhone } from './kill-support';
 
@@ -22,11 +22,7 @@ const QUOTAS = [
 ] as const;
 const sizeOf = siteSizes();
 
-let servers: Awaited<ReturnType<typeof startServers>>;
-test.beforeAll(async () => {
-  servers = await startServers({ posts: 12 });
-});
-test.afterAll(async () => servers?.close());
+const servers = serversForFile({ posts: 12 });
 
 /** Holds the origin's quota at `quotaSize` bytes (none: the browser's own) before the app opens. */
 function quota(quotaSize: number | null) {
@@ -63,13 +59,29 @@ const poolFiles = (page: Page) =>
     return out;
   });
 
+/** Runs `body` on a new profile on disk, from the seeded site, and drops the profile after. */
+async function onNewProfile(body: (dir: string) => Promise<void>) {
+  await servers.site.reset();
+  const dir = newProfile();
+  try {
+    await body(dir);
+  } finally {
+    dropProfile(dir);
+  }
+}
+
+/** A start with room: home with no notice, and the store and its pictures as the site has them. */
+async function expectWholeStore(page: Page) {
+  expect(await notices(page)).toEqual([]);
+  expect(differences(await storeState(page), servers.site)).toEqual([]);
+  expect(await fileDifferences(page, sizeOf)).toEqual([]);
+}
+
 for (const [name, QUOTA] of QUOTAS) {
   test(`too little space from the first start (${name}): each start says so, nothing half-made stays, and the first start with room builds the store`, async () => {
     test.setTimeout(180_000);
-    const { site, appUrl } = servers;
-    await site.reset();
-    const dir = newProfile();
-    try {
+    const { appUrl } = servers;
+    await onNewProfile(async (dir) => {
       for (const start of ['first start', 'second start']) {
         const phone = await startPhone(dir, quota(QUOTA));
         await phone.page.goto(`${appUrl}/`);
@@ -97,22 +109,16 @@ for (const [name, QUOTA] of QUOTAS) {
       // Room again: the next start builds the store and runs the first update.
       const phone = await startPhone(dir, quota(null));
       await openHome(phone, appUrl);
-      expect(await notices(phone.page)).toEqual([]);
-      expect(differences(await storeState(phone.page), site)).toEqual([]);
-      expect(await fileDifferences(phone.page, sizeOf)).toEqual([]);
+      await expectWholeStore(phone.page);
       await phone.ctx.close();
-    } finally {
-      dropProfile(dir);
-    }
+    });
   });
 }
 
 test('a pool left with one file by a start without room (an earlier version kept it): the next start with room adds the files it lacks and builds the store', async () => {
   test.setTimeout(120_000);
-  const { site, appUrl } = servers;
-  await site.reset();
-  const dir = newProfile();
-  try {
+  const { appUrl } = servers;
+  await onNewProfile(async (dir) => {
     const prepared = await startPhone(dir);
     await prepared.page.goto(`${appUrl}/img/default-user.jpg`);
     // What such a start leaves: the pool's folder with one empty file, the one it could make.
@@ -126,22 +132,16 @@ test('a pool left with one file by a start without room (an earlier version kept
 
     const phone = await startPhone(dir);
     await openHome(phone, appUrl);
-    expect(await notices(phone.page)).toEqual([]);
-    expect(differences(await storeState(phone.page), site)).toEqual([]);
-    expect(await fileDifferences(phone.page, sizeOf)).toEqual([]);
+    await expectWholeStore(phone.page);
     expect((await poolFiles(phone.page)).length, 'the pool has all its files').toBeGreaterThanOrEqual(6);
     await phone.ctx.close();
-  } finally {
-    dropProfile(dir);
-  }
+  });
 });
 
 test('a stored store whose pool lacks files it cannot get for lack of room still opens: the reader keeps what is stored', async () => {
   test.setTimeout(120_000);
   const { site, appUrl } = servers;
-  await site.reset();
-  const dir = newProfile();
-  try {
+  await onNewProfile(async (dir) => {
     let phone = await startPhone(dir);
     await openHome(phone, appUrl);
     const stored = (await storeState(phone.page)).posts.length;
@@ -175,7 +175,5 @@ test('a stored store whose pool lacks files it cannot get for lack of room still
     expect(await phone.page.locator('#pagina-1 article .nav-interior').count()).toBeGreaterThan(0);
     expect(await notices(phone.page)).toEqual([]);
     await phone.ctx.close();
-  } finally {
-    dropProfile(dir);
-  }
+  });
 });

@@ -1,35 +1,20 @@
-import { differences, startServers, storeState, watchErrors } from './faults-support';
-import { expect, test, waitForSection } from './fixtures';
+import { differences, openPhone, serversForFile, storeState } from './faults-support';
+import { expect, note, test, waitForSection } from './fixtures';
 
-const CONTEXT = {
-  serviceWorkers: 'block' as const,
-  viewport: { width: 400, height: 800 },
-  hasTouch: true,
-  isMobile: true,
-};
-
-let servers: Awaited<ReturnType<typeof startServers>>;
-test.beforeAll(async () => {
-  servers = await startServers({ posts: 12 });
-});
-test.afterAll(async () => servers?.close());
+const servers = serversForFile({ posts: 12 });
 
 test('storage full during an update: the store stays consistent, the reader is told, and the next update completes', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
   const { site, appUrl } = servers;
-  await site.reset();
-  const ctx = await browser.newContext(CONTEXT);
-  const page = await ctx.newPage();
-  const errors = await watchErrors(page);
   const told: string[] = [];
-  page.on('dialog', async (d) => {
-    told.push(d.message());
-    await d.dismiss().catch(() => {});
+  const { ctx, page, errors } = await openPhone(browser, servers, (page) => {
+    page.on('dialog', async (d) => {
+      told.push(d.message());
+      await d.dismiss().catch(() => {});
+    });
   });
-  await page.goto(`${appUrl}/`);
-  await waitForSection(page, 'home');
 
   // Little room left: the next update's pictures and rows cannot all be written.
   const cdp = await ctx.newCDPSession(page);
@@ -50,7 +35,7 @@ test('storage full during an update: the store stays consistent, the reader is t
       .map((e) => (e.textContent ?? '').trim())
       .filter(Boolean),
   );
-  console.log(`storage full: reader told ${JSON.stringify([...told, ...notice])}`);
+  await note('told', `storage full: reader told ${JSON.stringify([...told, ...notice])}`);
   expect([...told, ...notice].length, 'the reader is told').toBeGreaterThan(0);
 
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });

@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { test, waitForSection } from './fixtures';
 import { E2E_DIST } from './global-setup';
 import { type Site, startSiteAndApp } from './servers';
 
@@ -8,6 +9,52 @@ export type { Site } from './servers';
 export async function startServers(siteOptions: Record<string, unknown> = {}) {
   const { site, app, close } = await startSiteAndApp(E2E_DIST, { posts: 24, oldPosts: 0, ...siteOptions });
   return { site, appUrl: app.url, close };
+}
+
+export type Servers = Awaited<ReturnType<typeof startServers>>;
+
+/**
+ * The servers of a file's tests: started before its first test of a worker and stopped after
+ * its last. The object is filled in when they start; read it inside a test or a hook.
+ */
+export function serversForFile(siteOptions: Record<string, unknown> = {}): Servers {
+  const servers = {} as Servers;
+  test.beforeAll(async () => {
+    Object.assign(servers, await startServers(siteOptions));
+  });
+  test.afterAll(async () => servers.close?.());
+  return servers;
+}
+
+/**
+ * A phone's browser without the service worker: the page's own requests are all the site sees,
+ * and closing the page is the whole of the app going away.
+ */
+export const PHONE_CONTEXT = {
+  serviceWorkers: 'block' as const,
+  viewport: { width: 400, height: 800 },
+  hasTouch: true,
+  isMobile: true,
+};
+
+/**
+ * The seeded site (no fault set) and a new phone context that opens the app on it and waits for
+ * home with the start's update ended, the page's uncaught errors recorded from its start;
+ * `prepare` runs on the page first.
+ */
+export async function openPhone(
+  browser: Browser,
+  { site, appUrl }: Servers,
+  prepare?: (page: Page, ctx: BrowserContext) => Promise<void> | void,
+) {
+  await site.reset();
+  const ctx = await browser.newContext(PHONE_CONTEXT);
+  const page = await ctx.newPage();
+  const errors = await watchErrors(page);
+  await prepare?.(page, ctx);
+  await page.goto(`${appUrl}/`);
+  await waitForSection(page, 'home');
+  return { ctx, page, errors };
 }
 
 /** Runs statements on the app's own database, in its queue; null when the store gives no answer. */

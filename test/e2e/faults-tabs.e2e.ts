@@ -1,20 +1,10 @@
 import type { Page } from '@playwright/test';
-import { differences, sql, startServers, storeState } from './faults-support';
+import { differences, PHONE_CONTEXT, serversForFile, sql, storeState } from './faults-support';
 import { expect, test, waitForSection } from './fixtures';
 
-const CONTEXT = {
-  serviceWorkers: 'block' as const,
-  viewport: { width: 400, height: 800 },
-  hasTouch: true,
-  isMobile: true,
-};
 const RELOADS = 20;
 
-let servers: Awaited<ReturnType<typeof startServers>>;
-test.beforeAll(async () => {
-  servers = await startServers({ posts: 40 });
-});
-test.afterAll(async () => servers?.close());
+const servers = serversForFile({ posts: 40 });
 
 /** Posts stored as this tab's store sees them, or null when this tab does not hold the database. */
 async function storedCount(page: Page): Promise<number | null> {
@@ -43,7 +33,7 @@ test(`a second tab and ${RELOADS} reloads during an update: one owner, never an 
   const { site, appUrl } = servers;
   await site.reset();
   site.control.setLatency(40);
-  const ctx = await browser.newContext(CONTEXT);
+  const ctx = await browser.newContext(PHONE_CONTEXT);
   const a = await ctx.newPage();
   await a.goto(`${appUrl}/`);
   await expect.poll(() => storedCount(a), { timeout: 30_000 }).toBeGreaterThan(0);

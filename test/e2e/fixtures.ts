@@ -68,4 +68,31 @@ export async function waitForHomeShown(page: Page, timeout = 30_000) {
   });
 }
 
+/** Waits until the app's service worker is active and controls the page: the app is installed. */
+export async function installed(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Once the app is installed, takes the network away: the next load is a start without network. */
+export async function installedThenOffline(page: Page) {
+  await installed(page);
+  await page.context().setOffline(true);
+}
+
+/** Installs the app, then starts it again without network and waits for home. */
+export async function restartOffline(page: Page) {
+  await installedThenOffline(page);
+  await page.reload();
+  await waitForSection(page, 'home');
+}
+
+/**
+ * Keeps a line about the run (a seed, the counts a run drew from) with the test's report: the
+ * list reporter shows it under a failure, and a passing run prints nothing.
+ */
+export async function note(name: string, text: string) {
+  await base.info().attach(name, { body: text, contentType: 'text/plain' });
+}
+
 export { expect };

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import config from '../../playwright.config';
 import type { Site } from './faults-support';
-import { sql } from './faults-support';
+import { differences, sql, storeState } from './faults-support';
 import { waitForSection } from './fixtures';
 
 const launch = config.use?.launchOptions ?? {};
@@ -83,74 +83,46 @@ export async function openHome(phone: Phone, appUrl: string, timeout = 40_000) {
   await waitForSection(phone.page, 'home', timeout);
 }
 
-/** Sizes of the pictures as the site sends them, by address (fetched once each). */
-export function siteSizes() {
-  const known = new Map<string, Promise<number>>();
+/** A measure of the pictures as the site sends them, by address (each fetched once). */
+function siteMeasure<T>(measure: (bytes: ArrayBuffer) => T, unanswered: T) {
+  const known = new Map<string, Promise<T>>();
   return (address: string) => {
     let p = known.get(address);
     if (!p) {
       const url = address.replace(/ /g, '%20');
-      p = fetch(url).then(async (r) => (r.ok ? (await r.arrayBuffer()).byteLength : -1));
+      p = fetch(url).then(async (r) => (r.ok ? measure(await r.arrayBuffer()) : unanswered));
       known.set(address, p);
     }
     return p;
   };
 }
 
-/** Sizes of every file of the image folder, by path under the root ("torquela/12.jpg"). */
-export function folderSizes(page: Page) {
-  return page.evaluate(async () => {
-    const out: Record<string, number> = {};
+/** Sizes of the pictures as the site sends them, by address. */
+export const siteSizes = () => siteMeasure<number>((bytes) => bytes.byteLength, -1);
+
+/** Digests (SHA-256, hex) of the pictures as the site sends them, by address. */
+export const siteDigests = () =>
+  siteMeasure<string>((bytes) => createHash('sha256').update(Buffer.from(bytes)).digest('hex'), 'no answer');
+
+/**
+ * Every file of the image folder, by path under the root ("torquela/12.jpg"): its size, or
+ * its digest (SHA-256, hex).
+ */
+function folderMeasure<T extends number | string>(page: Page, by: 'size' | 'digest') {
+  return page.evaluate(async (by) => {
+    const out: Record<string, number | string> = {};
     const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
       for await (const [name, handle] of (
         dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
       ).entries()) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${at}${name}/`);
-        else out[`${at}${name}`] = (await (handle as FileSystemFileHandle).getFile()).size;
-      }
-    };
-    const root = await navigator.storage.getDirectory();
-    try {
-      await walk(await root.getDirectoryHandle('torquela'), 'torquela/');
-    } catch {
-      // no folder yet
-    }
-    return out;
-  });
-}
-
-/** Digests (SHA-256, hex) of the pictures as the site sends them, by address (fetched once each). */
-export function siteDigests() {
-  const known = new Map<string, Promise<string>>();
-  return (address: string) => {
-    let p = known.get(address);
-    if (!p) {
-      const url = address.replace(/ /g, '%20');
-      p = fetch(url).then(async (r) =>
-        r.ok
-          ? createHash('sha256')
-              .update(Buffer.from(await r.arrayBuffer()))
-              .digest('hex')
-          : 'no answer',
-      );
-      known.set(address, p);
-    }
-    return p;
-  };
-}
-
-/** Digests (SHA-256, hex) of every file of the image folder, by path under the root. */
-export function folderDigests(page: Page) {
-  return page.evaluate(async () => {
-    const out: Record<string, string> = {};
-    const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
-      for await (const [name, handle] of (
-        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-      ).entries()) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${at}${name}/`);
+        if (handle.kind === 'directory') {
+          await walk(handle as FileSystemDirectoryHandle, `${at}${name}/`);
+          continue;
+        }
+        const file = await (handle as FileSystemFileHandle).getFile();
+        if (by === 'size') out[`${at}${name}`] = file.size;
         else {
-          const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
-          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
           out[`${at}${name}`] = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
         }
       }
@@ -162,8 +134,14 @@ export function folderDigests(page: Page) {
       // no folder yet
     }
     return out;
-  });
+  }, by) as Promise<Record<string, T>>;
 }
+
+/** Sizes of every file of the image folder, by path under the root ("torquela/12.jpg"). */
+export const folderSizes = (page: Page) => folderMeasure<number>(page, 'size');
+
+/** Digests (SHA-256, hex) of every file of the image folder, by path under the root. */
+export const folderDigests = (page: Page) => folderMeasure<string>(page, 'digest');
 
 /**
  * What differs between the pictures the store names and the files, measured by `files` (size
@@ -328,4 +306,73 @@ export async function arm(
       }
     };
   });
+}
+
+/**
+ * One start of the app on the profile, with the browser killed at the moment `at` (the requests
+ * and batches of the run are counted into `counted`). Waits until the browser is gone or home
+ * is shown with the start's update ended (home may open from the stored posts or the first
+ * screen's copy before that update, and the moment may come later). True when the kill came.
+ */
+export async function startKilledAt(
+  dir: string,
+  site: Site,
+  appUrl: string,
+  at: { kind: Kind; n: number },
+  counted: Record<Kind, number> = { request: 0, batch: 0 },
+): Promise<boolean> {
+  let killed = false;
+  let phone: Phone | null = null;
+  phone = await startPhone(dir, (page) =>
+    arm(page, site, counted, {
+      ...at,
+      kill: () => {
+        if (phone && !killed) killed = killPhone(phone);
+      },
+    }),
+  );
+  const gone = phone.ctx.waitForEvent('close', { timeout: 60_000 }).catch(() => {});
+  await phone.page.goto(`${appUrl}/`).catch(() => {});
+  await Promise.race([gone, waitForSection(phone.page, 'home', 60_000).catch(() => {})]);
+  await reap(phone);
+  return killed;
+}
+
+/**
+ * One more start online on the profile, which is then dropped: what differs between the store
+ * and the site, rows and picture files (`files`), and the favourite when one is named.
+ */
+export async function differencesAfterRestart(
+  dir: string,
+  site: Site,
+  appUrl: string,
+  files: (page: Page) => Promise<string[]>,
+  favourite?: number,
+): Promise<string[]> {
+  const again = await startPhone(dir);
+  await openHome(again, appUrl);
+  const diff = [...differences(await storeState(again.page), site), ...(await files(again.page))];
+  if (favourite !== undefined && !(await favourites(again.page)).includes(favourite))
+    diff.push(`favourite ${favourite} lost`);
+  await again.ctx.close();
+  dropProfile(dir);
+  return diff;
+}
+
+/**
+ * A profile filled by a first start online (its requests and batches counted by `prepare`
+ * when given), with the fourth post of the site's list marked as favourite.
+ */
+export async function profileWithFavourite(
+  site: Site,
+  appUrl: string,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<{ dir: string; favourite: number }> {
+  const dir = newProfile();
+  const phone = await startPhone(dir, prepare);
+  await openHome(phone, appUrl);
+  const favourite = Number(site.control.listPosts()[3].id);
+  await markFavourite(phone.page, favourite);
+  await phone.ctx.close();
+  return { dir, favourite };
 }

@@ -4,12 +4,7 @@
  * start without network opens the app, not the browser's error page.
  */
 import type { Page } from '@playwright/test';
-import { expect, test, waitForSection } from './fixtures';
-
-async function installed(page: Page) {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
+import { expect, installed, test, waitForSection } from './fixtures';
 
 /** The paths the app's cache holds, sorted. */
 const cachedPaths = (page: Page) =>

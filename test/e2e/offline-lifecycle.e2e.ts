@@ -6,8 +6,8 @@ import { createAppServer } from '../../scripts/serve.mjs';
 import { createSite } from '../../site/server.mjs';
 import type { App } from '../../src/app-state';
 import type { CategoryCountRow, PostRow, Rows } from '../../src/store/types';
-import { expect, test, waitForSection } from './fixtures';
-import { fillStore, go, openEmptyApp, storePost } from './reading-helpers';
+import { expect, installed, test, waitForSection } from './fixtures';
+import { go, openEmptyApp, storePost } from './reading-helpers';
 import { type AppServer, type Site, settingsFor } from './servers';
 
 /** The page's window as these tests read it: the developer handle and one test mark. */
@@ -27,12 +27,6 @@ async function serveApp(
   const app = await createAppServer({ dist, port, config, onRequest, keepFor });
   site.setAppOrigin?.(app.url);
   return app;
-}
-
-/** Waits until the page is controlled by an activated service worker. */
-async function installed(page: Page) {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 function storedCount(page: Page): Promise<number> {
@@ -381,8 +375,7 @@ test('empty lists say what happened: a search, favourites, a category; cards hid
   site,
   openApp,
 }) => {
-  await openEmptyApp(page, site, openApp);
-  await fillStore(page, { posts: [storePost(101, 1, { categoria: 'novedades' })] });
+  await openEmptyApp(page, site, openApp, { posts: [storePost(101, 1, { categoria: 'novedades' })] });
   const line = page.locator('#home-empty');
   for (const [filter, text] of [
     [{ categoria: [], filtro: 'ningunacoincidencia' }, 'Ninguna noticia guardada coincide con la búsqueda.'],

@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { signIn } from './accounts-support';
-import { expect, test, waitForSection } from './fixtures';
+import { expect, test } from './fixtures';
+import { callApp, firstPostId, openArticle, SCREENS, type Screen, SIZES, settle } from './screen-support';
 
 /**
  * What a screen reader and a keyboard meet: closed panels out of reach, the comment actions and
@@ -10,28 +11,8 @@ import { expect, test, waitForSection } from './fixtures';
  * three window sizes and in both themes.
  */
 
-const SIZES: [number, number][] = [
-  [400, 800],
-  [360, 640],
-  [800, 400],
-];
 const THEMES = ['dark', 'light'] as const;
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
-
-const settle = (page: Page) =>
-  page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running'));
-
-const call = (page: Page, op: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, rest]) =>
-      (window.torquela.app as unknown as Record<string, (...args: unknown[]) => void>)[name as string](
-        ...(rest as unknown[]),
-      ),
-    [op, args] as const,
-  );
-
-const firstPostId = (page: Page) =>
-  page.evaluate(() => Number(document.querySelector('#home .nav-interior')?.id));
 
 /** The post of the seed with a thread (the newest one that is not "vlx"). */
 function threadPost(site: { control: { listPosts(): unknown[] } }): number {
@@ -40,16 +21,8 @@ function threadPost(site: { control: { listPosts(): unknown[] } }): number {
   )?.id as number;
 }
 
-async function openArticle(page: Page, id: number) {
-  await call(page, 'goSection', 'interior', id);
-  await waitForSection(page, 'interior');
-}
-
-type Screen = [name: string, show: (page: Page) => Promise<void>];
-
 const screens: Screen[] = [
-  ['home', async () => {}],
-  ['article', async (page) => openArticle(page, await firstPostId(page))],
+  ...SCREENS,
   [
     'comments',
     async (page) => {
@@ -58,32 +31,16 @@ const screens: Screen[] = [
     },
   ],
   [
-    'gallery',
-    async (page) => {
-      const id = await firstPostId(page);
-      await openArticle(page, id);
-      const images = await page.evaluate(() =>
-        Array.from(document.querySelectorAll('#home img'), (i) => (i as HTMLImageElement).src).slice(0, 3),
-      );
-      await call(page, 'goSection', 'galeria', { post: id, index: 1, images });
-      await waitForSection(page, 'galeria');
-    },
-  ],
-  ['menu', (page) => call(page, 'openMenu')],
-  ['search', (page) => call(page, 'openBusqueda')],
-  ['user panel', (page) => call(page, 'openTopBar')],
-  ['sign-in form', (page) => call(page, 'showLogin')],
-  [
     'favourites',
     async (page) => {
-      await call(page, 'goSection', 'home', { categoria: ['misfavoritas'], filtro: '' });
+      await callApp(page, 'goSection', 'home', { categoria: ['misfavoritas'], filtro: '' });
       await expect(page.locator('#home-empty')).toBeVisible();
     },
   ],
   [
     'empty search',
     async (page) => {
-      await call(page, 'goSection', 'home', { categoria: [], filtro: 'zzqxw' });
+      await callApp(page, 'goSection', 'home', { categoria: [], filtro: 'zzqxw' });
       await expect(page.locator('#home-empty')).toBeVisible();
     },
   ],
@@ -136,13 +93,13 @@ for (const [w, h] of SIZES) {
           ),
         );
       expect(await inert()).toEqual([true, true, true]);
-      await call(page, 'openMenu');
+      await callApp(page, 'openMenu');
       expect(await inert()).toEqual([false, true, true]);
-      await call(page, 'openBusqueda');
+      await callApp(page, 'openBusqueda');
       expect(await inert()).toEqual([true, false, true]);
-      await call(page, 'openTopBar');
+      await callApp(page, 'openTopBar');
       expect(await inert()).toEqual([true, true, false]);
-      await call(page, 'closeTopBar');
+      await callApp(page, 'closeTopBar');
       expect(await inert()).toEqual([true, true, true]);
       // Tab from the page's start never lands in a closed panel.
       await settle(page);
@@ -167,7 +124,7 @@ for (const [w, h] of SIZES) {
         ['openBusqueda', 'rigthMenuOpen'],
         ['openTopBar', 'topMenuOpen'],
       ] as const) {
-        await call(page, open);
+        await callApp(page, open);
         await settle(page);
         if (open === 'openBusqueda') await page.locator('#text-search').focus();
         await page.keyboard.press('Escape');
@@ -176,7 +133,7 @@ for (const [w, h] of SIZES) {
           open,
         ).toBe(false);
       }
-      await call(page, 'showLogin');
+      await callApp(page, 'showLogin');
       await expect(page.locator('#cont-login-wp')).toBeVisible();
       await page.keyboard.press('Escape');
       await expect(page.locator('#cont-login-wp')).toBeHidden();
@@ -286,12 +243,12 @@ for (const [w, h] of SIZES) {
       });
       const said = () => page.evaluate(() => (window as unknown as { __said: string[] }).__said);
       site.control.addPosts(3);
-      await call(page, 'checkNewPosts');
+      await callApp(page, 'checkNewPosts');
       await expect(page.locator('#noti')).toHaveText('3');
       await expect.poll(spoken).toEqual(['3 noticias nuevas']);
       expect(await said()).toEqual(['3 noticias nuevas']);
       // The next check that finds them again says it once more.
-      await call(page, 'checkNewPosts');
+      await callApp(page, 'checkNewPosts');
       await expect.poll(said).toEqual(['3 noticias nuevas', '3 noticias nuevas']);
     });
   });

@@ -57,8 +57,7 @@ test('the first download shows how far it has come, in Spanish, up to every list
 });
 
 test('the chosen text size is kept across a restart', async ({ page, site, openApp }) => {
-  await openEmptyApp(page, site, openApp);
-  await fillStore(page, { posts: [storePost(1, 1), storePost(2, 2)] });
+  await openEmptyApp(page, site, openApp, { posts: [storePost(1, 1), storePost(2, 2)] });
   await go(page, 'interior', 1);
   const start = await fontSize(page, 'excerpt-interior');
   await page.locator('#btn-interior-A-mas').tap();
@@ -78,8 +77,7 @@ test('the chosen text size is kept across a restart', async ({ page, site, openA
 });
 
 test('the post date shows in Spanish on the article and on its card', async ({ page, site, openApp }) => {
-  await openEmptyApp(page, site, openApp);
-  await fillStore(page, {
+  await openEmptyApp(page, site, openApp, {
     posts: [
       storePost(5, 1, { date: '2026-12-24 10:30:00' }),
       storePost(6, 2, { date: '2026-09-03 07:05:00' }),
@@ -134,8 +132,7 @@ test.describe('sharing', () => {
         },
       });
     });
-    await openEmptyApp(page, site, openApp);
-    await fillStore(page, {
+    await openEmptyApp(page, site, openApp, {
       posts: [
         storePost(3, 1, {
           title: 'Nota &amp; <b>prueba</b>',

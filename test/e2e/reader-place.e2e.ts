@@ -98,8 +98,7 @@ for (const [width, height] of SIZES) {
       site,
       openApp,
     }) => {
-      await openEmptyApp(page, site, openApp);
-      await fillStore(page, { posts: THIRTY });
+      await openEmptyApp(page, site, openApp, { posts: THIRTY });
       await go(page, 'home');
       await settle(page);
       const finger = await Finger.on(page);
@@ -125,8 +124,7 @@ for (const [width, height] of SIZES) {
       site,
       openApp,
     }) => {
-      await openEmptyApp(page, site, openApp);
-      await fillStore(page, { posts: THIRTY.slice(0, 6) });
+      await openEmptyApp(page, site, openApp, { posts: THIRTY.slice(0, 6) });
       await go(page, 'home');
       const marked = () =>
         page.evaluate(() =>
@@ -265,8 +263,7 @@ for (const [width, height] of SIZES) {
       site,
       openApp,
     }) => {
-      await openEmptyApp(page, site, openApp);
-      await fillStore(page, {
+      await openEmptyApp(page, site, openApp, {
         posts: [
           storePost(1, 1, {
             title: 'Suspensión neumática',

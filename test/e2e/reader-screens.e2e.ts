@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
-import type { Page } from '@playwright/test';
-import { expect, test, waitForSection } from './fixtures';
+import { expect, restartOffline, test, waitForSection } from './fixtures';
+import { callApp, firstPostId, openArticle, SIZES, settle } from './screen-support';
 
 // pngjs ships no type declarations; only its synchronous reader is used here.
 const { PNG } = createRequire(import.meta.url)('pngjs') as {
@@ -12,33 +12,6 @@ const { PNG } = createRequire(import.meta.url)('pngjs') as {
  * judged by geometry (boxes, hit-tests), computed styles, and the colours of a screenshot's
  * own pixels (never a stored picture).
  */
-
-const SIZES: [number, number][] = [
-  [400, 800],
-  [360, 640],
-  [800, 400],
-];
-
-const settle = (page: Page) =>
-  page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running'));
-
-const call = (page: Page, op: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, rest]) =>
-      (window.torquela.app as unknown as Record<string, (...args: unknown[]) => void>)[name as string](
-        ...(rest as unknown[]),
-      ),
-    [op, args] as const,
-  );
-
-const firstPostId = (page: Page) =>
-  page.evaluate(() => Number(document.querySelector('#home .nav-interior')?.id));
-
-async function openArticle(page: Page, id: number) {
-  await call(page, 'goSection', 'interior', id);
-  await waitForSection(page, 'interior');
-  await settle(page);
-}
 
 /** Relative luminance and contrast ratio of CSS rgb() colours. */
 function luminance(css: string): number {
@@ -64,7 +37,7 @@ for (const [w, h] of SIZES) {
         [{ categoria: ['misfavoritas'], filtro: '' }, 'Todavía no marcaste ninguna noticia como favorita.'],
         [{ categoria: [], filtro: 'zzqxw' }, 'Ninguna noticia guardada coincide con la búsqueda.'],
       ] as const) {
-        await call(page, 'goSection', 'home', filter);
+        await callApp(page, 'goSection', 'home', filter);
         await expect(page.locator('#home-empty')).toHaveText(text);
         await settle(page);
         expect(await page.locator('.publi:visible').count(), text).toBe(0);
@@ -128,11 +101,7 @@ for (const [w, h] of SIZES) {
     }) => {
       // Online once, so the app is installed; then a start without network.
       await openApp(page);
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      await page.context().setOffline(true);
-      await page.reload();
-      await waitForSection(page, 'home');
+      await restartOffline(page);
       await expect(page.locator('#offline-sign')).toBeVisible();
       await openArticle(page, await firstPostId(page));
       const boxes = () =>
@@ -166,7 +135,7 @@ for (const [w, h] of SIZES) {
       }
       // The refresh sign, shown offline by the update button, is drawn clear of the offline sign.
       await page.evaluate(() => window.scrollTo(0, 0));
-      await call(page, 'back');
+      await callApp(page, 'back');
       await waitForSection(page, 'home');
       await page.locator('#btn-actualizar').tap();
       await expect(page.locator('#pull-refresh')).not.toHaveAttribute('data-state', 'idle');
@@ -183,7 +152,7 @@ for (const [w, h] of SIZES) {
       openApp,
     }) => {
       await openApp(page);
-      await call(page, 'showLogin');
+      await callApp(page, 'showLogin');
       await settle(page);
       const link = page.locator('#btn-crear-usuario');
       expect(await link.innerText()).toBe('¿Todavía no sos Miembro? Crea tu usuario');
@@ -221,7 +190,7 @@ for (const [w, h] of SIZES) {
 
     test('the search panel\'s "Buscar" is on screen and answers a tap', async ({ page, openApp }) => {
       await openApp(page);
-      await call(page, 'openBusqueda');
+      await callApp(page, 'openBusqueda');
       await settle(page);
       const box = await page.locator('#btn-search-categoria').boundingBox();
       expect(box).not.toBeNull();
@@ -304,7 +273,7 @@ test.describe('themes', () => {
       expect(contrast(dark[2], dark[1])).toBeGreaterThanOrEqual(4.5);
 
       // The choice in the user panel: Oscuro under a light system, kept across a restart.
-      await call(page, 'openTopBar');
+      await callApp(page, 'openTopBar');
       await settle(page);
       const choice = page.locator('#panel-usuario').getByRole('combobox', { name: 'Tema' });
       await choice.selectOption({ label: 'Oscuro' });
@@ -319,7 +288,7 @@ test.describe('themes', () => {
       await page.reload();
       await waitForSection(page, 'home');
       expect(await bg()).toEqual(dark);
-      await call(page, 'openTopBar');
+      await callApp(page, 'openTopBar');
       await settle(page);
       await expect(choice).toHaveValue('dark');
       await choice.selectOption({ label: 'Claro' });

@@ -6,8 +6,7 @@ const fontSize = (page: Page, id: string) =>
   page.evaluate((id) => Number.parseFloat(getComputedStyle(document.getElementById(id)!).fontSize), id);
 
 test('the star marks and unmarks the post in the store', async ({ page, site, openApp }) => {
-  await openEmptyApp(page, site, openApp);
-  await fillStore(page, { posts: [storePost(7, 1)] });
+  await openEmptyApp(page, site, openApp, { posts: [storePost(7, 1)] });
   await go(page, 'interior', 7);
   const star = page.locator('#btn-interior-favoritas');
   await expect(star).not.toHaveClass(/favorito-activa/);
@@ -26,8 +25,7 @@ test('"A+" three times gives 1.331 times the size, "A-" then 0.9 of that, and th
   site,
   openApp,
 }) => {
-  await openEmptyApp(page, site, openApp);
-  await fillStore(page, { posts: [storePost(1, 1), storePost(2, 2)] });
+  await openEmptyApp(page, site, openApp, { posts: [storePost(1, 1), storePost(2, 2)] });
   await go(page, 'interior', 1);
   const start = await fontSize(page, 'excerpt-interior');
   for (let i = 0; i < 3; i++) await page.locator('#btn-interior-A-mas').tap();

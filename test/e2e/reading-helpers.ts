@@ -37,16 +37,19 @@ export function storeBanner(id: number, position: string, type: string, link: st
 
 /**
  * Opens the app on an empty store: the site does not answer the start-up check, so no update
- * runs and the store holds only what the test puts in. Section loads are counted from here on.
+ * runs and the store holds only what the test puts in (`data`, when given, is put in at once).
+ * Section loads are counted from here on.
  */
 export async function openEmptyApp(
   page: Page,
   site: { setFault(endpoint: string, mode: string): void },
   openApp: (page: Page) => Promise<void>,
+  data?: StoreData,
 ) {
   site.setFault('loginWP', 'reset');
   await openApp(page);
   await countLoads(page);
+  if (data) await fillStore(page, data);
 }
 
 /** Counts the sections' "section-loaded" reports in window.__loads. */
@@ -64,10 +67,14 @@ export async function countLoads(page: Page) {
   });
 }
 
-export async function fillStore(
-  page: Page,
-  data: { posts?: StorePost[]; banners?: StoreBanner[]; attachments?: { post_id: number; link: string }[] },
-) {
+export interface StoreData {
+  posts?: StorePost[];
+  banners?: StoreBanner[];
+  attachments?: { post_id: number; link: string }[];
+}
+
+/** Puts posts, banners and attachment rows into the store through the app's own store calls. */
+export async function fillStore(page: Page, data: StoreData) {
   await page.evaluate(async ({ posts = [], banners = [], attachments = [] }) => {
     const app = window.torquela.app;
     const dm = app.dataManager;

@@ -33,8 +33,7 @@ test('todas lists post 1, post 2, the newest vlx post by id, then post 3', async
 });
 
 test('60 posts fill the 50 cards; the rest is not shown', async ({ page, site, openApp }) => {
-  await openEmptyApp(page, site, openApp);
-  await fillStore(page, { posts: [...posts(60), vlx(900, 1)] });
+  await openEmptyApp(page, site, openApp, { posts: [...posts(60), vlx(900, 1)] });
   await go(page, 'home');
   const cards = await shownCards(page);
   expect(cards).toEqual([1, 2, 900, ...Array.from({ length: 47 }, (_, i) => i + 3)]);
@@ -45,8 +44,7 @@ test('banners at positions 1 and 16 stand after cards 2 and 32; 0 and 17 show no
   site,
   openApp,
 }) => {
-  await openEmptyApp(page, site, openApp);
-  await fillStore(page, {
+  await openEmptyApp(page, site, openApp, {
     posts: posts(40),
     banners: [1, 16, 0, 17].map((p, i) =>
       storeBanner(5001 + i, String(p), 'externo', `https://ad.test/${p}`),
@@ -76,8 +74,7 @@ test('an "interno" banner opens its post; an "externo" one opens the in-app wind
   site,
   openApp,
 }) => {
-  await openEmptyApp(page, site, openApp);
-  await fillStore(page, {
+  await openEmptyApp(page, site, openApp, {
     posts: posts(4),
     banners: [
       storeBanner(5001, '1', 'interno', '3'),
@@ -116,8 +113,7 @@ test('a card opens its article; back returns home with the same filter', async (
 });
 
 test('a store read that never answers still ends on an empty home page', async ({ page, site, openApp }) => {
-  await openEmptyApp(page, site, openApp);
-  await fillStore(page, { posts: posts(3) });
+  await openEmptyApp(page, site, openApp, { posts: posts(3) });
   await go(page, 'home');
   await go(page, 'interior', 2);
   await page.clock.install();

@@ -10,12 +10,26 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { expect, test, waitForSection } from './fixtures';
 import { attackerServer } from './security-attacker';
 import { vectors } from './security-support';
 
 type Violation = { directive: string; blocked: string };
 type PolicyWindow = Window & { __violations: Violation[]; __ran?: string[] };
+
+/** Records, from the page's start, every report of the page's policy (window.__violations). */
+const recordViolations = (page: Page) =>
+  page.addInitScript(() => {
+    const w = window as unknown as PolicyWindow;
+    w.__violations = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.__violations.push({ directive: e.effectiveDirective, blocked: e.blockedURI }),
+    );
+  });
+
+/** The policy's reports recorded so far. */
+const violations = (page: Page) => page.evaluate(() => (window as unknown as PolicyWindow).__violations);
 
 test('the page is served with a strict policy, as a header and in the page', async ({ page, appUrl }) => {
   const response = await page.goto(`${appUrl}/`);
@@ -45,20 +59,14 @@ test('a first start up to home, with the sanitizer at work on every card, breaks
   page,
   openApp,
 }) => {
-  await page.addInitScript(() => {
-    const w = window as unknown as PolicyWindow;
-    w.__violations = [];
-    document.addEventListener('securitypolicyviolation', (e) =>
-      w.__violations.push({ directive: e.effectiveDirective, blocked: e.blockedURI }),
-    );
-  });
+  await recordViolations(page);
   const console: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error') console.push(m.text());
   });
   await openApp(page);
   await expect(page.locator('#pagina-1 article:visible').first()).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as PolicyWindow).__violations)).toEqual([]);
+  expect(await violations(page)).toEqual([]);
   expect(console.filter((t) => /Content Security Policy/i.test(t))).toEqual([]);
 });
 
@@ -147,13 +155,7 @@ test('the sanitizer reads hostile markup without one policy report: a report is 
     excerpt: `Resumen ${handlers[1]}`,
     content: handlers.map((h) => `<div>${h}</div>`).join('\n'),
   });
-  await page.addInitScript(() => {
-    const w = window as unknown as PolicyWindow;
-    w.__violations = [];
-    document.addEventListener('securitypolicyviolation', (e) =>
-      w.__violations.push({ directive: e.effectiveDirective, blocked: e.blockedURI }),
-    );
-  });
+  await recordViolations(page);
   const reported: string[] = [];
   page.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) reported.push(m.text());
@@ -164,7 +166,7 @@ test('the sanitizer reads hostile markup without one policy report: a report is 
   await expect(page.locator('#titulo-interior')).toContainText('Título');
   expect(await page.locator('#content-interior div').count()).toBeGreaterThan(10);
   await page.waitForFunction(() => window.torquela.platform().http.inFlight() === 0);
-  expect(await page.evaluate(() => (window as unknown as PolicyWindow).__violations)).toEqual([]);
+  expect(await violations(page)).toEqual([]);
   expect(reported).toEqual([]);
   // The parse did see the handlers: the sanitizer removed every one of them.
   expect(await page.locator('#interior [onerror], #interior [onload], #interior [onclick]').count()).toBe(0);
@@ -253,13 +255,7 @@ test.describe('pictures in posts', () => {
         },
       ],
     });
-    await page.addInitScript(() => {
-      const w = window as unknown as PolicyWindow;
-      w.__violations = [];
-      document.addEventListener('securitypolicyviolation', (e) =>
-        w.__violations.push({ directive: e.effectiveDirective, blocked: e.blockedURI }),
-      );
-    });
+    await recordViolations(page);
     await openApp(page);
     await page.evaluate((id) => window.torquela.app.goSection('interior', id), post.id as number);
     await waitForSection(page, 'interior');
@@ -269,7 +265,7 @@ test.describe('pictures in posts', () => {
       .poll(() => picture('segura').evaluate((i: HTMLImageElement) => i.naturalWidth))
       .toBeGreaterThan(0);
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as PolicyWindow).__violations))
+      .poll(() => violations(page))
       .toContainEqual({ directive: 'img-src', blocked: `${plain}/nota.png` });
     expect(await picture('plana').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(0);
     expect(seen).toContain(`${portOf(https)} /nota.png`);

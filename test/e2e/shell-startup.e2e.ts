@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, waitForSection } from './fixtures';
+import { expect, installedThenOffline, restartOffline, test, waitForSection } from './fixtures';
 
 /** Records every section the app shows, from the first script on. */
 async function recordSections(page: Page) {
@@ -36,10 +36,9 @@ test('offline start: home first, no request to the site, loading never shown', a
   openApp,
 }) => {
   await openApp(page);
-  // Let the service worker take over so the page opens with no network at all.
-  await page.evaluate(() => navigator.serviceWorker.ready);
   await recordSections(page);
-  await page.context().setOffline(true);
+  // Let the service worker take over so the page opens with no network at all.
+  await installedThenOffline(page);
   const before = apiRequests(site);
   await page.reload();
   await waitForSection(page, 'home');
@@ -108,10 +107,7 @@ test('after an offline start the back key on the first article returns to home, 
   openApp,
 }) => {
   await openApp(page);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.context().setOffline(true);
-  await page.reload();
-  await waitForSection(page, 'home');
+  await restartOffline(page);
   const postId = await page.evaluate(() => Number(document.querySelector('.nav-interior')?.id));
   await page.evaluate((id) => window.torquela.app.goSection('interior', id), postId);
   await waitForSection(page, 'interior');

@@ -6,7 +6,7 @@
  */
 import type { Page } from '@playwright/test';
 import { differences, type Site, sql, startServers, storeState } from './faults-support';
-import { expect, test, waitForHomeShown, waitForSection } from './fixtures';
+import { expect, installedThenOffline, test, waitForHomeShown, waitForSection } from './fixtures';
 import { fileDifferences, siteSizes } from './kill-support';
 
 type SitePost = { id: number; date: string; categories: { slug: string }[]; imagenes?: { guid: string }[] };
@@ -183,8 +183,7 @@ test('the splash goes the moment the first screen is laid out, not after a set t
   openApp,
 }) => {
   await openApp(page);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.context().setOffline(true);
+  await installedThenOffline(page);
   // What the first screen looks like at the moment the splash element leaves the page.
   await page.addInitScript(() => {
     new MutationObserver((_, observer) => {

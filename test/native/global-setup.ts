@@ -1,6 +1,5 @@
-import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import webSetup from '../e2e/global-setup';
+import webSetup, { buildStep } from '../e2e/global-setup';
 import { PROBE_ENV } from '../e2e/secret-settings';
 
 export const NATIVE_DIST = '.build/native';
@@ -8,7 +7,8 @@ export const NATIVE_DIST = '.build/native';
 /**
  * Builds the web bundle (as the browser suite does, so the two can be compared), the native
  * bundle (with a distinctive value for every setting), and copies the native one into the Android project with its plugins. Any failing
- * step throws, which fails the whole run before a test starts.
+ * step throws with what it printed, which fails the whole run before a test starts; a passing
+ * step prints nothing.
  */
 export default async function globalSetup() {
   await webSetup();
@@ -21,6 +21,6 @@ export default async function globalSetup() {
     NATIVE_DIST,
     SITE_URL: process.env.SITE_URL || 'http://127.0.0.1:8787',
   };
-  execSync('node scripts/build-native.mjs', { stdio: 'inherit', env });
-  execSync('node scripts/cap.mjs sync android', { stdio: 'inherit', env });
+  buildStep('node scripts/build-native.mjs', env);
+  buildStep('node scripts/cap.mjs sync android', env);
 }
