@@ -14,6 +14,7 @@ import { platform } from '../platform/index';
 import { dataManager } from '../store/data-manager';
 import { offerHomeCopy, readHomeCopy } from '../store/home-copy';
 import { APIClient } from '../sync/api-client';
+import { bannersUpdateRunning } from '../sync/banner-update';
 import { syncOperations as sync } from '../sync/index';
 import { postsUpdateRunning } from '../sync/post-update';
 import { onFirstScreenStored, onPictureProgress, onPostProgress } from '../sync/progress';
@@ -168,9 +169,9 @@ function monitorTick(): void {
       status._checkFirstStart();
     }
     endLiveUpdate();
-    // The mark waits for the posts update's last writes too: a pause between its fetches, or
-    // its closing writes after the last one, looks idle from here.
-    if (!startPending && !postsUpdateRunning()) markStartUpdate(false);
+    // The mark waits for the update's last writes too: a pause between its fetches, or its
+    // closing writes after the last one, looks idle from here.
+    if (!startPending && !postsUpdateRunning() && !bannersUpdateRunning()) markStartUpdate(false);
   }, IDLE_RECHECK_MS);
 }
 

@@ -30,8 +30,19 @@ function listedBannerIds(answer: unknown): number[] | null {
   return ids;
 }
 
-/** The listed banner ids; nothing when every try failed (the stored banners then stay). */
-function bannerList(callback: (ids: number[]) => void): void {
+/**
+ * Banner updates under way, each until every listed banner is settled and the store has
+ * answered after its writes (it answers in request order).
+ */
+let running = 0;
+
+/** Whether a banners update is under way, its last writes included. */
+export function bannersUpdateRunning(): boolean {
+  return running > 0;
+}
+
+/** The listed banner ids; `gaveUp` when every try failed (the stored banners then stay). */
+function bannerList(callback: (ids: number[]) => void, gaveUp: () => void): void {
   withRetries(
     (failed) => {
       let status: number | undefined;
@@ -46,19 +57,26 @@ function bannerList(callback: (ids: number[]) => void): void {
         },
       );
     },
-    () => console.log('BANNER: the banner list could not be had'),
+    () => {
+      console.log('BANNER: the banner list could not be had');
+      gaveUp();
+    },
   );
 }
 
-function bannerPost(id: number, callback: (answer: unknown) => void): void {
-  withRetries(
-    (failed) => APIClient.getPostID(id, callback, failed),
-    () => {},
-  );
+function bannerPost(id: number, callback: (answer: unknown) => void, gaveUp: () => void): void {
+  withRetries((failed) => APIClient.getPostID(id, callback, failed), gaveUp);
 }
 
 export function updateBanners(): void {
   const dm = dataManager;
+  running += 1;
+  let over = false;
+  const ended = () => {
+    if (over) return;
+    over = true;
+    running -= 1;
+  };
   dm.getBanners((rows) => {
     const stored = new Map<number, BannerRow>();
     for (const row of rows.all) {
@@ -73,36 +91,50 @@ export function updateBanners(): void {
         .map((id) => imagePath(id, 'banner'))
         .filter((p): p is string => p !== null);
       dm.fileSizes(paths, (sizes) => {
+        let open = ids.length;
+        // The last banner settled: one more store answer, after everything written before it.
+        const settled = () => {
+          open -= 1;
+          if (open === 0) dm.getBanners(ended);
+        };
+        if (open === 0) dm.getBanners(ended);
         for (const id of ids) {
-          bannerPost(id, (bannerAnswer: unknown) => {
-            const post = postOf(bannerAnswer);
-            const banner = post ? bannerRecord(post) : null;
-            if (!post || !banner || banner.id !== id) {
-              console.log(`BANNER: the answer for banner ${id} holds no usable banner`);
-              if (stored.has(id)) folder.removeFile(id, 'banner');
-              return;
-            }
-            const before = stored.get(id);
-            dm.insertBanner(banner, () => {
-              const download = () => {
-                console.log(`IMAGENES BANNER: ${JSON.stringify(post.thumbnail_images ?? null)}`);
-                console.log(`DESCARGA BANNER: ${banner.imagen}`);
-                const fetch = () => {
-                  if (banner.imagen) fetchPicture(banner.imagen, banner.id, 'banner');
+          bannerPost(
+            id,
+            (bannerAnswer: unknown) => {
+              const post = postOf(bannerAnswer);
+              const banner = post ? bannerRecord(post) : null;
+              if (!post || !banner || banner.id !== id) {
+                console.log(`BANNER: the answer for banner ${id} holds no usable banner`);
+                if (stored.has(id)) folder.removeFile(id, 'banner');
+                settled();
+                return;
+              }
+              const before = stored.get(id);
+              dm.insertBanner(banner, () => {
+                const download = () => {
+                  console.log(`IMAGENES BANNER: ${JSON.stringify(post.thumbnail_images ?? null)}`);
+                  console.log(`DESCARGA BANNER: ${banner.imagen}`);
+                  const fetch = () => {
+                    if (banner.imagen) fetchPicture(banner.imagen, banner.id, 'banner', settled);
+                    else settled();
+                  };
+                  if (before) folder.removeFile(id, 'banner', fetch);
+                  else fetch();
                 };
-                if (before) folder.removeFile(id, 'banner', fetch);
-                else fetch();
-              };
-              if (!before || !banner.imagen || before.imagen !== banner.imagen) return download();
-              fileIsWhole(id, 'banner', sizes, (whole, size) => {
-                if (!whole) return download();
-                // The same picture, whole: the row gets its copy's address back.
-                recordPicture('banner', id, before.imagen_url_local || null, size);
+                if (!before || !banner.imagen || before.imagen !== banner.imagen) return download();
+                fileIsWhole(id, 'banner', sizes, (whole, size) => {
+                  if (!whole) return download();
+                  // The same picture, whole: the row gets its copy's address back.
+                  recordPicture('banner', id, before.imagen_url_local || null, size);
+                  settled();
+                });
               });
-            });
-          });
+            },
+            settled,
+          );
         }
       });
-    });
+    }, ended);
   });
 }

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reloadConfig } from '../../src/config/config';
 import { APIClient } from '../../src/sync/api-client';
-import { updateBanners } from '../../src/sync/banner-update';
+import { bannersUpdateRunning, updateBanners } from '../../src/sync/banner-update';
 import { syncOperations } from '../../src/sync/index';
-import { updatePosts } from '../../src/sync/post-update';
+import { postsUpdateRunning, updatePosts } from '../../src/sync/post-update';
 import { post } from './store-helpers';
 import { syncWorld } from './sync-helpers';
 
@@ -262,6 +262,31 @@ describe('posts and banners update', () => {
     expect(await count('SELECT COUNT(*) AS n FROM POSTS')).toBe(0);
     expect(world.folder.events.filter((e) => e.kind !== 'banner')).toEqual([]);
     expect(world.menuRefreshes).toEqual([]);
+  });
+
+  it.each([
+    ['every answer', null, null],
+    ['a failed banner list', 'getBanners', 'http500'],
+    ['every banner failing', 'getPostID', 'reset'],
+  ] as const)('each branch counts as running until its last write is in: %s', async (_what, route, mode) => {
+    if (route) world.site.setFault(route, mode);
+    updatePosts();
+    updateBanners();
+    expect([postsUpdateRunning(), bannersUpdateRunning()]).toEqual([true, true]);
+    // The moment each branch says it has ended, what it wrote is in the store.
+    const seen: Record<string, number> = {};
+    const end = Date.now() + 40_000;
+    while ((postsUpdateRunning() || bannersUpdateRunning()) && Date.now() < end) {
+      if (!bannersUpdateRunning()) seen.banners ??= await count('SELECT COUNT(*) AS n FROM BANNERS');
+      if (!postsUpdateRunning()) seen.posts ??= await count('SELECT COUNT(*) AS n FROM POSTS');
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect([postsUpdateRunning(), bannersUpdateRunning()]).toEqual([false, false]);
+    seen.banners ??= await count('SELECT COUNT(*) AS n FROM BANNERS');
+    seen.posts ??= await count('SELECT COUNT(*) AS n FROM POSTS');
+    expect(seen.banners).toBe(route ? 0 : world.site.control.listBanners().length);
+    if (route !== 'getPostID') expect(seen.posts).toBe(sitePosts().length);
+    await world.idle();
   });
 
   it.each([
