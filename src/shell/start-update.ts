@@ -9,3 +9,7 @@ export function markStartUpdate(running: boolean): void {
   if (running) root.dataset.startUpdate = 'running';
   else delete root.dataset.startUpdate;
 }
+
+export function startUpdateMarked(): boolean {
+  return document.documentElement.dataset.startUpdate === 'running';
+}

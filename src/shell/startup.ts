@@ -26,7 +26,7 @@ import { panelOperations as panels } from './panels';
 import { layoutReset } from './reset-layout';
 import { hideRest, REST_TEXTS, showRest } from './rest-progress';
 import { screens } from './screen-hooks';
-import { markStartUpdate } from './start-update';
+import { markStartUpdate, startUpdateMarked } from './start-update';
 import { startFirstUpdate, statusOperations as status } from './status';
 import { answerWithin, storeHoldsPosts } from './store-answer';
 
@@ -37,6 +37,11 @@ const NEW_POST_CHECK_MS = 300000;
 const SPLASH_DELAY_MS = 500;
 /** How long the start waits for the store to say whether it holds posts before it asks the site. */
 export const STORED_ANSWER_LIMIT_MS = 3000;
+/**
+ * How long the start's mark waits, the app idle, for an update whose last writes the store has
+ * not answered: a store that stopped answering (full, held by another tab) holds nothing up.
+ */
+const WRITES_WAIT_LIMIT_MS = 10_000;
 /** Redraws of the screen while an update runs behind it: at most one per this period. */
 export const LIVE_REFRESH_MS = 1000;
 
@@ -151,11 +156,26 @@ function refreshButton(): HTMLElement | null {
   return byId('btn-actualizar');
 }
 
+/** When the monitor last found the app idle after a busy tick; null while busy. */
+let idleSince: number | null = null;
+
+/** Whether an update's branch is still writing, within the limit the idle app waits for it. */
+function updateStillWriting(): boolean {
+  if (!postsUpdateRunning() && !bannersUpdateRunning()) return false;
+  if (idleSince !== null && Date.now() - idleSince >= WRITES_WAIT_LIMIT_MS) {
+    console.warn('start: the update has not ended, but nothing has moved for 10 s; its mark ends');
+    return false;
+  }
+  return true;
+}
+
 function monitorTick(): void {
   if (!isIdle()) {
+    idleSince = null;
     refreshButton()?.classList.add('updating');
     return;
   }
+  idleSince ??= Date.now();
   // Each idle tick schedules its own re-check; it acts only if the app is still idle then.
   setTimeout(() => {
     if (!isIdle()) return;
@@ -171,7 +191,7 @@ function monitorTick(): void {
     endLiveUpdate();
     // The mark waits for the update's last writes too: a pause between its fetches, or its
     // closing writes after the last one, looks idle from here.
-    if (!startPending && !postsUpdateRunning() && !bannersUpdateRunning()) markStartUpdate(false);
+    if (!startPending && startUpdateMarked() && !updateStillWriting()) markStartUpdate(false);
   }, IDLE_RECHECK_MS);
 }
 
