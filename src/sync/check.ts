@@ -3,6 +3,7 @@
  * badge). The update button itself always runs the reader's refresh (refresh.ts), which updates
  * when the site has something new, so the view binds no tap of its own.
  */
+import { platform } from '../platform/index';
 import { dataManager } from '../store/data-manager';
 import { APIClient } from './api-client';
 import { newPostsView } from './new-posts-view';
@@ -57,6 +58,9 @@ export function stillToCome(
 export function checkNewPosts(): void {
   const view = newPostsView();
   view.withdrawTap();
+  // Offline, a check reaches nobody: none is left to finish when the network returns, where the
+  // return makes its own check.
+  if (!platform().network.isOnline()) return;
   APIClient.checkApiOnline((online) => {
     if (!online) return;
     const dm = dataManager;
