@@ -12,6 +12,7 @@
  * - a listed post whose stored row already has the listed `modified` is not fetched again, and
  *   the repair pass (./repair.ts) fetches the pictures of stored rows that are missing or cut.
  */
+import { platform } from '../platform/index';
 import { dataManager } from '../store/data-manager';
 import { APIClient } from './api-client';
 import { type FirstStartOrder, firstStart } from './first-start';
@@ -72,17 +73,43 @@ export function postsUpdateRunning(): boolean {
   return running > 0;
 }
 
+let watching = false;
+
+/**
+ * A write the device could not keep (no room left) calls no callback, so an update that met one
+ * never hears that its posts or its closing write have ended: once the store says so, no update
+ * counts as under way (the mark of an update cut off stays set, and the next one checks all).
+ */
+function watchStorage(): void {
+  if (watching) return;
+  watching = true;
+  try {
+    platform().sql.onFailure?.((failure) => {
+      if (failure === 'storage') running = 0;
+    });
+  } catch {
+    watching = false;
+  }
+}
+
 function updateStarted(): () => void {
+  watchStorage();
   running += 1;
   let over = false;
   return () => {
     if (over) return;
     over = true;
-    if (running > 1) running -= 1;
-    else
-      dataManager.setRepairState({ cutOff: false }, () => {
-        running -= 1;
-      });
+    if (running > 1) {
+      running -= 1;
+      return;
+    }
+    if (running === 0) return;
+    dataManager.setRepairState({ cutOff: false });
+    // A write the device could not keep (no room left) calls no callback; a read behind it
+    // answers once the write has been answered, kept or not.
+    dataManager.getRepairState(() => {
+      running = Math.max(0, running - 1);
+    });
   };
 }
 
