@@ -12,6 +12,7 @@
  * - a listed post whose stored row already has the listed `modified` is not fetched again, and
  *   the repair pass (./repair.ts) fetches the pictures of stored rows that are missing or cut.
  */
+import { platform } from '../platform/index';
 import { dataManager } from '../store/data-manager';
 import { APIClient } from './api-client';
 import { type FirstStartOrder, firstStart } from './first-start';
@@ -25,6 +26,42 @@ import { markTracker } from './sync-mark';
 type Answer = Record<string, unknown>;
 
 /**
+ * The sync mark moves as listed posts settle, which in a first update is one write per few
+ * posts: each a commit of its own, most of the database's commits in such an update. A move waits
+ * this long for the ones behind it and the latest is written; once the update's work is over,
+ * every move is written at once. A mark written late only makes the next update ask from an
+ * earlier point, never skip a post.
+ */
+export const MARK_EVERY_MS = 100;
+
+/** Writes the latest of the moves given to `move`, at most every MARK_EVERY_MS until `end`. */
+function markWriter(write: (mark: string) => void) {
+  let pending: string | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let over = false;
+  const flush = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (pending === null) return;
+    const mark = pending;
+    pending = null;
+    write(mark);
+  };
+  return {
+    move(mark: string) {
+      pending = mark;
+      if (over) flush();
+      else if (timer === null) timer = setTimeout(flush, MARK_EVERY_MS);
+    },
+    /** The update's work is over: what waits is written now, and every later move at once. */
+    end() {
+      over = true;
+      flush();
+    },
+  };
+}
+
+/**
  * Updates under way, each until its closing write has answered: the store's mark of an update
  * cut off is cleared once all of them have ended, and what the update wrote before (the sync
  * mark above all) is committed by then, since the store answers in request order.
@@ -36,17 +73,43 @@ export function postsUpdateRunning(): boolean {
   return running > 0;
 }
 
+let watching = false;
+
+/**
+ * A write the device could not keep (no room left) calls no callback, so an update that met one
+ * never hears that its posts or its closing write have ended: once the store says so, no update
+ * counts as under way (the mark of an update cut off stays set, and the next one checks all).
+ */
+function watchStorage(): void {
+  if (watching) return;
+  watching = true;
+  try {
+    platform().sql.onFailure?.((failure) => {
+      if (failure === 'storage') running = 0;
+    });
+  } catch {
+    watching = false;
+  }
+}
+
 function updateStarted(): () => void {
+  watchStorage();
   running += 1;
   let over = false;
   return () => {
     if (over) return;
     over = true;
-    if (running > 1) running -= 1;
-    else
-      dataManager.setRepairState({ cutOff: false }, () => {
-        running -= 1;
-      });
+    if (running > 1) {
+      running -= 1;
+      return;
+    }
+    if (running === 0) return;
+    dataManager.setRepairState({ cutOff: false });
+    // A write the device could not keep (no room left) calls no callback; a read behind it
+    // answers once the write has been answered, kept or not.
+    dataManager.getRepairState(() => {
+      running = Math.max(0, running - 1);
+    });
   };
 }
 
@@ -104,15 +167,19 @@ export function updatePosts(): void {
             const fetch = ids.filter((id) => !listedTimes.get(id) || stored.get(id) !== listedTimes.get(id));
             // The update's work: the repair pass, and each post to fetch.
             let open = 1 + fetch.length + retried.length;
-            const workEnded = () => {
-              open -= 1;
-              if (open === 0) finished();
-            };
-            repairPictures(new Set([...fetch, ...retried]), workEnded);
             // A refused entry is a post this update cannot store: the mark must not pass it.
-            const tracker = markTracker(since, listedTimes, (to) => {
+            const marks = markWriter((to) => {
               if (!refused) dm.setSyncMark(to);
             });
+            const workEnded = () => {
+              open -= 1;
+              if (open > 0) return;
+              // The mark's last move goes before the update's closing write.
+              marks.end();
+              finished();
+            };
+            repairPictures(new Set([...fetch, ...retried]), workEnded);
+            const tracker = markTracker(since, listedTimes, marks.move);
             const n = fetch.length;
             // The progress covers the retried posts too: they may be all this update brings.
             const total = n + retried.length;

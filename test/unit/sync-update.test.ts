@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reloadConfig } from '../../src/config/config';
+import { dataManager } from '../../src/store/data-manager';
 import { APIClient } from '../../src/sync/api-client';
 import { bannersUpdateRunning, updateBanners } from '../../src/sync/banner-update';
 import { syncOperations } from '../../src/sync/index';
@@ -210,6 +211,35 @@ describe('posts and banners update', () => {
         .filter((e) => e.op === 'download' && e.kind !== 'banner')
         .map((e) => `${e.kind}/${e.name}`),
     ).toEqual([`post/${post.id}`]);
+  });
+
+  it('the sync mark is written a few times, rising, its last move before the closing write', async () => {
+    const order: string[] = [];
+    const setMark = dataManager.setSyncMark;
+    const setState = dataManager.setRepairState;
+    const mark = vi.spyOn(dataManager, 'setSyncMark').mockImplementation((to, callback) => {
+      order.push(`mark ${to}`);
+      setMark.call(dataManager, to, callback);
+    });
+    const state = vi.spyOn(dataManager, 'setRepairState').mockImplementation((repair, callback) => {
+      if (repair.cutOff === false) order.push('closed');
+      setState.call(dataManager, repair, callback);
+    });
+    try {
+      await update();
+    } finally {
+      mark.mockRestore();
+      state.mockRestore();
+    }
+    const marks = order.filter((o) => o.startsWith('mark ')).map((o) => o.slice(5));
+    // 40 posts settle one by one; their moves share writes.
+    expect(marks.length).toBeGreaterThan(0);
+    expect(marks.length).toBeLessThan(sitePosts().length / 4);
+    expect([...marks].sort()).toEqual(marks);
+    expect(new Set(marks).size).toBe(marks.length);
+    expect(order.at(-1)).toBe('closed');
+    expect(order.at(-2)).toBe(`mark ${sitePosts()[0].modified}`);
+    await expectStoreMatchesSite();
   });
 
   it('records that lack fields are stored with empty values, never "undefined"', async () => {
