@@ -275,12 +275,66 @@ describe('calls through app', () => {
  */
 const MODULE_FIELDS = ['dataManager', 'apiClient', 'Session', 'twitter', 'Utils', 'config'];
 
+/**
+ * The text with comments and the words inside quotes and template texts blanked ("the app's
+ * page" is no use of the object), newlines and `${…}` expressions kept.
+ */
+function codeOnly(text: string): string {
+  let out = '';
+  // What each open `${` returns to: a template's text.
+  const templates: number[] = [];
+  let depth = 0;
+  let i = 0;
+  const blank = (to: number) => {
+    out += text.slice(i, to).replace(/[^\n]/g, ' ');
+    i = to;
+  };
+  /** From a template's text (just past its opening backtick or a closing brace) to its end or next expression. */
+  const templateText = () => {
+    while (i < text.length && text[i] !== '`' && !(text[i] === '$' && text[i + 1] === '{')) {
+      blank(text[i] === '\\' ? i + 2 : i + 1);
+    }
+    if (text[i] === '`') out += text[i++];
+    else if (i < text.length) {
+      out += '${';
+      i += 2;
+      templates.push(depth);
+      depth += 1;
+    }
+  };
+  while (i < text.length) {
+    const c = text[i];
+    const next = text[i + 1];
+    if (c === '/' && next === '/') blank(text.indexOf('\n', i) === -1 ? text.length : text.indexOf('\n', i));
+    else if (c === '/' && next === '*')
+      blank(text.indexOf('*/', i) === -1 ? text.length : text.indexOf('*/', i) + 2);
+    else if (c === "'" || c === '"') {
+      let j = i + 1;
+      while (j < text.length && text[j] !== c && text[j] !== '\n') j += text[j] === '\\' ? 2 : 1;
+      out += c;
+      i += 1;
+      blank(j);
+      if (i < text.length) out += text[i++];
+    } else if (c === '`') {
+      out += text[i++];
+      templateText();
+    } else if (c === '{') {
+      depth += 1;
+      out += text[i++];
+    } else if (c === '}') {
+      depth -= 1;
+      out += text[i++];
+      if (templates.length && templates[templates.length - 1] === depth) {
+        templates.pop();
+        templateText();
+      }
+    } else out += text[i++];
+  }
+  return out;
+}
+
 function hallwayUses(from: string, text: string, flags: Set<string>): string[] {
-  // Comments and the words inside quotes ("the app's page") are no use of the object.
-  const code = text
-    .replace(/\/\*[\s\S]*?\*\//g, '')
-    .replace(/\/\/.*$/gm, '')
-    .replace(/'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"/g, "''");
+  const code = codeOnly(text);
   const found: string[] = [];
   if (/import\s*\{[^}]*\bapp\s+as\b/.test(code)) found.push(`${from}: imports app under another name`);
   for (const match of code.matchAll(/(?<![\w$.'"`-])app\b(?!-)(\s*\.\s*(\w+))?/g)) {
@@ -307,8 +361,10 @@ describe('app as the front door', () => {
       const from = relative(SRC, file);
       if (layerOf(from)?.name === 'wiring' || from === 'app-state.ts') continue;
       const text = readFileSync(file, 'utf8');
-      if (!/from '[./]+app-state'/.test(text)) continue;
-      found.push(...hallwayUses(from, text, flags));
+      // The name belongs to the application object everywhere in src/: a file that does not
+      // import it has no flag to read either, so any `app.x` there is a stand-in that hides it.
+      const imports = /from '[./]+app-state'/.test(text);
+      found.push(...hallwayUses(from, text, imports ? flags : new Set()));
     }
     expect(found.filter((line) => !KNOWN_HALLWAY.some((k) => line.startsWith(k)))).toEqual([]);
   });
@@ -322,6 +378,12 @@ describe('app as the front door', () => {
     ["import { app as front } from '../app-state';", ['m.ts: imports app under another name']],
     ["import { app, type X } from '../app-state';\n// app.goSection()\nconst id = 'app-panel';", []],
     ["warn(\"the app's page\"); warn('an app page');", []],
+    [
+      // A template text is blanked, its expression is not.
+      `warn(\`the app (\${app.goSection()})\`);\n/* app.x */ app.y;`,
+      ['m.ts:1: app.goSection', 'm.ts:2: app.y'],
+    ],
+    ['const { appPlugin } = plugins;\nappPlugin.exitApp();', []],
   ])('%j', (text, expected) => {
     expect(hallwayUses('m.ts', text, new Set(['width', 'leftMenuOpen']))).toEqual(expected);
   });

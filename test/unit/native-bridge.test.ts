@@ -31,8 +31,8 @@ afterEach(() => {
 
 describe('native lifecycle', () => {
   it('one backButton listener serves every handler, each press reaches all of them even when one throws', async () => {
-    const app = fakeApp();
-    const life = createNativeLifecycle(app, fakeSplash());
+    const appPlugin = fakeApp();
+    const life = createNativeLifecycle(appPlugin, fakeSplash());
     const log: string[] = [];
     life.onBackButton(() => log.push('a'));
     life.onBackButton(() => {
@@ -40,16 +40,16 @@ describe('native lifecycle', () => {
     });
     life.onBackButton(() => log.push('c'));
     await settle();
-    expect(app.r.calls).toEqual([['addListener', 'backButton']]);
-    app.r.emit('backButton', { canGoBack: false });
-    app.r.emit('backButton', { canGoBack: true });
+    expect(appPlugin.r.calls).toEqual([['addListener', 'backButton']]);
+    appPlugin.r.emit('backButton', { canGoBack: false });
+    appPlugin.r.emit('backButton', { canGoBack: true });
     expect(log).toEqual(['a', 'c', 'a', 'c']);
   });
 
   it('a back key the shell will not give is logged, not thrown', async () => {
-    const app = fakeApp();
-    app.r.answer('addListener', { error: refused });
-    createNativeLifecycle(app, fakeSplash()).onBackButton(() => {});
+    const appPlugin = fakeApp();
+    appPlugin.r.answer('addListener', { error: refused });
+    createNativeLifecycle(appPlugin, fakeSplash()).onBackButton(() => {});
     await settle();
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('back key'));
   });
@@ -81,12 +81,12 @@ describe('native lifecycle', () => {
     ],
   ] as const)('leaving the app: %s', async (_, minimize, exit, calls, exited, display) => {
     document.body.innerHTML = '<p>app</p>';
-    const app = fakeApp();
-    app.r.answer('minimizeApp', minimize);
-    app.r.answer('exitApp', exit);
-    createNativeLifecycle(app, fakeSplash()).exitApp();
+    const appPlugin = fakeApp();
+    appPlugin.r.answer('minimizeApp', minimize);
+    appPlugin.r.answer('exitApp', exit);
+    createNativeLifecycle(appPlugin, fakeSplash()).exitApp();
     await settle();
-    expect(app.r.names()).toEqual(calls);
+    expect(appPlugin.r.names()).toEqual(calls);
     expect(document.documentElement.dataset.exited).toBe(exited);
     expect(document.body.style.display).toBe(display);
   });

@@ -102,7 +102,7 @@ describe('linking window in the system browser', () => {
   function linking(returnGraceMs = 1500) {
     const plugin = fakeInAppBrowser();
     const appPlugin = fakeApp();
-    const browser = createNativeBrowser(plugin, { app: appPlugin, redirectUrl: REDIRECT, returnGraceMs });
+    const browser = createNativeBrowser(plugin, { appPlugin, redirectUrl: REDIRECT, returnGraceMs });
     const win = browser.open(dialog, '_blank', 'location=yes,landing=yes');
     const seen: string[] = [];
     let exits = 0;
@@ -154,7 +154,7 @@ describe('linking window in the system browser', () => {
   it('a system browser that cannot open ends the window at once', async () => {
     const plugin = fakeInAppBrowser();
     plugin.r.answer('open', { error: new Error('no browser') });
-    const win = createNativeBrowser(plugin, { app: fakeApp(), redirectUrl: REDIRECT }).open(
+    const win = createNativeBrowser(plugin, { appPlugin: fakeApp(), redirectUrl: REDIRECT }).open(
       dialog,
       '_blank',
       'landing=yes',
@@ -351,7 +351,7 @@ describe('linking on the shell against the stand-ins', () => {
     const appPlugin = fakeApp();
     setPlatform({
       ...fake.platform,
-      browser: createNativeBrowser(browserPlugin, { app: appPlugin, redirectUrl: REDIRECT }),
+      browser: createNativeBrowser(browserPlugin, { appPlugin, redirectUrl: REDIRECT }),
     } as unknown as Parameters<typeof setPlatform>[0]);
     const names: string[] = [];
     fbapi.authorize((n) => names.push(n));

@@ -32,7 +32,7 @@ export const WINDOW_LOOK = {
 } as const;
 
 export interface LinkReturn {
-  app: AppLinksApi;
+  appPlugin: AppLinksApi;
   /** The app's own address that the linking dialogs return to. */
   redirectUrl: string;
   returnGraceMs?: number;
@@ -153,7 +153,7 @@ export function createNativeBrowser(plugin: InAppBrowserApi, links?: LinkReturn)
   }
 
   /** The linking window in the system browser; one flow at a time is what the app runs. */
-  function openLinking(url: string, { app, redirectUrl, returnGraceMs = 1500 }: LinkReturn): BrowserWindow {
+  function openLinking(url: string, { appPlugin, redirectUrl, returnGraceMs = 1500 }: LinkReturn): BrowserWindow {
     const address = safeHttpUrl(url);
     if (!address) {
       console.warn('browser: refused to open a non-http(s) address');
@@ -179,14 +179,14 @@ export function createNativeBrowser(plugin: InAppBrowserApi, links?: LinkReturn)
     };
 
     subscriptions.push(
-      app.addListener('appUrlOpen', (event) => {
+      appPlugin.addListener('appUrlOpen', (event) => {
         const href = typeof event?.url === 'string' ? event.url : '';
         if (!href.startsWith(redirectUrl)) return;
         if (returnTimer) clearTimeout(returnTimer);
         returnTimer = null;
         report(href);
       }),
-      app.addListener('resume', () => {
+      appPlugin.addListener('resume', () => {
         if (closed || returnTimer) return;
         returnTimer = setTimeout(() => {
           returnTimer = null;

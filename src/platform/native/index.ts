@@ -41,7 +41,7 @@ export function createNativePlatform(
 ): Platform {
   // The database worker starts first: the engine takes longest to come up.
   const sql = createWebSql();
-  const lifecycle = createNativeLifecycle(plugins.app, plugins.splash, window, watchdog);
+  const lifecycle = createNativeLifecycle(plugins.appPlugin, plugins.splash, window, watchdog);
   const network = createNativeNetwork(plugins.network, navigator.onLine);
   const opfs = createOpfsAccess();
 
@@ -66,7 +66,7 @@ export function createNativePlatform(
     directHttp: createNativeHttp(plugins.http, { activity }),
     browser: createNativeBrowser(
       plugins.browser,
-      redirectUrl ? { app: plugins.app, redirectUrl } : undefined,
+      redirectUrl ? { appPlugin: plugins.appPlugin, redirectUrl } : undefined,
     ),
     share: shareSheet ? createNativeShare(plugins.share) : undefined,
   };

@@ -23,7 +23,7 @@ export interface NativeLifecycle extends Lifecycle {
 }
 
 export function createNativeLifecycle(
-  app: AppApi,
+  appPlugin: AppApi,
   splash: SplashApi,
   win: Window = window,
   watchdog?: SplashWatchdog,
@@ -48,16 +48,16 @@ export function createNativeLifecycle(
       backHandlers.push(handler);
       if (listening) return removing(backHandlers, handler);
       listening = true;
-      app.addListener('backButton', fireBack).catch((error) => {
+      appPlugin.addListener('backButton', fireBack).catch((error) => {
         console.warn(`lifecycle: the back key cannot be had (${errorText(error)})`);
       });
       return removing(backHandlers, handler);
     },
     exitApp() {
-      app.minimizeApp().catch((minimizing) => {
+      appPlugin.minimizeApp().catch((minimizing) => {
         console.info(`lifecycle: the shell cannot move the app to the background (${errorText(minimizing)})`);
         doc.documentElement.dataset.exited = '1';
-        app.exitApp().catch((error) => {
+        appPlugin.exitApp().catch((error) => {
           console.warn(`lifecycle: the shell did not end the app (${errorText(error)})`);
           hidePage();
         });

@@ -49,7 +49,7 @@ export interface InAppBrowserApi extends Pick<InAppBrowserPlugin, 'openWebView' 
 }
 
 export interface NativePlugins {
-  app: AppApi & AppLinksApi;
+  appPlugin: AppApi & AppLinksApi;
   http: NativeHttpApi;
   splash: SplashApi;
   dialog: DialogApi;

@@ -21,7 +21,7 @@ export function createShellPlatform(watchdog?: SplashWatchdog): Platform {
   const shareSheet = Capacitor.isNativePlatform() || typeof navigator.share === 'function';
   return createNativePlatform(
     {
-      app: App,
+      appPlugin: App,
       http: CapacitorHttp,
       splash: SplashScreen,
       dialog: Dialog,
