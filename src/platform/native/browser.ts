@@ -153,7 +153,10 @@ export function createNativeBrowser(plugin: InAppBrowserApi, links?: LinkReturn)
   }
 
   /** The linking window in the system browser; one flow at a time is what the app runs. */
-  function openLinking(url: string, { appPlugin, redirectUrl, returnGraceMs = 1500 }: LinkReturn): BrowserWindow {
+  function openLinking(
+    url: string,
+    { appPlugin, redirectUrl, returnGraceMs = 1500 }: LinkReturn,
+  ): BrowserWindow {
     const address = safeHttpUrl(url);
     if (!address) {
       console.warn('browser: refused to open a non-http(s) address');
