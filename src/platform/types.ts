@@ -13,6 +13,28 @@ export interface SqlStatement {
   params?: SqlValue[];
 }
 
+/**
+ * A named operation of the database's table of operations (`SqlOperations`, given when it is
+ * opened), with its arguments: it runs that entry's statements in order, each binding the
+ * arguments it names. A transaction mixes operations and statements freely.
+ */
+export interface SqlOperation {
+  op: string;
+  args: SqlValue[];
+}
+
+/** What a transaction is made of: a statement given as text, or a named operation. */
+export type SqlStep = SqlStatement | SqlOperation;
+
+/**
+ * A database's named operations: each name gives its statements, which name the operation's
+ * arguments by number (`?1` is the first argument; one may be named several times, or by
+ * several statements). An operation is called with exactly as many arguments as the highest
+ * number its statements name. Its statements are prepared once per connection and kept, so a
+ * write that runs thousands of times sends its name and values, never its text.
+ */
+export type SqlOperations = Readonly<Record<string, readonly string[]>>;
+
 export interface SqlRow {
   [column: string]: SqlValue;
 }
@@ -36,9 +58,11 @@ export interface SqlDatabase {
    * Runs the statements as one all-or-nothing transaction. Transactions run one at a time,
    * in the order requested; the callback runs on the main thread before the next
    * transaction's callback. On failure nothing of the transaction is kept and `error` is set.
+   * The results come one per statement run, an operation giving one per statement of its own.
+   * An operation the database's table does not name fails its transaction.
    */
   transaction(
-    statements: SqlStatement[],
+    statements: SqlStep[],
     callback: (error: SqlError | null, results: SqlResultSet[]) => void,
   ): void;
 }
@@ -51,8 +75,17 @@ export interface SqlDatabase {
 export type SqlFailure = 'other-tab' | 'storage' | 'rebuilt';
 
 export interface SqlService {
-  /** Opens (creating when absent) a named database. */
-  openDatabase(name: string, version: string, displayName: string, sizeEstimate: number): SqlDatabase;
+  /**
+   * Opens (creating when absent) a named database; `operations` is the table of the named
+   * operations its transactions may call.
+   */
+  openDatabase(
+    name: string,
+    version: string,
+    displayName: string,
+    sizeEstimate: number,
+    operations?: SqlOperations,
+  ): SqlDatabase;
   /**
    * Folds a text exactly as the databases' SQL function `fold(x)` does, which every engine must
    * provide (the search index's triggers call it): each letter to its lower-case form, accented

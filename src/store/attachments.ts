@@ -2,19 +2,22 @@
  * The attached (gallery) images of the posts: the rows of IMAGENES_ADJUNTAS. A pair (post,
  * link) has at most one row; the row's id, never reused, is also the image's file name.
  */
-import type { SqlStatement, SqlValue } from '../platform/types';
 import type { StoreQueue } from './queue';
-import { toRows, value } from './sql-values';
+import { operationsOf, toRows, value } from './sql-values';
+import { SYNC_STATE_OPS } from './sync-state';
 import type { AttachmentRow, DataManager } from './types';
 
-/** Inserts the row of the pair unless it is there; a post write uses it for each of its links. */
-export function attachStatement(postId: SqlValue, link: SqlValue): SqlStatement {
-  return {
-    sql: `INSERT INTO IMAGENES_ADJUNTAS (post_id, link) SELECT ?, ?
-              WHERE NOT EXISTS (SELECT 1 FROM IMAGENES_ADJUNTAS WHERE post_id IS ? AND link IS ?)`,
-    params: [postId, link, postId, link],
-  };
-}
+/** The named operations of the attachment rows (store-ops.ts). */
+export const ATTACHMENT_OPS = {
+  /** Inserts the row of the pair (post id, link) unless it is there; a post write adds each of its links so. */
+  'attachment.add': [
+    `INSERT INTO IMAGENES_ADJUNTAS (post_id, link) SELECT ?1, ?2
+      WHERE NOT EXISTS (SELECT 1 FROM IMAGENES_ADJUNTAS WHERE post_id IS ?1 AND link IS ?2)`,
+  ],
+} as const;
+
+const call = operationsOf(ATTACHMENT_OPS);
+const state = operationsOf(SYNC_STATE_OPS);
 
 export function attachmentOperations(
   queue: StoreQueue,
@@ -34,7 +37,7 @@ export function attachmentOperations(
       // The look-up and the insert share the transaction, so two requests never both insert.
       queue.run(
         [
-          attachStatement(postId, link),
+          call('attachment.add', postId, link),
           {
             sql: 'SELECT id FROM IMAGENES_ADJUNTAS WHERE post_id IS ? AND link IS ? ORDER BY id LIMIT 1',
             params: [postId, link],
@@ -74,12 +77,7 @@ export function attachmentOperations(
     },
 
     addUrlLocalImagen(local) {
-      queue.run([
-        {
-          sql: 'UPDATE IMAGENES_ADJUNTAS SET url_local = ? WHERE id = ?',
-          params: [value(local?.url_local), value(local?.id_imagen)],
-        },
-      ]);
+      queue.run([state('address.adjunta', local?.url_local, local?.id_imagen)]);
     },
   };
 }

@@ -1,10 +1,22 @@
 /** The banners: the rows of BANNERS, all replaced by each banner update. */
 import type { StoreQueue } from './queue';
-import { fields, placeholders, toRows, value } from './sql-values';
+import { fields, operationsOf, toRows, value } from './sql-values';
+import { SYNC_STATE_OPS } from './sync-state';
 import type { BannerRecord, BannerRow, DataManager } from './types';
 
 /** The columns a banner record fills, in the order of its insert. */
 const BANNER_COLUMNS = ['id', 'type', 'position', 'link', 'imagen', 'title', 'content', 'excerpt'] as const;
+
+/** The named operations of the banners (store-ops.ts). */
+export const BANNER_OPS = {
+  /** A banner's row, its columns in `BANNER_COLUMNS`' order. */
+  'banner.insert': [
+    `INSERT INTO BANNERS (${BANNER_COLUMNS.join(', ')}) VALUES (${BANNER_COLUMNS.map((_, i) => `?${i + 1}`).join(', ')})`,
+  ],
+} as const;
+
+const call = operationsOf(BANNER_OPS);
+const state = operationsOf(SYNC_STATE_OPS);
 
 export function bannerOperations(
   queue: StoreQueue,
@@ -14,15 +26,7 @@ export function bannerOperations(
 > {
   return {
     insertBanner(banner: BannerRecord, callback) {
-      queue.run(
-        [
-          {
-            sql: `INSERT INTO BANNERS (${BANNER_COLUMNS.join(', ')}) VALUES (${placeholders(BANNER_COLUMNS.length)})`,
-            params: fields(banner, BANNER_COLUMNS),
-          },
-        ],
-        () => callback(),
-      );
+      queue.run([call('banner.insert', ...fields(banner, BANNER_COLUMNS))], () => callback());
     },
 
     deleteBanners() {
@@ -40,12 +44,7 @@ export function bannerOperations(
     },
 
     addUrlLocalImagenBanner(local) {
-      queue.run([
-        {
-          sql: 'UPDATE BANNERS SET imagen_url_local = ? WHERE id = ?',
-          params: [value(local?.imagen_url_local), value(local?.banner_id)],
-        },
-      ]);
+      queue.run([state('address.banner', local?.imagen_url_local, local?.banner_id)]);
     },
   };
 }

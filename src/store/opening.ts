@@ -8,6 +8,7 @@ import { clearImageFolder } from './image-folder';
 import type { Connection, StoreQueue } from './queue';
 import { CREATE_TABLES, DB_DISPLAY_NAME, DB_NAME, DB_SIZE, DB_VERSION, FOLDER_CLAIMED_KEY } from './schema';
 import { FOLD_VERSION, SET_FOLD_VERSION } from './search-index';
+import { STORE_OPS } from './store-ops';
 import type { DataManager } from './types';
 
 /** What the open's answer starts in the other pieces, in this order. */
@@ -35,7 +36,7 @@ export function openingOperations(
   return {
     initialize() {
       if (store.db) return;
-      store.db = platform().sql.openDatabase(DB_NAME, DB_VERSION, DB_DISPLAY_NAME, DB_SIZE);
+      store.db = platform().sql.openDatabase(DB_NAME, DB_VERSION, DB_DISPLAY_NAME, DB_SIZE, STORE_OPS);
       queue.run(CREATE_TABLES, (results) => {
         if (Number(results[0]?.rows[0]?.fold) < FOLD_VERSION) queue.run([SET_FOLD_VERSION]);
         if (Number(results[results.length - 2]?.rows[0]?.claimed) !== 1) store._claimFolder();

@@ -4,13 +4,23 @@
  * remove (PURGED_FILES). A post's attachment rows are written with it; a write of a post moves
  * the signing of the search index later (search-index.ts).
  */
-import type { SqlResultSet, SqlStatement } from '../platform/types';
-import { attachStatement } from './attachments';
+import type { SqlResultSet, SqlStatement, SqlStep } from '../platform/types';
+import { ATTACHMENT_OPS } from './attachments';
 import { IMAGE_FOLDER, imagePath } from './image-folder';
 import type { StoreQueue } from './queue';
 import { CUT_OFF_KEY, FAVOURITES_KEY, REPLACED_SIZE } from './schema';
 import type { Signer } from './search-index';
-import { fields, inChunks, placeholders, readByKeys, toRows, value } from './sql-values';
+import {
+  fields,
+  inChunks,
+  literal,
+  operationsOf,
+  placeholders,
+  readByKeys,
+  toRows,
+  value,
+} from './sql-values';
+import { SYNC_STATE_OPS } from './sync-state';
 import type { DataManager, DataManagerSyncExtras, PostRecord, PostRow } from './types';
 
 /** The columns a post record fills, in the order of its insert. */
@@ -29,40 +39,70 @@ const POST_COLUMNS = [
   'url',
 ] as const;
 
+const POST_WRITE_COLUMNS = [...POST_COLUMNS, 'favorite'].join(', ');
+const POST_VALUES = POST_COLUMNS.map((_, i) => `?${i + 1}`).join(', ');
+
+/**
+ * The named operations of the post writes (store-ops.ts). `?1` is always the post's id (the
+ * first of its columns).
+ */
+export const POST_OPS = {
+  /**
+   * What a post write replaces, read and noted before it (id, its picture's path, the size
+   * record of a replaced picture): whether the post was stored, and its attachment rows as they
+   * were; their files are removed after the commit, noted here as purged so that a removal cut
+   * off by the app being closed is done by the next purge; and the picture's size record is
+   * marked replaced.
+   */
+  'post.before': [
+    'SELECT EXISTS (SELECT 1 FROM POSTS WHERE id = ?1) AS stored',
+    'SELECT id FROM IMAGENES_ADJUNTAS WHERE post_id = ?1 ORDER BY id',
+    "INSERT OR IGNORE INTO PURGED_FILES (kind, id) SELECT 'adjunta', id FROM IMAGENES_ADJUNTAS WHERE post_id = ?1",
+    'INSERT OR REPLACE INTO FILE_SIZES (path, size) SELECT ?2, ?3 WHERE EXISTS (SELECT 1 FROM POSTS WHERE id = ?1)',
+  ],
+  /**
+   * The post's attachment rows and its row replaced (the post's columns in `POST_COLUMNS`'
+   * order); the row keeps its favourite mark: the sub-select reads the old row before REPLACE
+   * removes it.
+   */
+  'post.replace': [
+    'DELETE FROM IMAGENES_ADJUNTAS WHERE post_id = ?1',
+    `INSERT OR REPLACE INTO POSTS (${POST_WRITE_COLUMNS})
+      VALUES (${POST_VALUES}, (SELECT favorite FROM POSTS WHERE id = ?1))`,
+  ],
+  /**
+   * After the attachment rows (id): the fresh rows read back, the post off the retry list, and
+   * a favourite whose post comes back after the store was rebuilt marked again.
+   */
+  'post.after': [
+    'SELECT id, link FROM IMAGENES_ADJUNTAS WHERE post_id = ?1 ORDER BY id',
+    'DELETE FROM SYNC_RETRY WHERE id = ?1',
+    `UPDATE POSTS SET favorite = 1 WHERE id = ?1 AND favorite IS NULL
+      AND EXISTS (SELECT 1 FROM SYNC_STATE WHERE key = ${literal(FAVOURITES_KEY)} AND instr(value, ',' || ?1 || ',') > 0)`,
+    `UPDATE SYNC_STATE SET value = replace(value, ',' || ?1 || ',', ',') WHERE key = ${literal(FAVOURITES_KEY)}`,
+  ],
+} as const;
+
+const call = operationsOf(POST_OPS);
+const attachment = operationsOf(ATTACHMENT_OPS);
+const state = operationsOf(SYNC_STATE_OPS);
+
 /**
  * The write of a fetched post shared by `replacePost` and `storePost`: its attachment rows and
  * its row replaced (the row keeping its favourite mark), the fresh attachment rows read back
- * (at `freshAt` of the statements), the post off the retry list, and a favourite carried over
+ * (at `freshAt` of the results), the post off the retry list, and a favourite carried over
  * from a rebuilt store given back.
  */
-function postWrite(post: PostRecord, links: string[]): { statements: SqlStatement[]; freshAt: number } {
-  const columns = [...POST_COLUMNS, 'favorite'];
+function postWrite(post: PostRecord, links: string[]): { steps: SqlStep[]; freshAt: number } {
   const id = value(post?.id);
   return {
-    statements: [
-      { sql: 'DELETE FROM IMAGENES_ADJUNTAS WHERE post_id = ?', params: [id] },
-      {
-        // The sub-select reads the old row before REPLACE removes it.
-        sql: `INSERT OR REPLACE INTO POSTS (${columns.join(', ')})
-              VALUES (${placeholders(POST_COLUMNS.length)}, (SELECT favorite FROM POSTS WHERE id = ?))`,
-        params: [...fields(post, POST_COLUMNS), id],
-      },
+    steps: [
+      call('post.replace', ...fields(post, POST_COLUMNS)),
       // The attachment rows come in with the row, so no start finds the one without the other.
-      ...links.map((link) => attachStatement(id, value(link))),
-      { sql: 'SELECT id, link FROM IMAGENES_ADJUNTAS WHERE post_id = ? ORDER BY id', params: [id] },
-      { sql: 'DELETE FROM SYNC_RETRY WHERE id = ?', params: [id] },
-      // A favourite whose post comes back after the store was rebuilt gets its mark again.
-      {
-        sql: `UPDATE POSTS SET favorite = 1 WHERE id = ? AND favorite IS NULL
-              AND EXISTS (SELECT 1 FROM SYNC_STATE WHERE key = ? AND instr(value, ',' || ? || ',') > 0)`,
-        params: [id, FAVOURITES_KEY, id],
-      },
-      {
-        sql: "UPDATE SYNC_STATE SET value = replace(value, ',' || ? || ',', ',') WHERE key = ?",
-        params: [id, FAVOURITES_KEY],
-      },
+      ...links.map((link) => attachment('attachment.add', id, link)),
+      call('post.after', id),
     ],
-    freshAt: 2 + links.length,
+    freshAt: POST_OPS['post.replace'].length + links.length,
   };
 }
 
@@ -179,51 +219,24 @@ export function postOperations(queue: StoreQueue, index: Signer): PostOperations
     },
 
     addUrlLocalImagenPrincipal(local) {
-      queue.run([
-        {
-          sql: 'UPDATE POSTS SET imagen_url_local = ? WHERE id = ?',
-          params: [value(local?.imagen_url_local), value(local?.post_id)],
-        },
-      ]);
+      queue.run([state('address.post', local?.imagen_url_local, local?.post_id)]);
     },
 
     replacePost(post: PostRecord, callback, links = []) {
       const write = postWrite(post, links);
-      queue.run(write.statements, (r) => callback(attachmentRows(r[write.freshAt])));
+      queue.run(write.steps, (r) => callback(attachmentRows(r[write.freshAt])));
       index.signLater();
     },
 
     storePost(post: PostRecord, links, callback) {
-      const id = value(post?.id);
-      const picture = imagePath(post?.id, 'post');
-      const before: SqlStatement[] = [
-        // Whether the post was stored, and its attached images, as they were before this write.
-        { sql: 'SELECT EXISTS (SELECT 1 FROM POSTS WHERE id = ?) AS stored', params: [id] },
-        { sql: 'SELECT id FROM IMAGENES_ADJUNTAS WHERE post_id = ? ORDER BY id', params: [id] },
-        // Their files are removed after this commit; noted here, a removal cut off by the app
-        // being closed is done by the next purge.
-        {
-          sql: "INSERT OR IGNORE INTO PURGED_FILES (kind, id) SELECT 'adjunta', id FROM IMAGENES_ADJUNTAS WHERE post_id = ?",
-          params: [id],
-        },
-        {
-          sql: 'INSERT OR REPLACE INTO FILE_SIZES (path, size) SELECT ?, ? WHERE EXISTS (SELECT 1 FROM POSTS WHERE id = ?)',
-          params: [picture, REPLACED_SIZE, id],
-        },
-      ];
+      const before = call('post.before', post?.id, imagePath(post?.id, 'post'), REPLACED_SIZE);
       const write = postWrite(post, links);
-      queue.run(
-        [
-          ...before,
-          ...write.statements,
-          { sql: "INSERT OR REPLACE INTO REPAIR_STATE (key, value) VALUES (?, '1')", params: [CUT_OFF_KEY] },
-        ],
-        (r) =>
-          callback({
-            replaced: Number(r[0].rows[0]?.stored) === 1,
-            removed: r[1].rows.map((row) => Number(row.id)),
-            attachments: attachmentRows(r[before.length + write.freshAt]),
-          }),
+      queue.run([before, ...write.steps, state('repair.set', CUT_OFF_KEY, '1')], (r) =>
+        callback({
+          replaced: Number(r[0].rows[0]?.stored) === 1,
+          removed: r[1].rows.map((row) => Number(row.id)),
+          attachments: attachmentRows(r[POST_OPS['post.before'].length + write.freshAt]),
+        }),
       );
       index.signLater();
     },

@@ -3,9 +3,10 @@
  * the sync state, the search index) runs its statements through the `StoreQueue` made here, on
  * the one connection of the store object, so their transactions run one at a time in the order
  * they were requested, whichever piece asked. A failed transaction calls no callback; its error
- * goes to the store's error hook.
+ * goes to the store's error hook. A transaction is made of statements and of the store's named
+ * operations (store-ops.ts), which the database runs from the table it was opened with.
  */
-import type { SqlDatabase, SqlError, SqlResultSet, SqlStatement } from '../platform/types';
+import type { SqlDatabase, SqlError, SqlResultSet, SqlStep } from '../platform/types';
 
 /** The store object as the queue sees it: its connection, its opening and its error hook. */
 export interface Connection {
@@ -21,12 +22,12 @@ export interface StoreQueue {
    * results once committed, after the answers requested before it. Opens the store first when
    * nothing has opened it yet.
    */
-  run(statements: SqlStatement[], done?: (results: SqlResultSet[]) => void): void;
+  run(statements: SqlStep[], done?: (results: SqlResultSet[]) => void): void;
   /**
    * Queues a transaction whose outcome is not delivered (only its error is reported), so it is
    * not held back by `hold`. The store must be open.
    */
-  runUnheld(statements: SqlStatement[]): void;
+  runUnheld(statements: SqlStep[]): void;
   /**
    * Holds every answer from now on until the returned release is called; the held answers then
    * come in their order. An answer that must wait for something outside the database (the

@@ -1,5 +1,5 @@
 /** How the store's pieces turn callers' values into bound parameters and result rows into `Rows`. */
-import type { SqlRow, SqlStatement, SqlValue } from '../platform/types';
+import type { SqlOperation, SqlOperations, SqlRow, SqlStatement, SqlValue } from '../platform/types';
 import type { StoreQueue } from './queue';
 import type { Rows } from './types';
 
@@ -25,6 +25,18 @@ export function fields(record: object, columns: readonly string[]): SqlValue[] {
   const r = record as Record<string, unknown>;
   return columns.map((c) => value(r[c]));
 }
+
+/**
+ * The caller of a piece's named operations (see store-ops.ts): `call(name, ...args)` is the step
+ * that runs the operation `name` of the table with the values given, as bound parameters. The
+ * table only gives the names their type: the database holds the statements.
+ */
+export function operationsOf<T extends SqlOperations>(_table: T) {
+  return (name: keyof T & string, ...args: unknown[]): SqlOperation => ({ op: name, args: args.map(value) });
+}
+
+/** A text as an SQL literal, for the store's own constants written into its statements. */
+export const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
 export const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 

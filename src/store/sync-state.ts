@@ -4,22 +4,43 @@
  * as the site sent it (FILE_SIZES) with the pictures' local addresses, and the reader's own
  * settings (SETTINGS), which no update resets.
  */
-import type { SqlStatement } from '../platform/types';
+import type { SqlStep } from '../platform/types';
 import { imagePath } from './image-folder';
 import type { StoreQueue } from './queue';
 import { CHECKED_KEY, CUT_OFF_KEY, SYNC_MARK_KEY } from './schema';
-import { readByKeys, value } from './sql-values';
-import type { DataManagerSyncExtras, ImageKind } from './types';
+import { operationsOf, readByKeys, value } from './sql-values';
+import type { DataManagerSyncExtras } from './types';
 
 /** Entries the retry list keeps; the oldest go beyond it. */
 const MAX_RETRY = 200;
 
-/** The statement that keeps a picture's local address in its row; a banner's for any other kind. */
-function addressUpdate(kind: ImageKind): string {
-  if (kind === 'post') return 'UPDATE POSTS SET imagen_url_local = ? WHERE id = ?';
-  if (kind === 'adjunta') return 'UPDATE IMAGENES_ADJUNTAS SET url_local = ? WHERE id = ?';
-  return 'UPDATE BANNERS SET imagen_url_local = ? WHERE id = ?';
-}
+/** The named operations of the state tables and of the pictures' records (store-ops.ts). */
+export const SYNC_STATE_OPS = {
+  /** A picture's local address kept in its row (address, the row's id), one per kind of picture. */
+  'address.post': ['UPDATE POSTS SET imagen_url_local = ?1 WHERE id = ?2'],
+  'address.adjunta': ['UPDATE IMAGENES_ADJUNTAS SET url_local = ?1 WHERE id = ?2'],
+  'address.banner': ['UPDATE BANNERS SET imagen_url_local = ?1 WHERE id = ?2'],
+  /** The size of a picture as the site sent it (path, size), or its record dropped (path). */
+  'fileSize.set': ['INSERT OR REPLACE INTO FILE_SIZES (path, size) VALUES (?1, ?2)'],
+  'fileSize.drop': ['DELETE FROM FILE_SIZES WHERE path = ?1'],
+  /** An entry (key, value) of the sync state, of the repair pass's state, of the settings. */
+  'syncState.set': ['INSERT OR REPLACE INTO SYNC_STATE (key, value) VALUES (?1, ?2)'],
+  'repair.set': ['INSERT OR REPLACE INTO REPAIR_STATE (key, value) VALUES (?1, ?2)'],
+  'setting.set': ['INSERT OR REPLACE INTO SETTINGS (key, value) VALUES (?1, ?2)'],
+  /**
+   * A post on the retry list (id). A list that only grows would cost a request per entry at
+   * every update: the oldest go.
+   */
+  'retry.add': [
+    'INSERT OR IGNORE INTO SYNC_RETRY (id) VALUES (?1)',
+    `DELETE FROM SYNC_RETRY WHERE id NOT IN (SELECT id FROM SYNC_RETRY ORDER BY id DESC LIMIT ${MAX_RETRY})`,
+  ],
+} as const;
+
+const call = operationsOf(SYNC_STATE_OPS);
+
+/** The operation that keeps a picture's local address in its row. */
+const ADDRESS = { post: 'address.post', adjunta: 'address.adjunta', banner: 'address.banner' } as const;
 
 export function syncStateOperations(
   queue: StoreQueue,
@@ -40,16 +61,12 @@ export function syncStateOperations(
 > {
   return {
     storePictures(pictures, done) {
-      const statements: SqlStatement[] = [];
+      const statements: SqlStep[] = [];
       for (const { kind, id, uri, size } of pictures) {
         // A null address: only the size of a file found whole.
-        if (uri !== null) statements.push({ sql: addressUpdate(kind), params: [value(uri), value(id)] });
+        if (uri !== null) statements.push(call(ADDRESS[kind] ?? 'address.banner', uri, id));
         const path = imagePath(id, kind);
-        if (path !== null && size !== null)
-          statements.push({
-            sql: 'INSERT OR REPLACE INTO FILE_SIZES (path, size) VALUES (?, ?)',
-            params: [path, size],
-          });
+        if (path !== null && size !== null) statements.push(call('fileSize.set', path, size));
       }
       // Nothing to write (no pictures, or none with an address or a size): no transaction.
       if (statements.length === 0) {
@@ -89,17 +106,9 @@ export function syncStateOperations(
     },
 
     setRepairState({ cutOff, checkedAt }, callback) {
-      const statements: SqlStatement[] = [];
-      if (cutOff !== undefined)
-        statements.push({
-          sql: 'INSERT OR REPLACE INTO REPAIR_STATE (key, value) VALUES (?, ?)',
-          params: [CUT_OFF_KEY, cutOff ? '1' : '0'],
-        });
-      if (checkedAt !== undefined)
-        statements.push({
-          sql: 'INSERT OR REPLACE INTO REPAIR_STATE (key, value) VALUES (?, ?)',
-          params: [CHECKED_KEY, String(checkedAt)],
-        });
+      const statements: SqlStep[] = [];
+      if (cutOff !== undefined) statements.push(call('repair.set', CUT_OFF_KEY, cutOff ? '1' : '0'));
+      if (checkedAt !== undefined) statements.push(call('repair.set', CHECKED_KEY, String(checkedAt)));
       queue.run(statements, () => callback?.());
     },
 
@@ -110,17 +119,7 @@ export function syncStateOperations(
     },
 
     addToRetryList(postId, callback) {
-      queue.run(
-        [
-          { sql: 'INSERT OR IGNORE INTO SYNC_RETRY (id) VALUES (?)', params: [value(postId)] },
-          // A list that only grows would cost a request per entry at every update: the oldest go.
-          {
-            sql: 'DELETE FROM SYNC_RETRY WHERE id NOT IN (SELECT id FROM SYNC_RETRY ORDER BY id DESC LIMIT ?)',
-            params: [MAX_RETRY],
-          },
-        ],
-        () => callback?.(),
-      );
+      queue.run([call('retry.add', postId)], () => callback?.());
     },
 
     expectedFiles(callback) {
@@ -149,16 +148,7 @@ export function syncStateOperations(
     },
 
     setFileSize(path, size) {
-      queue.run(
-        size === null
-          ? [{ sql: 'DELETE FROM FILE_SIZES WHERE path = ?', params: [value(path)] }]
-          : [
-              {
-                sql: 'INSERT OR REPLACE INTO FILE_SIZES (path, size) VALUES (?, ?)',
-                params: [value(path), size],
-              },
-            ],
-      );
+      queue.run([size === null ? call('fileSize.drop', path) : call('fileSize.set', path, size)]);
     },
 
     getSyncMark(callback) {
@@ -169,15 +159,7 @@ export function syncStateOperations(
     },
 
     setSyncMark(mark, callback) {
-      queue.run(
-        [
-          {
-            sql: 'INSERT OR REPLACE INTO SYNC_STATE (key, value) VALUES (?, ?)',
-            params: [SYNC_MARK_KEY, value(mark)],
-          },
-        ],
-        () => callback?.(),
-      );
+      queue.run([call('syncState.set', SYNC_MARK_KEY, mark)], () => callback?.());
     },
 
     getSetting(key, callback) {
@@ -188,15 +170,7 @@ export function syncStateOperations(
     },
 
     setSetting(key, setting, callback) {
-      queue.run(
-        [
-          {
-            sql: 'INSERT OR REPLACE INTO SETTINGS (key, value) VALUES (?, ?)',
-            params: [value(key), value(setting)],
-          },
-        ],
-        () => callback?.(),
-      );
+      queue.run([call('setting.set', key, setting)], () => callback?.());
     },
   };
 }

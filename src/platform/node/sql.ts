@@ -4,7 +4,7 @@
  * so opening a name again (a "restart") finds the data written before.
  */
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { foldText, registerFunctions, runBatch } from '../shared/sql-engine';
+import { foldText, registerFunctions, releaseStatements, runBatch } from '../shared/sql-engine';
 import { createQueuedDatabase } from '../shared/sql-queue';
 import { signatureProbe } from '../shared/text-signature';
 import type { SqlDatabase, SqlService } from '../types';
@@ -41,16 +41,20 @@ export function createNodeSql(): NodeSqlService {
   }
 
   return {
-    openDatabase(name: string): SqlDatabase {
+    openDatabase(name, _version, _displayName, _size, operations): SqlDatabase {
       return createQueuedDatabase(async (batch) => {
         const { sqlite3, db } = await open(name);
-        return runBatch(sqlite3, db, batch);
+        return runBatch(sqlite3, db, batch, { operations });
       });
     },
     foldText,
     signatureProbe,
     async close() {
-      for (const handle of handles.values()) (await handle).db.close();
+      for (const handle of handles.values()) {
+        const { db } = await handle;
+        releaseStatements(db);
+        db.close();
+      }
       handles.clear();
     },
   };

@@ -7,7 +7,7 @@
  * (~15 ms on OPFS) instead of one per transaction.
  */
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlError, SqlResultSet, SqlRow, SqlStatement, SqlValue } from '../types';
+import type { SqlError, SqlOperations, SqlResultSet, SqlRow, SqlStep, SqlValue } from '../types';
 import { textSignature } from './text-signature';
 
 export interface TransactionOutcome {
@@ -29,6 +29,8 @@ export interface BatchOptions {
    * back, as if it had never run (the caller runs it again later).
    */
   beforeCommit?: () => boolean;
+  /** The database's named operations, which the batch's transactions may call. */
+  operations?: SqlOperations;
 }
 
 export interface SqlStats {
@@ -143,6 +145,32 @@ type Statement = ReturnType<Database['prepare']>;
 const STATEMENT_CACHE = 64;
 const statements = new WeakMap<Database, Map<string, Statement>>();
 
+/** An operation's statements, prepared on the connection, and how many arguments they take. */
+interface PreparedOperation {
+  statements: { stmt: Statement; inserting: boolean }[];
+  arity: number;
+}
+
+/**
+ * The operations prepared on each database, with the table they were prepared from: kept for
+ * the connection's life (they are few and always the same), not subject to the cache's limit.
+ */
+const operations = new WeakMap<
+  Database,
+  { table: SqlOperations; prepared: Map<string, PreparedOperation> }
+>();
+
+function misuse(message: string): { resultCode: number; message: string } {
+  return { resultCode: SQLITE_MISUSE, message };
+}
+
+function checkedText(sql: unknown): string {
+  if (typeof sql !== 'string' || TRANSACTION_CONTROL.test(sql)) {
+    throw misuse('transaction control is not allowed inside a transaction');
+  }
+  return sql;
+}
+
 function prepared(db: Database, sql: string): Statement {
   let cache = statements.get(db);
   if (!cache) {
@@ -165,14 +193,72 @@ function prepared(db: Database, sql: string): Statement {
   return stmt;
 }
 
-function runStatement(sqlite3: Sqlite3Static, db: Database, statement: SqlStatement): SqlResultSet {
-  if (typeof statement?.sql !== 'string' || TRANSACTION_CONTROL.test(statement.sql)) {
-    throw { resultCode: SQLITE_MISUSE, message: 'transaction control is not allowed inside a transaction' };
+function finalizeAll(list: Iterable<Statement>): void {
+  for (const stmt of list) {
+    try {
+      stmt.finalize();
+    } catch {
+      // a statement of a connection that is going away: nothing more to free
+    }
   }
-  const stmt = prepared(db, statement.sql);
+}
+
+/**
+ * Finalizes every statement kept for the database (its cached statements and its prepared
+ * operations); called before the connection is closed, so a database opened again in its place
+ * prepares its own.
+ */
+export function releaseStatements(db: Database): void {
+  finalizeAll(statements.get(db)?.values() ?? []);
+  statements.delete(db);
+  for (const op of operations.get(db)?.prepared.values() ?? []) finalizeAll(op.statements.map((s) => s.stmt));
+  operations.delete(db);
+}
+
+/** How many statements are kept prepared for the database (cached and of its operations). */
+export function keptStatements(db: Database): number {
+  let count = statements.get(db)?.size ?? 0;
+  for (const op of operations.get(db)?.prepared.values() ?? []) count += op.statements.length;
+  return count;
+}
+
+/** The operation's statements prepared on the database, prepared at its first call. */
+function preparedOperation(db: Database, table: SqlOperations | undefined, name: string): PreparedOperation {
+  const texts = table && Object.hasOwn(table, name) ? table[name] : undefined;
+  if (!Array.isArray(texts) || texts.length === 0) throw misuse(`no SQL operation is named "${name}"`);
+  let kept = operations.get(db);
+  if (!kept || kept.table !== table) {
+    // Another table for this connection: the statements of the old one go.
+    for (const op of kept?.prepared.values() ?? []) finalizeAll(op.statements.map((s) => s.stmt));
+    kept = { table: table as SqlOperations, prepared: new Map() };
+    operations.set(db, kept);
+  }
+  const known = kept.prepared.get(name);
+  if (known) return known;
+  const made: PreparedOperation['statements'] = [];
   try {
-    const params = Array.isArray(statement.params) ? statement.params.map(toParam) : [];
-    if (params.length) stmt.bind(params);
+    for (const text of texts) {
+      const sql = checkedText(text);
+      made.push({ stmt: db.prepare(sql), inserting: INSERTING.test(sql) });
+    }
+  } catch (error) {
+    finalizeAll(made.map((s) => s.stmt));
+    throw error;
+  }
+  const operation = { statements: made, arity: Math.max(...made.map((s) => s.stmt.parameterCount)) };
+  kept.prepared.set(name, operation);
+  return operation;
+}
+
+function execute(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  stmt: Statement,
+  params: unknown[],
+  inserting: boolean,
+): SqlResultSet {
+  try {
+    if (params.length) stmt.bind(params.map(toParam));
     const before = sqlite3.capi.sqlite3_total_changes(db.pointer as number);
     const rows: SqlRow[] = [];
     while (stmt.step()) {
@@ -183,7 +269,7 @@ function runStatement(sqlite3: Sqlite3Static, db: Database, statement: SqlStatem
     }
     const rowsAffected = sqlite3.capi.sqlite3_total_changes(db.pointer as number) - before;
     const insertId =
-      rowsAffected > 0 && INSERTING.test(statement.sql)
+      rowsAffected > 0 && inserting
         ? Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as number))
         : null;
     return { rows, insertId, rowsAffected };
@@ -192,6 +278,30 @@ function runStatement(sqlite3: Sqlite3Static, db: Database, statement: SqlStatem
     // was already thrown by step().
     (stmt as unknown as { resetNoThrow(clear: boolean): number }).resetNoThrow(true);
   }
+}
+
+/** Runs one step of a transaction: its result sets (one, or one per statement of an operation). */
+function runStep(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  step: SqlStep,
+  table: SqlOperations | undefined,
+  out: SqlResultSet[],
+): void {
+  if (step !== null && typeof step === 'object' && 'op' in step) {
+    const operation = preparedOperation(db, table, String(step.op));
+    const args = Array.isArray(step.args) ? step.args : [];
+    if (args.length !== operation.arity) {
+      throw misuse(`SQL operation "${step.op}" takes ${operation.arity} arguments, not ${args.length}`);
+    }
+    for (const { stmt, inserting } of operation.statements) {
+      out.push(execute(sqlite3, db, stmt, args.slice(0, stmt.parameterCount), inserting));
+    }
+    return;
+  }
+  const sql = checkedText(step?.sql);
+  const params = Array.isArray(step.params) ? step.params : [];
+  out.push(execute(sqlite3, db, prepared(db, sql), params, INSERTING.test(sql)));
 }
 
 function inTransaction(sqlite3: Sqlite3Static, db: Database): boolean {
@@ -208,7 +318,7 @@ function inTransaction(sqlite3: Sqlite3Static, db: Database): boolean {
 export function runBatch(
   sqlite3: Sqlite3Static,
   db: Database,
-  batch: SqlStatement[][],
+  batch: SqlStep[][],
   options: BatchOptions = {},
 ): BatchOutcome {
   const outcomes: TransactionOutcome[] = batch.map(() => ({ error: null, results: [] }));
@@ -229,7 +339,8 @@ export function runBatch(
     for (const i of pending) {
       try {
         db.exec('SAVEPOINT t');
-        const results = batch[i].map((s) => runStatement(sqlite3, db, s));
+        const results: SqlResultSet[] = [];
+        for (const step of batch[i]) runStep(sqlite3, db, step, options.operations, results);
         db.exec('RELEASE t');
         outcomes[i] = { error: null, results };
         kept.push(i);

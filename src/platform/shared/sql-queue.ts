@@ -7,15 +7,15 @@
  * one commit instead of one each. Callbacks run in request order, after the batch is committed,
  * and always asynchronously; a transaction requested from a callback joins a later batch.
  */
-import type { SqlDatabase, SqlError, SqlResultSet, SqlStatement } from '../types';
+import type { SqlDatabase, SqlError, SqlResultSet, SqlStep } from '../types';
 import type { SqlStats, TransactionOutcome } from './sql-engine';
 
 export type BatchExecutor = (
-  batch: SqlStatement[][],
+  batch: SqlStep[][],
 ) => Promise<{ outcomes: TransactionOutcome[]; commits: number }>;
 
 interface Pending {
-  statements: SqlStatement[];
+  statements: SqlStep[];
   callback: (error: SqlError | null, results: SqlResultSet[]) => void;
 }
 

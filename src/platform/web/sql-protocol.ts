@@ -1,8 +1,11 @@
 /** The messages between the page's database service (sql.ts) and its worker (sql-worker.ts). */
 import type { TransactionOutcome } from '../shared/sql-engine';
-import type { SqlStatement } from '../types';
+import type { SqlOperations, SqlStep } from '../types';
 
-export type WorkerRequest = { kind: 'batch'; id: number; name: string; batch: SqlStatement[][] };
+export type WorkerRequest =
+  | { kind: 'batch'; id: number; name: string; batch: SqlStep[][] }
+  /** The database's named operations, sent once when it is opened, before its first batch. */
+  | { kind: 'operations'; name: string; operations: SqlOperations };
 export type WorkerReply =
   | { kind: 'result'; id: number; outcomes: TransactionOutcome[]; commits: number }
   | {

@@ -3,7 +3,7 @@
  * file, what counts as damage, and the copy of a damaged file kept aside.
  */
 import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { registerFunctions } from '../shared/sql-engine';
+import { registerFunctions, releaseStatements } from '../shared/sql-engine';
 import { mark } from './sql-worker-pool';
 
 const SQLITE_CORRUPT = 11;
@@ -122,6 +122,7 @@ export function damageAtOpen(
  */
 export async function setAside(pool: SAHPoolUtil, db: Database | null, file: string): Promise<void> {
   try {
+    if (db) releaseStatements(db);
     db?.close();
   } catch {
     // a damaged file may refuse even to close cleanly; its handle is dropped all the same

@@ -12,8 +12,14 @@
  * ./sql-worker-pool.ts and a database file's tuning, check and damage in ./sql-worker-files.ts.
  */
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { changeWatch, isStorageFailure, runBatch, type TransactionOutcome } from '../shared/sql-engine';
-import type { SqlStatement } from '../types';
+import {
+  changeWatch,
+  isStorageFailure,
+  releaseStatements,
+  runBatch,
+  type TransactionOutcome,
+} from '../shared/sql-engine';
+import type { SqlOperations, SqlStep } from '../types';
 import type { WorkerReply, WorkerRequest } from './sql-protocol';
 import { damageAtOpen, damageOf, fileOf, isDamage, openFile, setAside } from './sql-worker-files';
 import { mark, openPool, SQLITE_CANTOPEN } from './sql-worker-pool';
@@ -30,6 +36,8 @@ function post(reply: WorkerReply): void {
 const opened = openPool(post);
 /** The open databases, by their file in the pool. */
 const databases = new Map<string, Database>();
+/** The named operations of each database, by its name, as the page gave them. */
+const operations = new Map<string, SqlOperations>();
 /** Stored databases opened and not yet checked, by file. */
 const unchecked = new Set<string>();
 /** With no batch for this long after the first reads, the check runs (a start that only reads). */
@@ -135,10 +143,13 @@ async function runUnchecked(
   state: { sqlite3: Sqlite3Static; pool: SAHPoolUtil },
   name: string,
   db: Database,
-  batch: SqlStatement[][],
+  batch: SqlStep[][],
 ): Promise<{ outcomes: TransactionOutcome[]; commits: number }> {
   const watch = changeWatch(state.sqlite3, db);
-  const first = runBatch(state.sqlite3, db, batch, { beforeCommit: () => !watch.changed() });
+  const first = runBatch(state.sqlite3, db, batch, {
+    beforeCommit: () => !watch.changed(),
+    operations: operations.get(name),
+  });
   if (!first.withheld) {
     checkWhenIdle(state.pool, name);
     return first;
@@ -148,7 +159,7 @@ async function runUnchecked(
     const error = { code: SQLITE_ABORT, message: 'the database file is damaged; it is being rebuilt' };
     return { outcomes: batch.map(() => ({ error, results: [] })), commits: 0 };
   }
-  return runBatch(state.sqlite3, db, batch);
+  return runBatch(state.sqlite3, db, batch, { operations: operations.get(name) });
 }
 
 /** Set once a store could not be made in this run: every later batch fails with it. */
@@ -167,6 +178,7 @@ async function dropIfEmpty(pool: SAHPoolUtil, name: string, error: { code: numbe
     if (Number(db.selectValue('SELECT count(*) FROM sqlite_schema')) > 0) return;
     unmade = { code: error.code, message: `the database could not be made: ${error.message}` };
     databases.delete(file);
+    releaseStatements(db);
     db.close();
     pool.unlink(file);
     pool.unlink(`${file}-journal`);
@@ -177,7 +189,10 @@ async function dropIfEmpty(pool: SAHPoolUtil, name: string, error: { code: numbe
   }
 }
 
-function failBatch(request: WorkerRequest, error: { code: number; message: string }): void {
+function failBatch(
+  request: Extract<WorkerRequest, { kind: 'batch' }>,
+  error: { code: number; message: string },
+): void {
   post({
     kind: 'result',
     id: request.id,
@@ -188,6 +203,11 @@ function failBatch(request: WorkerRequest, error: { code: number; message: strin
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
+  if (request?.kind === 'operations') {
+    // Taken at once: the batches that call them were posted after it and run later.
+    operations.set(request.name, request.operations);
+    return;
+  }
   if (request?.kind !== 'batch') return;
   if (idleCheck !== null) clearTimeout(idleCheck);
   idleCheck = null;
@@ -207,7 +227,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
         const db = await databaseFor(state.pool, request.name);
         const { outcomes, commits } = unchecked.has(fileOf(request.name))
           ? await runUnchecked(state, request.name, db, request.batch)
-          : runBatch(state.sqlite3, db, request.batch);
+          : runBatch(state.sqlite3, db, request.batch, { operations: operations.get(request.name) });
         answered = true;
         post({ kind: 'result', id: request.id, outcomes, commits });
         const damage = outcomes.find((o) => isDamage(o.error?.code));

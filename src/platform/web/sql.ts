@@ -13,7 +13,7 @@
 import { foldText, isStorageFailure, type TransactionOutcome } from '../shared/sql-engine';
 import { createQueuedDatabase } from '../shared/sql-queue';
 import { signatureProbe } from '../shared/text-signature';
-import type { SqlDatabase, SqlFailure, SqlService, SqlStatement, Subscription } from '../types';
+import type { SqlDatabase, SqlFailure, SqlOperations, SqlService, SqlStep, Subscription } from '../types';
 import type { WorkerReply, WorkerRequest } from './sql-protocol';
 
 /** Set across the restart that follows a rebuild found while the store was in use. */
@@ -140,7 +140,7 @@ export function createWebSql(): SqlService {
     else worker.onerror(event as ErrorEvent);
   }
 
-  function execute(name: string, batch: SqlStatement[][]): Promise<BatchResult> {
+  function execute(name: string, batch: SqlStep[][]): Promise<BatchResult> {
     if (broken !== null) {
       const error = { code: 1, message: broken };
       return Promise.resolve({ outcomes: batch.map(() => ({ error, results: [] })), commits: 0 });
@@ -159,8 +159,17 @@ export function createWebSql(): SqlService {
     });
   }
 
+  /** The table of operations the worker holds for each database. */
+  const defined = new Map<string, SqlOperations>();
+
   return {
-    openDatabase(name: string): SqlDatabase {
+    openDatabase(name, _version, _displayName, _size, operations): SqlDatabase {
+      // The table goes once, ahead of the database's batches: they name its operations only.
+      if (operations && defined.get(name) !== operations) {
+        defined.set(name, operations);
+        const request: WorkerRequest = { kind: 'operations', name, operations };
+        worker.postMessage(request);
+      }
       return createQueuedDatabase((batch) => execute(name, batch));
     },
     foldText,
