@@ -74,6 +74,27 @@ describe('browser SQL service, page side', () => {
     expect(await got).toEqual([null, busy]);
   });
 
+  it("sends a database's table of operations once, ahead of its first batch, which names them only", async () => {
+    const operations = { 'x.put': ['INSERT INTO X (v) VALUES (?1)'] };
+    const sql = createWebSql();
+    const db = sql.openDatabase('torquelavlx', '1.0', 'x', 1, operations);
+    // Opened again (a store made anew in the same page): the worker has the table already.
+    sql.openDatabase('torquelavlx', '1.0', 'x', 1, operations);
+    const done = new Promise((resolve) => db.transaction([{ op: 'x.put', args: ['a'] }], resolve));
+    await flush();
+    expect(FakeWorker.last.sent).toEqual([
+      { kind: 'operations', name: 'torquelavlx', operations },
+      { kind: 'batch', id: 1, name: 'torquelavlx', batch: [[{ op: 'x.put', args: ['a'] }]] },
+    ]);
+    FakeWorker.last.reply({
+      kind: 'result',
+      id: 1,
+      commits: 1,
+      outcomes: [{ error: null, results: [{ rows: [], insertId: 1, rowsAffected: 1 }] }],
+    });
+    expect(await done).toBeNull();
+  });
+
   it('shows the other-tab notice as plain text when the worker reports the lock taken', () => {
     withNotices();
     FakeWorker.last.reply({ kind: 'state', state: 'locked' });
