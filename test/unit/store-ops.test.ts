@@ -189,11 +189,12 @@ describe('named operations in the SQL engine', () => {
       Array.from({ length: 50 }, (_, i) => [{ op: 't.put', args: [`k${from + i}`, 'v'] }] as SqlStep[]);
     const ran = runBatch(sqlite3, first, puts(0), { operations: TEST_OPS });
     expect(ran.outcomes.every((o) => o.error === null)).toBe(true);
-    // The two statements of t.put, and the one of the set-up given as text.
-    expect(keptStatements(first)).toBe(3);
-    expect(preparedOnConnection(sqlite3, first)).toBe(3);
+    // The two statements of t.put, the one of the set-up given as text, and the batch's BEGIN,
+    // SAVEPOINT, RELEASE and COMMIT: everything prepared is kept, nothing else is left open.
+    expect(keptStatements(first)).toBe(7);
+    expect(preparedOnConnection(sqlite3, first)).toBe(7);
     runBatch(sqlite3, first, puts(50), { operations: TEST_OPS });
-    expect(preparedOnConnection(sqlite3, first)).toBe(3);
+    expect(preparedOnConnection(sqlite3, first)).toBe(7);
 
     releaseStatements(first);
     expect(keptStatements(first)).toBe(0);
@@ -213,7 +214,7 @@ describe('named operations in the SQL engine', () => {
         { rows: [{ v: 'w', k: 'z' }], insertId: null, rowsAffected: 0 },
       ],
     });
-    expect(keptStatements(second)).toBe(3);
+    expect(keptStatements(second)).toBe(7);
     second.close();
   });
 
@@ -226,8 +227,9 @@ describe('named operations in the SQL engine', () => {
     const out = runBatch(sqlite3, db, [[{ op: 't.put', args: ['c', 'd'] }]], { operations: other });
     expect(out.outcomes[0].error).toBeNull();
     expect(db.selectValue("SELECT v FROM T WHERE k = 'c'")).toBe('dd');
-    // The text statement of the set-up, and the one statement of the new table's t.put.
-    expect(preparedOnConnection(sqlite3, db)).toBe(2);
+    // The text statement of the set-up, the batch's four, and the one statement of the new
+    // table's t.put.
+    expect(preparedOnConnection(sqlite3, db)).toBe(6);
     db.close();
   });
 });

@@ -160,6 +160,30 @@ const operations = new WeakMap<
   { table: SqlOperations; prepared: Map<string, PreparedOperation> }
 >();
 
+/**
+ * The batch's own control statements (BEGIN, SAVEPOINT, RELEASE, COMMIT), run around every
+ * transaction: kept prepared per database too, where `exec` would parse them each time.
+ */
+const controls = new WeakMap<Database, Map<string, Statement>>();
+
+function control(db: Database, sql: 'BEGIN' | 'SAVEPOINT t' | 'RELEASE t' | 'COMMIT'): void {
+  let kept = controls.get(db);
+  if (!kept) {
+    kept = new Map();
+    controls.set(db, kept);
+  }
+  let stmt = kept.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    kept.set(sql, stmt);
+  }
+  try {
+    stmt.step();
+  } finally {
+    (stmt as unknown as { resetNoThrow(clear: boolean): number }).resetNoThrow(false);
+  }
+}
+
 function misuse(message: string): { resultCode: number; message: string } {
   return { resultCode: SQLITE_MISUSE, message };
 }
@@ -204,20 +228,22 @@ function finalizeAll(list: Iterable<Statement>): void {
 }
 
 /**
- * Finalizes every statement kept for the database (its cached statements and its prepared
- * operations); called before the connection is closed, so a database opened again in its place
+ * Finalizes every statement kept for the database (its cached statements, its control
+ * statements and its prepared operations); called before the connection is closed, so a database opened again in its place
  * prepares its own.
  */
 export function releaseStatements(db: Database): void {
   finalizeAll(statements.get(db)?.values() ?? []);
   statements.delete(db);
+  finalizeAll(controls.get(db)?.values() ?? []);
+  controls.delete(db);
   for (const op of operations.get(db)?.prepared.values() ?? []) finalizeAll(op.statements.map((s) => s.stmt));
   operations.delete(db);
 }
 
-/** How many statements are kept prepared for the database (cached and of its operations). */
+/** How many statements are kept prepared for the database (cached, of the batches' control, of its operations). */
 export function keptStatements(db: Database): number {
-  let count = statements.get(db)?.size ?? 0;
+  let count = (statements.get(db)?.size ?? 0) + (controls.get(db)?.size ?? 0);
   for (const op of operations.get(db)?.prepared.values() ?? []) count += op.statements.length;
   return count;
 }
@@ -328,7 +354,7 @@ export function runBatch(
 
   while (pending.length) {
     try {
-      db.exec('BEGIN');
+      control(db, 'BEGIN');
     } catch (e) {
       const error = toSqlError(e);
       for (const i of pending) outcomes[i] = { error, results: [] };
@@ -338,10 +364,10 @@ export function runBatch(
     let abandoned: number | null = null;
     for (const i of pending) {
       try {
-        db.exec('SAVEPOINT t');
+        control(db, 'SAVEPOINT t');
         const results: SqlResultSet[] = [];
         for (const step of batch[i]) runStep(sqlite3, db, step, options.operations, results);
-        db.exec('RELEASE t');
+        control(db, 'RELEASE t');
         outcomes[i] = { error: null, results };
         kept.push(i);
       } catch (e) {
@@ -391,7 +417,7 @@ export function runBatch(
     try {
       // Only a commit that writes costs a disk flush; reads are not counted.
       const wrote = sqlite3.capi.sqlite3_txn_state(db.pointer as number, 0) === sqlite3.capi.SQLITE_TXN_WRITE;
-      db.exec('COMMIT');
+      control(db, 'COMMIT');
       if (wrote) commits++;
     } catch (e) {
       const error = toSqlError(e);
