@@ -229,8 +229,8 @@ function finalizeAll(list: Iterable<Statement>): void {
 
 /**
  * Finalizes every statement kept for the database (its cached statements, its control
- * statements and its prepared operations); called before the connection is closed, so a database opened again in its place
- * prepares its own.
+ * statements and its prepared operations); called before the connection is closed, so a
+ * database opened again in its place prepares its own.
  */
 export function releaseStatements(db: Database): void {
   finalizeAll(statements.get(db)?.values() ?? []);
@@ -241,7 +241,7 @@ export function releaseStatements(db: Database): void {
   operations.delete(db);
 }
 
-/** How many statements are kept prepared for the database (cached, of the batches' control, of its operations). */
+/** How many statements are kept prepared for the database: cached, of the batches' control, of its operations. */
 export function keptStatements(db: Database): number {
   let count = (statements.get(db)?.size ?? 0) + (controls.get(db)?.size ?? 0);
   for (const op of operations.get(db)?.prepared.values() ?? []) count += op.statements.length;
