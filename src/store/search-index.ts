@@ -40,6 +40,19 @@ const SEARCH_COLUMNS = `${SEARCH_TABLE} (rowid, title, content, nul)`;
 export const FOLD_VERSION = 1;
 const EARLIER_FOLD = `(SELECT user_version FROM pragma_user_version) < ${FOLD_VERSION}`;
 
+/**
+ * A condition on a table's rowid that holds for every row when `condition` holds, and for no
+ * row otherwise. The open's statements that rewrite a whole table only when it is behind (a
+ * subquery on another table) would walk every row with `WHERE condition`: the engine tests such
+ * a condition at each row, so each start would read the whole table, several times the store's
+ * size in all. The bounds of a rowid range are computed once, before the walk, and an empty
+ * range reads no row.
+ */
+export function everyRowIf(rowid: string, condition: string): string {
+  return `${rowid} BETWEEN (CASE WHEN ${condition} THEN -9223372036854775808 ELSE 1 END)
+    AND (CASE WHEN ${condition} THEN 9223372036854775807 ELSE 0 END)`;
+}
+
 /** A post's id and the signature of its folded texts. */
 const signed = (row: string) =>
   `${row}id, text_signature(CAST(${row}title AS BLOB), CAST(${row}content AS BLOB))`;
@@ -59,7 +72,7 @@ const signed = (row: string) =>
  */
 const SIGNATURE_SCHEMA: SqlStatement[] = [
   { sql: `CREATE TABLE IF NOT EXISTS ${SIGNATURE_TABLE} (id INTEGER PRIMARY KEY, signature BLOB)` },
-  { sql: `DELETE FROM ${SIGNATURE_TABLE} WHERE ${EARLIER_FOLD}` },
+  { sql: `DELETE FROM ${SIGNATURE_TABLE} WHERE ${everyRowIf('id', EARLIER_FOLD)}` },
   {
     // Also covers a REPLACE into POSTS, whose removal of the old row fires no delete trigger.
     sql: `CREATE TRIGGER IF NOT EXISTS ${SIGNATURE_TABLE}_insert AFTER INSERT ON POSTS BEGIN
@@ -75,7 +88,7 @@ const SIGNATURE_SCHEMA: SqlStatement[] = [
   },
   {
     sql: `INSERT INTO ${SIGNATURE_TABLE} (id, signature) SELECT ${signed('')} FROM POSTS
-      WHERE NOT EXISTS (SELECT 1 FROM ${SIGNATURE_TABLE})`,
+      WHERE ${everyRowIf('id', `NOT EXISTS (SELECT 1 FROM ${SIGNATURE_TABLE})`)}`,
   },
 ];
 
@@ -111,7 +124,7 @@ export const SEARCH_SCHEMA: SqlStatement[] = [
     sql: `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(title, content, nul UNINDEXED,
       tokenize = 'trigram case_sensitive 1', detail = none, columnsize = 0)`,
   },
-  { sql: `DELETE FROM ${SEARCH_TABLE} WHERE ${EARLIER_FOLD}` },
+  { sql: `DELETE FROM ${SEARCH_TABLE} WHERE ${everyRowIf('rowid', EARLIER_FOLD)}` },
   {
     sql: `CREATE TRIGGER IF NOT EXISTS ${SEARCH_TABLE}_insert AFTER INSERT ON POSTS BEGIN
       INSERT OR REPLACE INTO ${SEARCH_COLUMNS} VALUES (${folded('NEW.')}); END`,
@@ -127,7 +140,7 @@ export const SEARCH_SCHEMA: SqlStatement[] = [
   },
   {
     sql: `INSERT INTO ${SEARCH_COLUMNS} SELECT ${folded('')} FROM POSTS
-      WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE})`,
+      WHERE ${everyRowIf('id', `NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE})`)}`,
   },
   ...SIGNATURE_SCHEMA,
 ];
@@ -139,23 +152,35 @@ export const SEARCH_SCHEMA: SqlStatement[] = [
  */
 export const SET_FOLD_VERSION: SqlStatement = { sql: `PRAGMA user_version = ${FOLD_VERSION}` };
 
-/** Trigrams of a needle beyond this many add little to the pre-selection; instr() checks the rest. */
-const MAX_TRIGRAMS = 32;
+/**
+ * Trigrams of a needle that the index is asked for. The pre-selection reads every asked trigram's
+ * list of posts, and for a text most posts hold each list is as long as the store, so each one
+ * more costs as much as the first; a few spread over the needle narrow a rare text about as well
+ * as all of them, and instr() checks the rest.
+ */
+export const MAX_TRIGRAMS = 4;
 
 /**
- * The index query that pre-selects the posts able to hold the (folded) needle: every distinct
- * trigram of it must occur in the title or the content. Each trigram is a quoted string, in which
- * only the double quote needs doubling. A query cannot hold a NUL, so trigrams with one are left
- * out; null when no trigram is left (a needle of fewer than three characters).
+ * The index query that pre-selects the posts able to hold the (folded) needle: each asked trigram
+ * of it must occur in the title or the content. Each trigram is a quoted string, in which only
+ * the double quote needs doubling. A query cannot hold a NUL, so trigrams with one are left out;
+ * of the others, at most `MAX_TRIGRAMS`, the first, the last and some evenly between them. Null
+ * when no trigram is left (a needle of fewer than three characters).
  */
 export function trigramQuery(needle: string): string | null {
   const chars = Array.from(needle);
   const terms = new Set<string>();
-  for (let i = 0; i + 3 <= chars.length && terms.size < MAX_TRIGRAMS; i++) {
+  for (let i = 0; i + 3 <= chars.length; i++) {
     const gram = chars.slice(i, i + 3).join('');
     if (!gram.includes('\u0000')) terms.add(`"${gram.replace(/"/g, '""')}"`);
   }
-  return terms.size ? [...terms].join(' AND ') : null;
+  const all = [...terms];
+  if (all.length === 0) return null;
+  if (all.length <= MAX_TRIGRAMS) return all.join(' AND ');
+  const picked = new Set<string>();
+  for (let k = 0; k < MAX_TRIGRAMS; k++)
+    picked.add(all[Math.round((k * (all.length - 1)) / (MAX_TRIGRAMS - 1))]);
+  return [...picked].join(' AND ');
 }
 
 /** The text as a GLOB pattern "contains": its wildcards and brackets stand for themselves. */
