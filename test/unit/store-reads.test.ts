@@ -139,6 +139,8 @@ describe('what the store reads of its file', () => {
     ['one slug', (dm, done) => dm.readPostsByFilter(['recall'], '', done, 50, 'card'), 50, 3],
     ['the favourites', (dm, done) => dm.readPostsByFilter(['misfavoritas'], '', done, 50, 'card'), 10, 3],
     ['the newest vlx card', (dm, done) => dm.getLastPostVlx(done, 'card'), 1, 4],
+    // Asked at every start, whether the store holds posts.
+    ['the newest change', (dm, done) => dm.getLastPostModified(done), 1, 3],
     ['the menu counts', (dm, done) => dm.getCountByCategory(done), SLUGS.length, 3],
     // A rare text reads the folded copies of the posts that hold it, a common one those of the
     // posts it lists; a short one reads the signatures too.
