@@ -152,35 +152,23 @@ export const SEARCH_SCHEMA: SqlStatement[] = [
  */
 export const SET_FOLD_VERSION: SqlStatement = { sql: `PRAGMA user_version = ${FOLD_VERSION}` };
 
-/**
- * Trigrams of a needle that the index is asked for. The pre-selection reads every asked trigram's
- * list of posts, and for a text most posts hold each list is as long as the store, so each one
- * more costs as much as the first; a few spread over the needle narrow a rare text about as well
- * as all of them, and instr() checks the rest.
- */
-export const MAX_TRIGRAMS = 4;
+/** Trigrams of a needle beyond this many add little to the pre-selection; instr() checks the rest. */
+const MAX_TRIGRAMS = 32;
 
 /**
- * The index query that pre-selects the posts able to hold the (folded) needle: each asked trigram
- * of it must occur in the title or the content. Each trigram is a quoted string, in which only
- * the double quote needs doubling. A query cannot hold a NUL, so trigrams with one are left out;
- * of the others, at most `MAX_TRIGRAMS`, the first, the last and some evenly between them. Null
- * when no trigram is left (a needle of fewer than three characters).
+ * The index query that pre-selects the posts able to hold the (folded) needle: every distinct
+ * trigram of it must occur in the title or the content. Each trigram is a quoted string, in which
+ * only the double quote needs doubling. A query cannot hold a NUL, so trigrams with one are left
+ * out; null when no trigram is left (a needle of fewer than three characters).
  */
 export function trigramQuery(needle: string): string | null {
   const chars = Array.from(needle);
   const terms = new Set<string>();
-  for (let i = 0; i + 3 <= chars.length; i++) {
+  for (let i = 0; i + 3 <= chars.length && terms.size < MAX_TRIGRAMS; i++) {
     const gram = chars.slice(i, i + 3).join('');
     if (!gram.includes('\u0000')) terms.add(`"${gram.replace(/"/g, '""')}"`);
   }
-  const all = [...terms];
-  if (all.length === 0) return null;
-  if (all.length <= MAX_TRIGRAMS) return all.join(' AND ');
-  const picked = new Set<string>();
-  for (let k = 0; k < MAX_TRIGRAMS; k++)
-    picked.add(all[Math.round((k * (all.length - 1)) / (MAX_TRIGRAMS - 1))]);
-  return [...picked].join(' AND ');
+  return terms.size ? [...terms].join(' AND ') : null;
 }
 
 /** The text as a GLOB pattern "contains": its wildcards and brackets stand for themselves. */
