@@ -17,7 +17,33 @@ export interface FavouriteOperations
   _keepFavourites(): void;
 }
 
+/** The favourites as the copy outside the database keeps them: sorted ids. */
+function mirrorOf(marked: number[], waiting: number[]): number[] {
+  // Favourites of a rebuilt store whose posts have not come back yet stay in the copy.
+  return [...new Set([...marked, ...waiting])].sort((a, b) => a - b);
+}
+
 export function favouriteOperations(queue: StoreQueue): FavouriteOperations {
+  /**
+   * The ids of the posts marked as favourites, from the listing index (the unary plus keeps the
+   * planner off the id order, which would walk the post rows with their texts), and those of a
+   * rebuilt store still waiting for their posts.
+   */
+  const readMarks = (callback: (marked: number[], waiting: number[]) => void) =>
+    queue.run(
+      [
+        { sql: 'SELECT id FROM POSTS WHERE favorite = 1 ORDER BY +id' },
+        { sql: 'SELECT value FROM SYNC_STATE WHERE key = ?', params: [FAVOURITES_KEY] },
+      ],
+      (r) =>
+        callback(
+          r[0].rows.map((row) => Number(row.id)),
+          String(r[1].rows[0]?.value ?? '')
+            .split(',')
+            .filter((id) => /^\d+$/.test(id))
+            .map(Number),
+        ),
+    );
   const favourites: FavouriteOperations = {
     addFavoritePost(postId, kept) {
       queue.run([{ sql: 'UPDATE POSTS SET favorite = 1 WHERE id = ?', params: [value(postId)] }]);
@@ -37,19 +63,7 @@ export function favouriteOperations(queue: StoreQueue): FavouriteOperations {
     },
 
     getFavouriteMirror(callback) {
-      queue.run(
-        [
-          { sql: 'SELECT id FROM POSTS WHERE favorite = 1 ORDER BY id' },
-          { sql: 'SELECT value FROM SYNC_STATE WHERE key = ?', params: [FAVOURITES_KEY] },
-        ],
-        (r) => {
-          const ids = new Set(r[0].rows.map((row) => Number(row.id)));
-          // Favourites of a rebuilt store whose posts have not come back yet stay in the copy.
-          for (const id of String(r[1].rows[0]?.value ?? '').split(','))
-            if (/^\d+$/.test(id)) ids.add(Number(id));
-          callback([...ids].sort((a, b) => a - b));
-        },
-      );
+      readMarks((marked, waiting) => callback(mirrorOf(marked, waiting)));
     },
 
     restoreFavourites(ids) {
@@ -80,14 +94,24 @@ export function favouriteOperations(queue: StoreQueue): FavouriteOperations {
               return;
             }
             // A mark is in the copy before it is in the store: one the store lost (the app killed
-            // before its write was committed) is put back, then the copy follows the store.
-            for (const statement of inChunks(mirrored, (part, marks) => ({
-              sql: `UPDATE POSTS SET favorite = 1 WHERE id IN (${marks})
+            // before its write was committed) is put back, then the copy follows the store. The
+            // marks are read from the listing index first, so only the posts that lost theirs
+            // are read and written (a post's row holds its whole text).
+            readMarks((marked, waiting) => {
+              const kept = new Set(marked);
+              const lost = mirrored.filter((id) => !kept.has(id));
+              if (lost.length === 0) {
+                writeFavouriteMirror(mirrorOf(marked, waiting));
+                return;
+              }
+              for (const statement of inChunks(lost, (part, marks) => ({
+                sql: `UPDATE POSTS SET favorite = 1 WHERE id IN (${marks})
                     AND (favorite IS NULL OR favorite <> 1)`,
-              params: part,
-            })))
-              queue.run([statement]);
-            favourites.getFavouriteMirror((ids) => writeFavouriteMirror(ids));
+                params: part,
+              })))
+                queue.run([statement]);
+              favourites.getFavouriteMirror((ids) => writeFavouriteMirror(ids));
+            });
           }),
       );
     },

@@ -30,20 +30,28 @@ function slugCondition(slugs: readonly string[]): { where: string; params: strin
 const NEWEST_FIRST = 'ORDER BY date DESC, id DESC';
 
 /**
- * The listing order with the columns the listings filter on and those a home card shows. A
- * post's content (several KB) shares its row's page with few other posts, so a listing that
- * read the rows would read a page per card; this index keeps the cards of about a hundred posts
- * in a page, and home's listings, the favourites and the searches read their cards from it,
- * newest first, without a sort. It costs one more b-tree entry per post written (a few hundred
- * bytes), changed again when one of its columns changes (a picture stored, a favourite marked).
+ * The listing order with the columns the listings filter on, those a home card shows, and the
+ * post's change time. A post's content (several KB) shares its row's page with few other posts,
+ * so a listing that read the rows would read a page per card; this index keeps the cards of
+ * about a hundred posts in a page, and home's listings, the favourites and the searches read
+ * their cards from it, newest first, without a sort. The change time lets the store's newest
+ * change (asked at every start) be read from it too, where it would otherwise walk every post
+ * row. It costs one more b-tree entry per post written (a few hundred bytes), changed again when
+ * one of its columns changes (a picture stored, a favourite marked).
  */
 export const LISTING_INDEX: SqlStatement = {
-  sql: `CREATE INDEX IF NOT EXISTS POSTS_CARDS ON POSTS (date, id, categoria, favorite, title, categoria_view,
-    excerpt, imagen, imagen_url_local)`,
+  sql: `CREATE INDEX IF NOT EXISTS POSTS_NEWEST ON POSTS (date, id, categoria, favorite, title, categoria_view,
+    excerpt, imagen, imagen_url_local, modified)`,
 };
 
-/** The listing index of earlier versions, without the card columns; replaced by `LISTING_INDEX`. */
-export const EARLIER_LISTING_INDEX: SqlStatement = { sql: 'DROP INDEX IF EXISTS POSTS_LISTING' };
+/**
+ * The listing indexes of earlier versions, replaced by `LISTING_INDEX`: without the card columns,
+ * then without the change time. A store that has one gets the new index built once, at its open.
+ */
+export const EARLIER_LISTING_INDEXES: SqlStatement[] = [
+  { sql: 'DROP INDEX IF EXISTS POSTS_LISTING' },
+  { sql: 'DROP INDEX IF EXISTS POSTS_CARDS' },
+];
 
 /** What a home card shows (with its order and picture), so home reads no post's content. */
 export const CARD_COLUMNS = 'id, title, date, categoria, categoria_view, excerpt, imagen, imagen_url_local';

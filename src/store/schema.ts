@@ -4,7 +4,7 @@
  * pieces keep in the state tables.
  */
 import type { SqlStatement } from '../platform/types';
-import { EARLIER_LISTING_INDEX, LISTING_INDEX } from './queries';
+import { EARLIER_LISTING_INDEXES, LISTING_INDEX } from './queries';
 import { SEARCH_SCHEMA } from './search-index';
 
 export const DB_NAME = 'torquelavlx';
@@ -43,7 +43,7 @@ export const CREATE_TABLES: SqlStatement[] = [
       authornickname VARCHAR(250), excerpt VARCHAR(500), imagen VARCHAR(255), imagen_url_local VARCHAR(300),
       comments_count INTEGER, url VARCHAR(500), favorite INTEGER)`,
   },
-  EARLIER_LISTING_INDEX,
+  ...EARLIER_LISTING_INDEXES,
   LISTING_INDEX,
   {
     sql: `CREATE TABLE IF NOT EXISTS BANNERS (id INTEGER PRIMARY KEY, type VARCHAR(30), position VARCHAR(10),

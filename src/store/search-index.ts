@@ -40,6 +40,19 @@ const SEARCH_COLUMNS = `${SEARCH_TABLE} (rowid, title, content, nul)`;
 export const FOLD_VERSION = 1;
 const EARLIER_FOLD = `(SELECT user_version FROM pragma_user_version) < ${FOLD_VERSION}`;
 
+/**
+ * A condition on a table's rowid that holds for every row when `condition` holds, and for no
+ * row otherwise. The open's statements that rewrite a whole table only when it is behind (a
+ * subquery on another table) would walk every row with `WHERE condition`: the engine tests such
+ * a condition at each row, so each start would read the whole table, several times the store's
+ * size in all. The bounds of a rowid range are computed once, before the walk, and an empty
+ * range reads no row.
+ */
+export function everyRowIf(rowid: string, condition: string): string {
+  return `${rowid} BETWEEN (CASE WHEN ${condition} THEN -9223372036854775808 ELSE 1 END)
+    AND (CASE WHEN ${condition} THEN 9223372036854775807 ELSE 0 END)`;
+}
+
 /** A post's id and the signature of its folded texts. */
 const signed = (row: string) =>
   `${row}id, text_signature(CAST(${row}title AS BLOB), CAST(${row}content AS BLOB))`;
@@ -59,7 +72,7 @@ const signed = (row: string) =>
  */
 const SIGNATURE_SCHEMA: SqlStatement[] = [
   { sql: `CREATE TABLE IF NOT EXISTS ${SIGNATURE_TABLE} (id INTEGER PRIMARY KEY, signature BLOB)` },
-  { sql: `DELETE FROM ${SIGNATURE_TABLE} WHERE ${EARLIER_FOLD}` },
+  { sql: `DELETE FROM ${SIGNATURE_TABLE} WHERE ${everyRowIf('id', EARLIER_FOLD)}` },
   {
     // Also covers a REPLACE into POSTS, whose removal of the old row fires no delete trigger.
     sql: `CREATE TRIGGER IF NOT EXISTS ${SIGNATURE_TABLE}_insert AFTER INSERT ON POSTS BEGIN
@@ -75,7 +88,7 @@ const SIGNATURE_SCHEMA: SqlStatement[] = [
   },
   {
     sql: `INSERT INTO ${SIGNATURE_TABLE} (id, signature) SELECT ${signed('')} FROM POSTS
-      WHERE NOT EXISTS (SELECT 1 FROM ${SIGNATURE_TABLE})`,
+      WHERE ${everyRowIf('id', `NOT EXISTS (SELECT 1 FROM ${SIGNATURE_TABLE})`)}`,
   },
 ];
 
@@ -111,7 +124,7 @@ export const SEARCH_SCHEMA: SqlStatement[] = [
     sql: `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(title, content, nul UNINDEXED,
       tokenize = 'trigram case_sensitive 1', detail = none, columnsize = 0)`,
   },
-  { sql: `DELETE FROM ${SEARCH_TABLE} WHERE ${EARLIER_FOLD}` },
+  { sql: `DELETE FROM ${SEARCH_TABLE} WHERE ${everyRowIf('rowid', EARLIER_FOLD)}` },
   {
     sql: `CREATE TRIGGER IF NOT EXISTS ${SEARCH_TABLE}_insert AFTER INSERT ON POSTS BEGIN
       INSERT OR REPLACE INTO ${SEARCH_COLUMNS} VALUES (${folded('NEW.')}); END`,
@@ -127,7 +140,7 @@ export const SEARCH_SCHEMA: SqlStatement[] = [
   },
   {
     sql: `INSERT INTO ${SEARCH_COLUMNS} SELECT ${folded('')} FROM POSTS
-      WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE})`,
+      WHERE ${everyRowIf('id', `NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE})`)}`,
   },
   ...SIGNATURE_SCHEMA,
 ];

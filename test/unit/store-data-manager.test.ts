@@ -443,6 +443,41 @@ describe('dataManager: answers that keep their order and never fail to come', ()
   });
 });
 
+describe('dataManager: the favourite marks at the open', () => {
+  // The copy outside the database holds 3, 5 and 7; the store lost some of their marks (a kill
+  // before the commit), may have lost a post, and may hold a favourite the copy lacks.
+  it.each<[string, { unmark: number[]; remove: number[]; extra: number[] }, number[], number[]]>([
+    ['nothing lost', { unmark: [], remove: [], extra: [] }, [3, 5, 7], [3, 5, 7]],
+    ['one mark lost', { unmark: [5], remove: [], extra: [] }, [3, 5, 7], [3, 5, 7]],
+    ['every mark lost', { unmark: [3, 5, 7], remove: [], extra: [] }, [3, 5, 7], [3, 5, 7]],
+    ['a post gone with its mark', { unmark: [], remove: [7], extra: [] }, [3, 5], [3, 5]],
+    ['a mark only in the store', { unmark: [5], remove: [], extra: [9] }, [3, 5, 7, 9], [3, 5, 7, 9]],
+  ])('%s: the store and its copy end with the same favourites', async (_n, change, store, copy) => {
+    resetFavouriteMirror();
+    const w = storeWorld();
+    for (const id of [3, 5, 7, 9]) w.dm.insertPost(post(id), () => {});
+    for (const id of [3, 5, 7]) w.dm.addFavoritePost(id);
+    await settle(w.dm);
+    await w.raw([
+      ...change.unmark.map((id) => ({ sql: 'UPDATE POSTS SET favorite = 0 WHERE id = ?', params: [id] })),
+      ...change.remove.map((id) => ({ sql: 'DELETE FROM POSTS WHERE id = ?', params: [id] })),
+      ...change.extra.map((id) => ({ sql: 'UPDATE POSTS SET favorite = 1 WHERE id = ?', params: [id] })),
+    ]);
+    const dm = w.restart();
+    // The open reads the copy, then the marks, then writes what was lost, then the copy.
+    for (let i = 0; i < 4; i++) {
+      await new Promise<void>((resolve) => readFavouriteMirror(() => resolve()));
+      await settle(dm);
+    }
+    const [rows] = await call<[{ all: PostRow[] }]>((cb) => dm.readPostsByFilter(['misfavoritas'], '', cb));
+    expect(rows.all.map((p) => p.id).sort((a, b) => a - b)).toEqual(store);
+    expect(await call((cb) => dm.getFavouriteMirror(cb))).toEqual([copy]);
+    const kept = await new Promise<number[]>((resolve) => readFavouriteMirror(resolve));
+    expect([...kept].sort((a, b) => a - b)).toEqual(copy);
+    expect(w.errors).toEqual([]);
+  });
+});
+
 describe('dataManager: read posts', () => {
   const old = '2020-01-01 10:00:00';
   it.each<[string, (dm: ReturnType<typeof storeWorld>['dm']) => void, number[]]>([

@@ -100,7 +100,7 @@ describe('readPostsByFilter', () => {
       const [plan] = await world.raw([{ ...statement, sql: `EXPLAIN QUERY PLAN ${statement.sql}` }]);
       const steps = plan.rows.map((r) => String(r.detail)).join(' | ');
       // Covering: the cards come from the index, no post row (and its content) is read.
-      expect(steps).toMatch(/SCAN POSTS USING COVERING INDEX POSTS_CARDS/);
+      expect(steps).toMatch(/SCAN POSTS USING COVERING INDEX POSTS_NEWEST/);
       expect(steps).not.toMatch(/TEMP B-TREE/);
     },
   );
@@ -169,7 +169,7 @@ describe('getLastPostVlx and getCountByCategory', () => {
       const statement = lastPostVlxStatement(columns);
       const [plan] = await world.raw([{ ...statement, sql: `EXPLAIN QUERY PLAN ${statement.sql}` }]);
       const steps = plan.rows.map((r) => String(r.detail));
-      expect(steps).toContain('SCAN POSTS USING COVERING INDEX POSTS_CARDS');
+      expect(steps).toContain('SCAN POSTS USING COVERING INDEX POSTS_NEWEST');
       expect(steps.filter((step) => /^SCAN POSTS$/.test(step))).toEqual([]);
     },
   );

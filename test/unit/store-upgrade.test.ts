@@ -62,6 +62,16 @@ describe('a store left by the previous release', () => {
       'with the narrower listing index',
       [{ sql: 'CREATE INDEX POSTS_LISTING ON POSTS (date, id, categoria, favorite)' }],
     ],
+    // A later one had the card columns without the change time.
+    [
+      'with the card index without the change time',
+      [
+        {
+          sql: `CREATE INDEX POSTS_CARDS ON POSTS (date, id, categoria, favorite, title, categoria_view,
+            excerpt, imagen, imagen_url_local)`,
+        },
+      ],
+    ],
   ])(
     'opens %s with every row, favourite, account and sync mark kept, and gains what this release adds',
     async (_n, extra) => {
@@ -115,13 +125,14 @@ describe('a store left by the previous release', () => {
       const [tables] = await raw([
         {
           sql: `SELECT name FROM sqlite_master
-          WHERE name IN ('SETTINGS', 'SYNC_RETRY', 'FILE_SIZES', 'POSTS_CARDS', 'POSTS_LISTING', 'POSTS_SIGNATURE')
+          WHERE name IN ('SETTINGS', 'SYNC_RETRY', 'FILE_SIZES', 'POSTS_CARDS', 'POSTS_LISTING', 'POSTS_NEWEST',
+            'POSTS_SIGNATURE')
           ORDER BY name`,
         },
       ]);
       expect(tables.rows.map((r) => r.name)).toEqual([
         'FILE_SIZES',
-        'POSTS_CARDS',
+        'POSTS_NEWEST',
         'POSTS_SIGNATURE',
         'SETTINGS',
         'SYNC_RETRY',
