@@ -10,8 +10,17 @@
 // Where the controller is not writable, the profile falls back to CDP's throttling of the main
 // thread and says so.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const CPU_ROOT = '/sys/fs/cgroup/cpu';
@@ -20,8 +29,13 @@ const CPU_ROOT = '/sys/fs/cgroup/cpu';
  * a worker or on the main thread (the usual "4x CPU" of a cheap phone); threads busy at once share it.
  */
 export const CHEAP_PHONE_CPU = Number(process.env.BENCH_CHEAP_CPU ?? 0.5);
-/** A short period, so that even a task of a few milliseconds is slowed, not only long ones. */
-const PERIOD_US = 10_000;
+/**
+ * The quota's period (BENCH_CHEAP_PERIOD_US): the browser may run for its share of each period,
+ * then waits for the next. A short period spreads the wait finely, as a slow core runs
+ * everything slower; a long one runs at full speed then stops (a task that meets the stop is
+ * held up to the rest of the period).
+ */
+export const CHEAP_PHONE_PERIOD_US = Number(process.env.BENCH_CHEAP_PERIOD_US ?? 10_000);
 
 /** The network of the profile, as CDP's Network.emulateNetworkConditions takes it. */
 export const CHEAP_PHONE_NETWORK = {
@@ -34,18 +48,19 @@ export const CHEAP_PHONE_NETWORK = {
 /**
  * Makes a cgroup with the quota and a launcher for `executablePath` that enters it.
  * @param {string} executablePath
- * @returns {{ executablePath: string, throttled: 'cgroup' | 'main-thread only', warning?: string, close: () => void }}
+ * @param {{ cpu?: number, periodUs?: number }} [quota] share of one core, and the period in µs
+ * @returns {{ executablePath: string, throttled: 'cgroup' | 'main-thread only', warning?: string, releaseBrowserUi?: () => number, close: () => void }}
  */
-export function cheapPhoneLauncher(executablePath) {
+export function cheapPhoneLauncher(
+  executablePath,
+  { cpu = CHEAP_PHONE_CPU, periodUs = CHEAP_PHONE_PERIOD_US } = {},
+) {
   const name = `torquela-bench-${process.pid}-${Date.now().toString(36)}`;
   const group = join(CPU_ROOT, name);
   try {
     mkdirSync(group);
-    writeFileSync(join(group, 'cpu.cfs_period_us'), String(PERIOD_US));
-    writeFileSync(
-      join(group, 'cpu.cfs_quota_us'),
-      String(Math.max(1000, Math.round(PERIOD_US * CHEAP_PHONE_CPU))),
-    );
+    writeFileSync(join(group, 'cpu.cfs_period_us'), String(periodUs));
+    writeFileSync(join(group, 'cpu.cfs_quota_us'), String(Math.max(1000, Math.round(periodUs * cpu))));
   } catch (error) {
     try {
       if (existsSync(group)) rmdirSync(group);
@@ -66,6 +81,7 @@ export function cheapPhoneLauncher(executablePath) {
   return {
     executablePath: launcher,
     throttled: 'cgroup',
+    releaseBrowserUi: () => releaseBrowserUi(group),
     close: () => {
       rmSync(dir, { recursive: true, force: true });
       // A cgroup is removed once it holds no process: the browser may take a moment to be gone.
@@ -80,6 +96,37 @@ export function cheapPhoneLauncher(executablePath) {
       console.warn(`cheap-phone profile: the cgroup ${group} could not be removed`);
     },
   };
+}
+
+/**
+ * Moves the browser's own interface renderers (`--top-chrome-webui`: headless Chromium still
+ * runs one for each window it opens, which a phone's web view does not have; beside an idle
+ * page, one was measured at about 15 % of a core, a third of the quota) out of the quota, into this process's own cgroup. Returns how many
+ * were moved.
+ * @param {string} group
+ */
+function releaseBrowserUi(group) {
+  const own =
+    /^\d+:(?:[^:]*,)?cpu(?:,[^:]*)?:(.*)$/m.exec(readFileSync('/proc/self/cgroup', 'utf8'))?.[1] ?? '/';
+  const home = join(CPU_ROOT, own, 'cgroup.procs');
+  let moved = 0;
+  for (const pid of readFileSync(join(group, 'cgroup.procs'), 'utf8').split('\n').filter(Boolean)) {
+    let command = '';
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // The browser rewrites its processes' command lines: arguments apart by spaces or NULs.
+    if (!/(^|[\s\0])--top-chrome-webui([\s\0]|$)/.test(command)) continue;
+    try {
+      writeFileSync(home, pid);
+      moved += 1;
+    } catch {
+      // left in the quota
+    }
+  }
+  return moved;
 }
 
 /**
@@ -125,29 +172,54 @@ export const WORKER_AND_MAIN_LOOP = async () => {
  * workers and on its main thread than in a plain browser (measured in turn, so the figure belongs
  * to this run). `close` ends the browser and removes the cgroup.
  * @param {any} ctx the bench runner's context
+ * @param {{ cpu?: number, periodUs?: number }} [quota] another quota than the profile's
  */
-export async function launchCheapPhone(ctx) {
+export async function launchCheapPhone(ctx, quota = {}) {
   const { chromium } = await import('@playwright/test');
-  const launcher = cheapPhoneLauncher(ctx.executablePath ?? chromium.executablePath());
+  const cpu = quota.cpu ?? CHEAP_PHONE_CPU;
+  const periodUs = quota.periodUs ?? CHEAP_PHONE_PERIOD_US;
+  const launcher = cheapPhoneLauncher(ctx.executablePath ?? chromium.executablePath(), { cpu, periodUs });
   const browser = await chromium.launch({ executablePath: launcher.executablePath, args: ctx.chromiumArgs });
+  // Each window the browser opens has an interface renderer of its own, up once newPage returns.
+  let released = 0;
+  const release = () => {
+    released += launcher.releaseBrowserUi?.() ?? 0;
+  };
   const loop = async (/** @type {import('@playwright/test').Browser} */ b) => {
     const page = await b.newPage();
+    if (b === browser) release();
     await page.goto('data:text/html,<p>loop</p>');
     const r = await page.evaluate(WORKER_AND_MAIN_LOOP);
     await page.close();
     return r;
   };
+  // Three rounds in turn, the median of each ratio: one round alone moves with the machine's load.
   const plainBrowser = await ctx.launchBrowser();
-  const plain = await loop(plainBrowser);
+  const ratios = { worker: /** @type {number[]} */ ([]), main: /** @type {number[]} */ ([]) };
+  for (let i = 0; i < 3; i++) {
+    const plain = await loop(plainBrowser);
+    const cheap = await loop(browser);
+    ratios.worker.push(cheap.worker / plain.worker);
+    ratios.main.push(cheap.main / plain.main);
+  }
   await plainBrowser.close();
-  const cheap = await loop(browser);
-  const slowdown = { worker: cheap.worker / plain.worker, main: cheap.main / plain.main };
+  const mid = (/** @type {number[]} */ v) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)];
+  const slowdown = { worker: mid(ratios.worker), main: mid(ratios.main) };
   return {
     browser,
     throttled: launcher.throttled,
     warning: launcher.warning,
     slowdown,
-    note: `${launcher.throttled === 'cgroup' ? `cgroup cpu quota ${CHEAP_PHONE_CPU} core` : 'CDP main thread 4x only'}; a loop ran ${slowdown.worker.toFixed(1)}x slower in a worker, ${slowdown.main.toFixed(1)}x on the main thread`,
+    /**
+     * The rest of the profile for a new page of `browser`: its window's interface renderer out
+     * of the quota, the phone's network (and CDP's throttling without the cgroup).
+     * @param {import('@playwright/test').Page} page
+     */
+    preparePage: (page) => {
+      release();
+      return cheapPhonePage(page, launcher.throttled);
+    },
+    note: `${launcher.throttled === 'cgroup' ? `cgroup cpu quota ${cpu} core per ${periodUs / 1000} ms period${released ? ` (the browser's own interface renderers left out of it)` : ''}` : 'CDP main thread 4x only'}; a loop ran ${slowdown.worker.toFixed(1)}x slower in a worker, ${slowdown.main.toFixed(1)}x on the main thread (median of 3; ${ratios.worker.map((x) => x.toFixed(1)).join(', ')} and ${ratios.main.map((x) => x.toFixed(1)).join(', ')}); load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`,
     close: async () => {
       await browser.close();
       launcher.close();

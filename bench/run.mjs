@@ -15,7 +15,9 @@ import {
   playwrightChromiumInstalled,
 } from '../scripts/find-chromium.mjs';
 import { createAppServer } from '../scripts/serve.mjs';
+import { pictures } from '../site/pictures.mjs';
 import { createSite } from '../site/server.mjs';
+import { startSiteProcess } from './site-process.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const dist = process.env.BENCH_DIST ?? join(here, '..', '.build', 'bench');
@@ -44,11 +46,33 @@ const median = (values) => {
 };
 
 /**
- * Starts a demo site and serves the built app pointed at it.
+ * Where the demo site and the app's static server run during the benches: "process" (the
+ * default), a Node process of their own (./site-process.mjs), so the process that drives the
+ * browser shares neither an event loop nor a core with them; "inprocess" (BENCH_SITE=inprocess),
+ * in this one, as the benches did before, for comparison.
+ */
+const SITE_MODE = process.env.BENCH_SITE === 'inprocess' ? 'inprocess' : 'process';
+
+/**
+ * Starts a demo site and serves the built app pointed at it. The site's operations
+ * (`site.reset()`, `site.setFault(...)`, `site.control.<operation>(...)`) answer with promises
+ * in both modes; `siteCpuUsage()` is the site's process's CPU time (null in this process).
  * @param {Record<string, unknown>} [siteOptions]
  */
 async function startApp(siteOptions = {}) {
+  if (SITE_MODE === 'process') {
+    const started = await startSiteProcess({ siteOptions, dist });
+    return {
+      site: started.site,
+      appUrl: /** @type {string} */ (started.appUrl),
+      siteMode: SITE_MODE,
+      siteCpuUsage: started.cpuUsage,
+      close: started.close,
+    };
+  }
   const site = await createSite({ port: 0, ...siteOptions });
+  // The pictures are drawn at their first request; drawn now, no measured request waits for it.
+  pictures();
   const appServer = await createAppServer({
     dist,
     port: 0,
@@ -58,6 +82,8 @@ async function startApp(siteOptions = {}) {
   return {
     site,
     appUrl: appServer.url,
+    siteMode: SITE_MODE,
+    siteCpuUsage: async () => null,
     close: async () => {
       await appServer.close();
       await site.close();
@@ -129,6 +155,7 @@ const ctx = {
   dist,
   median,
   chromiumVersion,
+  siteMode: SITE_MODE,
 };
 
 /** @type {{ bench: string, name: string, value: number, unit: string, target?: string, note?: string }[]} */
@@ -149,7 +176,7 @@ for (const file of files) {
   }
 }
 
-const header = `Chromium ${chromiumVersion}, ${cpus().length} cores, Node ${process.version}`;
+const header = `Chromium ${chromiumVersion}, ${cpus().length} cores, Node ${process.version}, demo site ${SITE_MODE === 'process' ? 'in a process of its own' : 'in the bench process'}`;
 console.log(`\n${header}`);
 const fmt = (/** @type {number} */ v) =>
   Number.isFinite(v) ? (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2)) : 'n/a';
@@ -169,6 +196,7 @@ const out = {
   chromium: chromiumVersion,
   cores: cpus().length,
   node: process.version,
+  site: SITE_MODE,
   rows,
 };
 writeFileSync(join(here, 'results', `bench-${stamp}.json`), `${JSON.stringify(out, null, 2)}\n`);

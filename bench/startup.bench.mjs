@@ -288,7 +288,7 @@ async function offlineStarts(ctx, stored) {
         // The demo site's own posts count towards the total.
         {
           posts: Array.from(
-            { length: Math.max(0, stored - server.site.control.listPosts().length) },
+            { length: Math.max(0, stored - (await server.site.control.listPosts()).length) },
             (_, i) => storedPost(i),
           ),
         },
@@ -492,7 +492,7 @@ async function cheapPhoneFirstStart(ctx) {
   const { startApp, median, dist } = ctx;
   const server = await startApp();
   const { site, appUrl } = server;
-  const posts = server.site.control.listPosts();
+  const posts = await server.site.control.listPosts();
   const screen = firstScreenOf(posts);
   const pictureOf = (/** @type {any} */ p) => {
     const t = p.thumbnail_images?.[0];

@@ -17,6 +17,12 @@ import { join } from 'node:path';
 const ATTACHMENTS = 2;
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const PLAIN_IN_FLIGHT = 256;
+/**
+ * Requests in flight per connection pool for the fetch-and-write floor, one floor per value
+ * (BENCH_FLOOR_CAPS, e.g. "256,8"; 8 is the app's own cap per host and pool). The first is the
+ * floor the ratios are taken against.
+ */
+const FLOOR_CAPS = (process.env.BENCH_FLOOR_CAPS ?? String(PLAIN_IN_FLIGHT)).split(',').map(Number);
 
 /**
  * In the page: one update, timed until the last write of it is committed (`want`: how many
@@ -113,8 +119,8 @@ const TIMED_UPDATE = async (
  * pools: the API's requests with the site's cookies, the pictures without (as the app's
  * downloads go; with cookies they would share the API's six connections). Chromium refuses a
  * page that asks for thousands of fetches at once (the 1,000-post list is 4,000 addresses), so
- * at most `inFlight` are asked at a time: far above the browser's six connections per host and
- * pool, so the network stays as busy as with all at once.
+ * at most `inFlight` are asked at a time through each pool: far above the browser's six
+ * connections per host and pool, so the network stays as busy as with all at once.
  *
  * With `write`, the fetch-and-write floor: the pictures are fetched by two workers, which write
  * each into a new file of its own in the origin's file system (create, write, close: the fewest
@@ -150,7 +156,8 @@ const PLAIN_FETCH = async (
             w.terminate();
             resolve(undefined);
           };
-          w.postMessage({ images, inFlight: urls.inFlight, folder });
+          // Two workers share the pool's places.
+          w.postMessage({ images, inFlight: Math.max(1, Math.ceil(urls.inFlight / 2)), folder });
         }),
     );
   }
@@ -305,12 +312,35 @@ async function openEmpty(ctx, browser, appUrl, site) {
     close = () => context.close();
   }
   await site.reset();
-  site.setFault('loginWP', 'reset');
+  await site.setFault('loginWP', 'reset');
   await page.goto(`${appUrl}/`);
   await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
     timeout: 60_000,
   });
   return { page, close };
+}
+
+/**
+ * Runs `fn` and tells the CPU time this process and the site's process (null when the site runs
+ * in this one) spent meanwhile, as a share of one core over `fn`'s wall time.
+ * @template T
+ * @param {{ siteCpuUsage: () => Promise<NodeJS.CpuUsage | null> }} server
+ * @param {() => Promise<T>} fn
+ * @returns {Promise<{ result: T, bench: number, site: number | null }>}
+ */
+async function cpuOver(server, fn) {
+  const site0 = await server.siteCpuUsage();
+  const bench0 = process.cpuUsage();
+  const t0 = performance.now();
+  const result = await fn();
+  const wallUs = (performance.now() - t0) * 1000;
+  const bench = process.cpuUsage(bench0);
+  const site1 = await server.siteCpuUsage();
+  return {
+    result,
+    bench: (bench.user + bench.system) / wallUs,
+    site: site0 && site1 ? (site1.user - site0.user + site1.system - site0.system) / wallUs : null,
+  };
 }
 
 /**
@@ -325,8 +355,8 @@ async function measureSize(ctx, postCount, latencies) {
   const { site, appUrl } = server;
   const browser = await launchBrowser();
   try {
-    const posts = site.control.listPosts();
-    const banners = site.control.listBanners();
+    const posts = await site.control.listPosts();
+    const banners = await site.control.listBanners();
     const api = `${site.url}/api`;
     writeFileSync(join(ctx.dist, FLOOR_WORKER_FILE), FLOOR_WORKER);
     const urls = {
@@ -355,33 +385,54 @@ async function measureSize(ctx, postCount, latencies) {
       const floors = [];
       const byPlain = [];
       const byFloor = [];
+      /** @type {number[][]} */
+      const byOtherFloors = FLOOR_CAPS.slice(1).map(() => []);
       const longTasks = [];
+      /** @type {Record<string, { bench: number[], site: number[] }>} */
+      const busy = { update: { bench: [], site: [] }, floor: { bench: [], site: [] } };
       let last = null;
+      const peers = ['update', 'plain', ...FLOOR_CAPS.map((_, k) => `floor${k}`)];
       for (let i = 0; i < PAIRS; i++) {
         const { page, close } = await openEmpty(ctx, browser, appUrl, site);
-        site.control.setLatency(latency);
-        // The three in turn, each first in some pairs, so none always meets a warm connection pool.
-        const order = [
-          ['update', 'plain', 'floor'],
-          ['plain', 'floor', 'update'],
-          ['floor', 'update', 'plain'],
-        ][i % 3];
+        await site.control.setLatency(latency);
+        // All in turn, each first in some pairs, so none always meets a warm connection pool.
+        const order = peers.map((_, k) => peers[(k + i) % peers.length]);
         let plain = 0;
-        let floor = 0;
+        /** @type {number[]} */
+        const floorMs = [];
         for (const which of order) {
-          if (which === 'update') last = await page.evaluate(TIMED_UPDATE, want);
-          else if (which === 'plain') plain = await page.evaluate(PLAIN_FETCH, urls);
-          else floor = await page.evaluate(PLAIN_FETCH, { ...urls, write: true });
+          /** @type {{ bench: number, site: number | null }} */
+          let cpu = { bench: 0, site: null };
+          if (which === 'update') {
+            const measured = await cpuOver(server, () => page.evaluate(TIMED_UPDATE, want));
+            last = measured.result;
+            cpu = measured;
+          } else if (which === 'plain') plain = await page.evaluate(PLAIN_FETCH, urls);
+          else {
+            const k = Number(which.slice('floor'.length));
+            const measured = await cpuOver(server, () =>
+              page.evaluate(PLAIN_FETCH, { ...urls, inFlight: FLOOR_CAPS[k], write: true }),
+            );
+            floorMs[k] = measured.result;
+            cpu = measured;
+          }
+          const kind = which === 'update' ? 'update' : which === 'floor0' ? 'floor' : null;
+          if (kind) {
+            busy[kind].bench.push(cpu.bench);
+            if (cpu.site !== null) busy[kind].site.push(cpu.site);
+          }
         }
         if (!last) throw new Error('no update measured');
+        const floor = floorMs[0];
         updates.push(last.ms);
         plains.push(plain);
         floors.push(floor);
         byPlain.push(last.ms / plain);
         byFloor.push(last.ms / floor);
+        for (let k = 1; k < FLOOR_CAPS.length; k++) byOtherFloors[k - 1].push(last.ms / floorMs[k]);
         longTasks.push(last.longTasks);
-        site.control.setLatency(0);
-        site.setFault('loginWP', null);
+        await site.control.setLatency(0);
+        await site.setFault('loginWP', null);
         await close();
       }
       const label = `${postCount} posts${latency ? `, +${latency} ms latency` : ', loopback'}`;
@@ -394,13 +445,29 @@ async function measureSize(ctx, postCount, latencies) {
       const p = spread(plains);
       const fl = spread(floors);
       const perPair = (/** @type {number[]} */ v) => v.map(f2).join(', ');
+      const pct = (/** @type {number[]} */ v) => (v.length ? `${f0(spread(v).median * 100)} %` : 'n/a');
       rows.push(
         {
           name: `${label}: first update / fetch-and-write floor (same fetches, each picture to a new file)`,
           value: rf.median,
           unit: 'x',
           target: latency ? '' : '<= 1.15',
-          note: `per-pair ratio min ${f2(rf.min)} / median ${f2(rf.median)} / max ${f2(rf.max)} over ${PAIRS} pairs in turn (${perPair(byFloor)})`,
+          note: `per-pair ratio min ${f2(rf.min)} / median ${f2(rf.median)} / max ${f2(rf.max)} over ${PAIRS} pairs in turn (${perPair(byFloor)}); ${FLOOR_CAPS[0]} in flight per pool`,
+        },
+        ...FLOOR_CAPS.slice(1).map((cap, k) => {
+          const o = spread(byOtherFloors[k]);
+          return {
+            name: `${label}: first update / the same floor with ${cap} in flight per pool`,
+            value: o.median,
+            unit: 'x',
+            note: `per-pair ratio min ${f2(o.min)} / median ${f2(o.median)} / max ${f2(o.max)} (${perPair(byOtherFloors[k])})`,
+          };
+        }),
+        {
+          name: `${label}: the bench's own Node process busy during the update / during the floor`,
+          value: spread(busy.update.bench).median * 100,
+          unit: '%',
+          note: `of one core, median per pair: update ${pct(busy.update.bench)}, floor ${pct(busy.floor.bench)}; the demo site's process (${server.siteMode === 'process' ? 'its own' : 'the bench process itself'}): update ${pct(busy.update.site)}, floor ${pct(busy.floor.site)}`,
         },
         {
           name: `${label}: first update / plain parallel fetch of the same ${addresses} addresses, the app's connection pools`,
@@ -471,8 +538,8 @@ async function measureIncremental(ctx, postCount, latencies) {
       let last = null;
       for (let i = 0; i < PAIRS; i++) {
         const { page, close } = await openEmpty(ctx, browser, appUrl, site);
-        const banners = site.control.listBanners();
-        const posts = site.control.listPosts();
+        const banners = await site.control.listBanners();
+        const posts = await site.control.listPosts();
         await page.evaluate(TIMED_UPDATE, {
           posts: posts.length,
           attachments: posts.length * ATTACHMENTS,
@@ -484,8 +551,8 @@ async function measureIncremental(ctx, postCount, latencies) {
               /** @type {any} */ (window).torquela.app.dataManager.getSyncMark(resolve),
             ),
         );
-        const ids = site.control.addPosts(NEW_POSTS, { attachments: ATTACHMENTS });
-        const fresh = site.control.listPosts().filter((/** @type {any} */ p) => ids.includes(p.id));
+        const ids = await site.control.addPosts(NEW_POSTS, { attachments: ATTACHMENTS });
+        const fresh = (await site.control.listPosts()).filter((/** @type {any} */ p) => ids.includes(p.id));
         const least = {
           lists: [
             `${api}/vlx/get_posts_nuevos/?modified=${encodeURIComponent(String(mark ?? ''))}`,
@@ -499,7 +566,7 @@ async function measureIncremental(ctx, postCount, latencies) {
             ...p.imagenes.map((/** @type {any} */ x) => x.guid),
           ]),
         };
-        site.control.setLatency(latency);
+        await site.control.setLatency(latency);
         const want = {
           posts: NEW_POSTS,
           attachments: NEW_POSTS * ATTACHMENTS,
@@ -518,8 +585,8 @@ async function measureIncremental(ctx, postCount, latencies) {
         leasts.push(leastMs);
         ratios.push(last.ms / leastMs);
         longTasks.push(last.longTasks.length);
-        site.control.setLatency(0);
-        site.setFault('loginWP', null);
+        await site.control.setLatency(0);
+        await site.setFault('loginWP', null);
         await close();
       }
       const label = `${NEW_POSTS} new posts on ${postCount} stored${latency ? `, +${latency} ms latency` : ', loopback'}`;
@@ -556,7 +623,7 @@ async function measurePictures(ctx, browser, appUrl, site, images) {
   for (let i = 0; i < PAIRS; i++) {
     const { page, close } = await openEmpty(ctx, browser, appUrl, site);
     const r = await page.evaluate(PICTURES_PAIR, { images, first: i % 2 ? 'fetch' : 'service', inFlight: 8 });
-    site.setFault('loginWP', null);
+    await site.setFault('loginWP', null);
     ratios.push(r.service / r.fetch);
     services.push(r.service);
     await close();
