@@ -4,7 +4,7 @@ import { setPlatform } from '../../src/platform/index';
 import { foldText, registerFunctions, runBatch } from '../../src/platform/shared/sql-engine';
 import { createQueuedDatabase } from '../../src/platform/shared/sql-queue';
 import { signatureProbe } from '../../src/platform/shared/text-signature';
-import type { Platform } from '../../src/platform/types';
+import type { Platform, SqlOperations } from '../../src/platform/types';
 import { createDataManager } from '../../src/store/data-manager';
 import { readFavouriteMirror, resetFavouriteMirror } from '../../src/store/favourite-mirror';
 import { call, memoryCredentials, post, settle } from './store-helpers';
@@ -57,14 +57,20 @@ function start() {
   registerFunctions(db);
   const batches: { sql: string; pages: number }[] = [];
   const sql = {
-    openDatabase: () =>
+    openDatabase: (
+      _name: string,
+      _version: string,
+      _display: string,
+      _size: number,
+      operations?: SqlOperations,
+    ) =>
       createQueuedDatabase(async (batch) => {
         const before = pagesRead(db);
-        const outcome = runBatch(sqlite3, db, batch);
+        const outcome = runBatch(sqlite3, db, batch, { operations });
         batches.push({
           sql: batch
             .flat()
-            .map((s) => s.sql.replace(/\s+/g, ' ').slice(0, 80))
+            .map((s) => ('sql' in s ? s.sql : `op ${s.op}`).replace(/\s+/g, ' ').slice(0, 80))
             .join(' | '),
           pages: pagesRead(db) - before,
         });
