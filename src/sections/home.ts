@@ -142,7 +142,11 @@ export const homeController = {
   load(data?: unknown) {
     hideAll('.list-comentarios');
     hideAll('.btn-back');
-    fadeIn(byId('btn-actualizar'));
+    // Only the article screen and the gallery hide the update button, and they hide it by its own
+    // style: a button shown already is left alone (reading its computed style would make the
+    // browser restyle the whole page in this task).
+    const refresh = byId('btn-actualizar');
+    if (refresh && (refresh.hidden || refresh.style.display === 'none')) fadeIn(refresh);
     this.postswrited = false;
     this.bannerswrited = false;
     this._nav = beginSectionLoad();
