@@ -7,7 +7,10 @@ import { setCategoryClass } from '../store/catalogue';
 import { sameRows } from '../store/home-copy';
 import { imageFolderOperations as images } from '../store/image-folder';
 import type { CardRow, Rows } from '../store/types';
-import { CARD_COUNT } from './page-counts';
+import { CARD_COUNT, EXCERPT_MAX, TITLE_MAX } from './page-counts';
+
+export { EXCERPT_MAX, TITLE_MAX };
+
 import { sanitizePostHtml } from './sanitize';
 import {
   classSlug,
@@ -19,8 +22,6 @@ import {
   siteDateTimeAttr,
 } from './view';
 
-export const TITLE_MAX = 50;
-export const EXCERPT_MAX = 190;
 /** The class of a card whose article the reader has opened. */
 export const READ_CLASS = 'leida';
 /** Where the newest exclusive post goes in the "todas" list (card index from 0). */

@@ -33,18 +33,13 @@ import { bindBannerTaps, drawBanners, hideBanners } from './home-banners';
 import { fillCard, hideCards, markRead, placeCards, samePrefix } from './home-cards';
 import { relistEmptyHome } from './home-refill';
 import { holdPlace, type ListPlace, listedPosts, placeInView, placeOfCard, releasePlace } from './list-place';
-import { BANNER_COUNT, CARD_COUNT } from './page-counts';
+import { BANNER_COUNT, CARD_COUNT, COPY_CARDS } from './page-counts';
 import { prepareSanitizer } from './sanitize';
 import { reveal } from './view';
 
 export { EXCERPT_MAX, READ_CLASS, TITLE_MAX } from './home-cards';
 export { BANNER_COUNT, CARD_COUNT };
 
-/**
- * The cards kept in the copy of the first screen (a tall screen shows a few more than the eager
- * ones); the copy draws only these, so drawing it costs little.
- */
-const COPY_CARDS = 8;
 const SLIDE_MS = 300;
 /** How long a build waits for the store before it shows what it has. */
 export const STORE_WAIT_MS = 4000;
