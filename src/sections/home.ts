@@ -14,6 +14,7 @@ import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll } from '../shell/dom';
 import { windowSize } from '../shell/layout';
 import { SectionsManager } from '../shell/navigation';
+import { whenStartSettled } from '../shell/startup';
 import { reportSection } from '../shell/section-report';
 import { dataManager } from '../store/data-manager';
 import {
@@ -65,11 +66,6 @@ function duration(): number {
   return animationsOff() ? 0 : SLIDE_MS;
 }
 
-/** Runs `work` in a task of its own once the page has nothing more urgent to do. */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 1000 });
-  else setTimeout(work, 0);
-}
 
 export const homeController = {
   name: 'home' as const,
@@ -129,8 +125,9 @@ export const homeController = {
         else done();
       },
     );
-    // The cards' sanitizer is set up in a quiet moment before the first build needs it.
-    whenIdle(prepareSanitizer);
+    // Cards of plain text need no purifier; the one for markup (an article's content, a title
+    // with markup) is set up once the start has settled, so that its set-up is no part of it.
+    whenStartSettled(prepareSanitizer);
     reportSection('section-initialized', this.ID);
   },
 
