@@ -14,8 +14,8 @@ import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll } from '../shell/dom';
 import { windowSize } from '../shell/layout';
 import { SectionsManager } from '../shell/navigation';
-import { whenStartSettled } from '../shell/startup';
 import { reportSection } from '../shell/section-report';
+import { whenStartSettled } from '../shell/startup';
 import { dataManager } from '../store/data-manager';
 import {
   type BannerCopy,
@@ -65,7 +65,6 @@ function markFromCopy(on: boolean): void {
 function duration(): number {
   return animationsOff() ? 0 : SLIDE_MS;
 }
-
 
 export const homeController = {
   name: 'home' as const,
