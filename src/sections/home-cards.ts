@@ -93,7 +93,10 @@ export function fillCard(cardIndex: number, row: CardRow | undefined, read: Read
   const el = card(n);
   const block = cardBlock(n);
   if (!el || !block || !row) return;
-  block.innerHTML = cardText(row);
+  // A block that already holds this text (the page's early draw, a redraw of the same row) is left
+  // as it is: writing it again would make the browser restyle and lay out the card anew.
+  const text = cardText(row);
+  if (block.innerHTML !== text) block.innerHTML = text;
   setCategoryClass(el, classSlug(row.categoria));
   el.classList.toggle(READ_CLASS, read.has(Number(row.id)));
   const id = String(row.id);
