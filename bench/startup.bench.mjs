@@ -93,8 +93,10 @@ const PROBE = () => {
   };
   const look = () => {
     const card = document.querySelector('#home .nav-interior');
+    // Home opened by the app, or drawn from its copy by the page itself before the app has started.
+    const root = document.documentElement.dataset;
     const shown =
-      document.documentElement.dataset.activeSection === 'home' &&
+      (root.activeSection === 'home' || root.earlyHome === '1') &&
       card instanceof HTMLElement &&
       card.offsetHeight > 0 &&
       (card.textContent ?? '').trim().length > 0;

@@ -5,9 +5,12 @@
  * one marker comment for each; the catalogue is the single source of slugs and labels.
  */
 import type { Plugin } from 'vite';
-import { BANNER_COUNT, CARD_COUNT } from '../src/sections/page-counts.ts';
-import { themeStyles } from '../src/shell/palette.ts';
-import { ALL_POSTS, FAVOURITES, MENU_CATEGORIES } from '../src/store/catalogue.ts';
+import { MONTHS_SHORT } from '../src/sections/months.ts';
+import { BANNER_COUNT, CARD_COUNT, COPY_CARDS, EXCERPT_MAX, TITLE_MAX } from '../src/sections/page-counts.ts';
+import { drawHomeEarly, EARLY_HOME_MARK, type EarlyHomeSettings } from '../src/shell/early-home.ts';
+import { THEME_MIRROR_KEY, themeStyles } from '../src/shell/palette.ts';
+import { ALL_POSTS, CATALOGUE, CATEGORY_ATTR, FAVOURITES, MENU_CATEGORIES } from '../src/store/catalogue.ts';
+import { HOME_COPY_KEY, HOME_COPY_VERSION } from '../src/store/home-copy.ts';
 
 export { BANNER_COUNT, CARD_COUNT };
 
@@ -16,6 +19,7 @@ export const MARKERS = {
   menu: '<!-- page:menu-entries -->',
   search: '<!-- page:search-entries -->',
   accents: '<!-- page:category-accents -->',
+  early: '<!-- page:early-home -->',
 } as const;
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
@@ -100,6 +104,29 @@ ${themeStyles()}
 </style>`;
 }
 
+/**
+ * The inline script that draws home's first screen from its copy while the page is parsed
+ * (src/shell/early-home.ts): the function's own source, called with the page's settings.
+ */
+export function renderEarlyHome(): string {
+  const settings: EarlyHomeSettings = {
+    copyKey: HOME_COPY_KEY,
+    copyVersion: HOME_COPY_VERSION,
+    themeKey: THEME_MIRROR_KEY,
+    slugs: CATALOGUE.map((c) => c.slug),
+    categoryAttr: CATEGORY_ATTR,
+    cards: COPY_CARDS,
+    titleMax: TITLE_MAX,
+    excerptMax: EXCERPT_MAX,
+    months: MONTHS_SHORT,
+    banners: BANNER_COUNT,
+    mark: EARLY_HOME_MARK,
+  };
+  // No "<" may end the script early: the settings are the app's own, but are escaped all the same.
+  const args = JSON.stringify(settings).replace(/</g, '\\u003c');
+  return `<script>(${drawHomeEarly.toString()})(${args});</script>`;
+}
+
 /** The page with every marker replaced; a missing marker is a broken page, not a silent one. */
 export function renderPage(html: string): string {
   const fills: [string, string][] = [
@@ -107,6 +134,7 @@ export function renderPage(html: string): string {
     [MARKERS.menu, renderMenuEntries()],
     [MARKERS.search, renderSearchEntries()],
     [MARKERS.accents, renderCategoryAccents()],
+    [MARKERS.early, renderEarlyHome()],
   ];
   let out = html;
   for (const [marker, markup] of fills) {

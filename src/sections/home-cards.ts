@@ -7,7 +7,10 @@ import { setCategoryClass } from '../store/catalogue';
 import { sameRows } from '../store/home-copy';
 import { imageFolderOperations as images } from '../store/image-folder';
 import type { CardRow, Rows } from '../store/types';
-import { CARD_COUNT } from './page-counts';
+import { CARD_COUNT, EXCERPT_MAX, TITLE_MAX } from './page-counts';
+
+export { EXCERPT_MAX, TITLE_MAX };
+
 import { sanitizePostHtml } from './sanitize';
 import {
   classSlug,
@@ -19,8 +22,6 @@ import {
   siteDateTimeAttr,
 } from './view';
 
-export const TITLE_MAX = 50;
-export const EXCERPT_MAX = 190;
 /** The class of a card whose article the reader has opened. */
 export const READ_CLASS = 'leida';
 /** Where the newest exclusive post goes in the "todas" list (card index from 0). */
@@ -92,7 +93,10 @@ export function fillCard(cardIndex: number, row: CardRow | undefined, read: Read
   const el = card(n);
   const block = cardBlock(n);
   if (!el || !block || !row) return;
-  block.innerHTML = cardText(row);
+  // A block that already holds this text (the page's early draw, a redraw of the same row) is left
+  // as it is: writing it again would make the browser restyle and lay out the card anew.
+  const text = cardText(row);
+  if (block.innerHTML !== text) block.innerHTML = text;
   setCategoryClass(el, classSlug(row.categoria));
   el.classList.toggle(READ_CLASS, read.has(Number(row.id)));
   const id = String(row.id);

@@ -15,6 +15,7 @@ import { byId, fadeIn, hide, hideAll } from '../shell/dom';
 import { windowSize } from '../shell/layout';
 import { SectionsManager } from '../shell/navigation';
 import { reportSection } from '../shell/section-report';
+import { whenStartSettled } from '../shell/startup';
 import { dataManager } from '../store/data-manager';
 import {
   type BannerCopy,
@@ -33,18 +34,13 @@ import { bindBannerTaps, drawBanners, hideBanners } from './home-banners';
 import { fillCard, hideCards, markRead, placeCards, samePrefix } from './home-cards';
 import { relistEmptyHome } from './home-refill';
 import { holdPlace, type ListPlace, listedPosts, placeInView, placeOfCard, releasePlace } from './list-place';
-import { BANNER_COUNT, CARD_COUNT } from './page-counts';
+import { BANNER_COUNT, CARD_COUNT, COPY_CARDS } from './page-counts';
 import { prepareSanitizer } from './sanitize';
 import { reveal } from './view';
 
 export { EXCERPT_MAX, READ_CLASS, TITLE_MAX } from './home-cards';
 export { BANNER_COUNT, CARD_COUNT };
 
-/**
- * The cards kept in the copy of the first screen (a tall screen shows a few more than the eager
- * ones); the copy draws only these, so drawing it costs little.
- */
-const COPY_CARDS = 8;
 const SLIDE_MS = 300;
 /** How long a build waits for the store before it shows what it has. */
 export const STORE_WAIT_MS = 4000;
@@ -68,12 +64,6 @@ function markFromCopy(on: boolean): void {
 
 function duration(): number {
   return animationsOff() ? 0 : SLIDE_MS;
-}
-
-/** Runs `work` in a task of its own once the page has nothing more urgent to do. */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 1000 });
-  else setTimeout(work, 0);
 }
 
 export const homeController = {
@@ -134,15 +124,20 @@ export const homeController = {
         else done();
       },
     );
-    // The cards' sanitizer is set up in a quiet moment before the first build needs it.
-    whenIdle(prepareSanitizer);
+    // Cards of plain text need no purifier; the one for markup (an article's content, a title
+    // with markup) is set up once the start has settled, so that its set-up is no part of it.
+    whenStartSettled(prepareSanitizer);
     reportSection('section-initialized', this.ID);
   },
 
   load(data?: unknown) {
     hideAll('.list-comentarios');
     hideAll('.btn-back');
-    fadeIn(byId('btn-actualizar'));
+    // Only the article screen and the gallery hide the update button, and they hide it by its own
+    // style: a button shown already is left alone (reading its computed style would make the
+    // browser restyle the whole page in this task).
+    const refresh = byId('btn-actualizar');
+    if (refresh && (refresh.hidden || refresh.style.display === 'none')) fadeIn(refresh);
     this.postswrited = false;
     this.bannerswrited = false;
     this._nav = beginSectionLoad();

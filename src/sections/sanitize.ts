@@ -260,22 +260,27 @@ function escapeAll(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-function clean(purifier: DOMPurify | null, html: unknown): string {
+function clean(purifier: () => DOMPurify | null, html: unknown): string {
   if (html === null || html === undefined) return '';
   const text = String(html);
+  // Without a "<" the parser makes no element of it, only text (character references decoded),
+  // and it cannot end the element it is written into: it goes as it is. Most titles, excerpts
+  // and labels are such plain text, and the first home build then needs no purifier at all.
+  if (!text.includes('<')) return text;
+  const p = purifier();
   // Without a DOM nothing can be parsed safely: show the text, never the markup.
-  if (!purifier) return escapeAll(text);
-  return purifier.sanitize(text) as string;
+  if (!p) return escapeAll(text);
+  return p.sanitize(text) as string;
 }
 
 /** Post content, titles, excerpts and banner fields: markup kept, nothing executable. */
 export function sanitizePostHtml(html: unknown): string {
-  return clean(getPostPurifier(), html);
+  return clean(getPostPurifier, html);
 }
 
 /** Comment names and texts: formatting, line breaks and http(s) links only. */
 export function sanitizeCommentHtml(html: unknown): string {
-  return clean(getCommentPurifier(), html);
+  return clean(getCommentPurifier, html);
 }
 
 /**

@@ -5,6 +5,7 @@ import { platform } from '../platform/index';
 import { safeHttpUrl } from '../shell/urls';
 import { APP_CLASSES } from './app-classes';
 import { LINK_CLASS } from './content';
+import { MONTHS_LONG, MONTHS_SHORT } from './months';
 
 /** A category from outside must never add or remove the app's classes, nor the converted links'. */
 const LAYOUT_CLASSES = new Set([...APP_CLASSES, LINK_CLASS]);
@@ -62,25 +63,7 @@ export function reveal(el: HTMLElement): void {
   el.style.display = '';
 }
 
-// Spanish month names as the platform's Spanish date format writes them. A table, not
-// Intl.DateTimeFormat: building that formatter loads the locale's data, one of the start's
-// costliest steps on a slow phone, for two dozen fixed words.
-const MONTHS_LONG = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
 const two = (n: number) => String(n).padStart(2, '0');
-const MONTHS_SHORT = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sept', 'oct', 'nov', 'dic'];
 
 /**
  * A site date-time (YYYY-MM-DD HH:MM:SS, the site's own clock) in Spanish: "24 de diciembre de

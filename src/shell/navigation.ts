@@ -9,6 +9,7 @@ import type { BrowserWindow } from '../platform/types';
 import { place, slide } from './animate';
 import { animationsOff } from './animate-mode';
 import { hide, show } from './dom';
+import { EARLY_HOME_MARK } from './early-home';
 import { windowSize } from './layout';
 import { layoutReset } from './reset-layout';
 import { setShellReceiver } from './section-report';
@@ -77,6 +78,8 @@ export const navigationOperations = {
     el.classList.add('active-page');
     slide(el, { axis: 'left', from: first ? 0 : windowSize.width, to: 0, duration: first ? 0 : duration() });
     document.documentElement.dataset.activeSection = id;
+    // The page's early draw of home, if it made one, is the app's own section from here on.
+    delete document.documentElement.dataset[EARLY_HOME_MARK];
     layoutReset._resetAppData();
     if (first && !splashGone) {
       splashGone = true;

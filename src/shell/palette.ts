@@ -5,6 +5,9 @@
  */
 import { CATALOGUE } from '../store/catalogue.ts';
 
+/** Where the reader's theme is mirrored in local storage for the next start's first frame. */
+export const THEME_MIRROR_KEY = 'torquela-theme';
+
 export type ThemeName = 'dark' | 'light';
 
 /** Minimum contrast of text and of non-text marks against what they are drawn on. */

@@ -64,6 +64,30 @@ let startPending = false;
 let refreshTimer: ReturnType<typeof setTimeout> | null = null;
 let listenersInstalled = false;
 
+/** Work that waits until the start has settled, and whether it has. */
+const settledWork: (() => void)[] = [];
+let settled = false;
+
+/**
+ * Runs `work` once the start has settled (the monitor found the app idle, with no initial update
+ * and no start pending), each in an idle moment of its own: set-ups that the start does not need.
+ */
+export function whenStartSettled(work: () => void): void {
+  if (settled) inIdleMoment(work);
+  else settledWork.push(work);
+}
+
+function inIdleMoment(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work());
+  else setTimeout(work, 0);
+}
+
+function startSettled(): void {
+  if (settled || app.initialUpdate || startPending) return;
+  settled = true;
+  for (const work of settledWork.splice(0)) inIdleMoment(work);
+}
+
 function refreshShown(): void {
   if (refreshTimer !== null) return;
   refreshTimer = setTimeout(() => {
@@ -192,6 +216,7 @@ function monitorTick(): void {
     // The mark waits for the update's last writes too: a pause between its fetches, or its
     // closing writes after the last one, looks idle from here.
     if (!startPending && startUpdateMarked() && !updateStillWriting()) markStartUpdate(false);
+    if (!startUpdateMarked()) startSettled();
   }, IDLE_RECHECK_MS);
 }
 
@@ -343,5 +368,5 @@ export function stopTimers(): void {
   if (checkTimer) clearInterval(checkTimer);
   if (refreshTimer) clearTimeout(refreshTimer);
   monitorTimer = checkTimer = refreshTimer = null;
-  liveUpdate = homeEarly = startPending = false;
+  liveUpdate = homeEarly = startPending = settled = false;
 }

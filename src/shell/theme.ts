@@ -5,9 +5,9 @@
  * the store has opened.
  */
 import { dataManager } from '../store/data-manager';
+import { THEME_MIRROR_KEY as MIRROR_KEY } from './palette';
 
 export const THEME_SETTING = 'theme';
-const MIRROR_KEY = 'torquela-theme';
 const CHOICES = ['system', 'light', 'dark'] as const;
 export type ThemeChoice = (typeof CHOICES)[number];
 

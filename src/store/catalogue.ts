@@ -49,7 +49,7 @@ export const EXCLUSIVE = 'vlx';
 /** The categories with a menu entry and a search checkbox, in menu order. */
 export const MENU_CATEGORIES = CATALOGUE.filter((c) => c.menuLabel !== null);
 
-const CATEGORY_ATTR = 'data-categoria';
+export const CATEGORY_ATTR = 'data-categoria';
 
 /**
  * Gives the element exactly one category class: the post's slug, whatever it is, in place of

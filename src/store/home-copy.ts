@@ -10,11 +10,11 @@
  * the offline start's first home build only; every later build, and the online start (whose
  * first update changes the store before home is drawn), reads the store alone.
  */
-import { ALL_POSTS } from './catalogue';
+import { ALL_POSTS } from './catalogue.ts';
 import type { BannerRow, CardRow } from './types';
 
 export const HOME_COPY_KEY = 'torquela.portada';
-const VERSION = 1;
+export const HOME_COPY_VERSION = 1;
 /** Far more than home ever draws: a longer list is not a copy this code wrote. */
 const MAX_ROWS = 100;
 
@@ -85,7 +85,7 @@ export function readHomeCopy(): HomeCopy | null {
     const raw = globalThis.localStorage?.getItem(HOME_COPY_KEY);
     if (!raw) return null;
     const data = JSON.parse(raw) as { v?: unknown; banners?: unknown; cards?: unknown };
-    if (data?.v !== VERSION) return null;
+    if (data?.v !== HOME_COPY_VERSION) return null;
     if (!validRows(data.cards, CARD_FIELDS) || !validRows(data.banners, BANNER_FIELDS)) return null;
     const copy = data as HomeCopy;
     if (copy.cards.length === 0) return null;
@@ -106,7 +106,7 @@ export function writeHomeCopy(copy: HomeCopy): void {
       return;
     }
     const text = JSON.stringify({
-      v: VERSION,
+      v: HOME_COPY_VERSION,
       banners: bannerCopies(copy.banners.slice(0, MAX_ROWS)),
       cards: cardCopies(copy.cards.slice(0, MAX_ROWS)),
     });

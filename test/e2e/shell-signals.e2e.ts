@@ -26,12 +26,15 @@ test('page loaded before device ready: nothing starts until both have come', asy
   expect(await signals(page)).toMatchObject({ ready: true, loaded: true, initialized: true });
 });
 
-test('device ready before page loaded: nothing starts until both have come', async ({ page, appUrl }) => {
+test('the page counts as loaded once parsed: a picture that never arrives holds the start up not at all', async ({
+  page,
+  appUrl,
+}) => {
   let release = () => {};
   const held = new Promise<void>((r) => {
     release = r;
   });
-  // A picture that does not arrive holds the page's load event.
+  // A picture that does not arrive holds the window's load event.
   await page.route('**/held.png', async (route) => {
     await held;
     await route.fulfill({ status: 404, body: '' });
@@ -46,11 +49,13 @@ test('device ready before page loaded: nothing starts until both have come', asy
   });
   await page.clock.install();
   await page.goto(`${appUrl}/`, { waitUntil: 'domcontentloaded' });
-  await expect.poll(() => signals(page)).not.toBeNull();
+  // Parsed: the page-loaded signal has come, device-ready (the bounded wait) not yet, nothing started.
+  await expect.poll(() => signals(page)).toEqual({ ready: false, loaded: true, initialized: false });
   await page.clock.runFor(3000);
-  await expect.poll(() => signals(page)).toEqual({ ready: true, loaded: false, initialized: false });
-  release();
   await page.clock.resume();
   await waitForSection(page, 'home');
   expect(await signals(page)).toMatchObject({ ready: true, loaded: true, initialized: true });
+  // Home opened while the window's load event was still held.
+  expect(await page.evaluate(() => document.readyState)).not.toBe('complete');
+  release();
 });

@@ -193,6 +193,8 @@ test('the splash goes the moment the first screen is laid out, not after a set t
       const card = document.querySelector<HTMLElement>('#pagina-1 article .nav-interior');
       (window as any).__atSplashGone = {
         section: document.documentElement.dataset.activeSection ?? '',
+        // The page's own draw of home from the copy, before start-up has opened the section.
+        early: document.documentElement.dataset.earlyHome === '1',
         cardHeight: card?.offsetHeight ?? 0,
         cardText: (card?.textContent ?? '').trim().length,
       };
@@ -208,7 +210,7 @@ test('the splash goes the moment the first screen is laid out, not after a set t
   await page.reload();
   await page.waitForFunction(() => (window as any).__atSplashGone !== undefined);
   const seen = await page.evaluate(() => (window as any).__atSplashGone);
-  expect(seen.section).toBe('home');
+  expect(seen.section === 'home' || seen.early, `home on screen, not "${seen.section}"`).toBe(true);
   expect(seen.cardHeight).toBeGreaterThan(0);
   expect(seen.cardText).toBeGreaterThan(0);
   await expect.poll(() => firstCardHit(page)).toBe(true);

@@ -3,7 +3,7 @@
  * and the store's answer replaces every card that changed behind the copy's back.
  */
 import { homeAfterStore, sql, watchHomeCopy } from './faults-support';
-import { expect, test } from './fixtures';
+import { expect, test, waitForHomeShown } from './fixtures';
 
 type Copy = { cards: { id: number; title: string }[] };
 
@@ -62,4 +62,51 @@ test('an offline start draws home from its copy; the store answer then shows onl
     () => JSON.parse(localStorage.getItem('torquela.portada') ?? 'null') as Copy,
   );
   expect(kept.cards.map((c) => c.id)).toEqual(shown.slice(0, kept.cards.length));
+});
+
+test.describe("the page's own draw of the copy, before the app's code", () => {
+  // Without the service worker the page's files come from the server, where the test holds one.
+  test.use({ serviceWorkers: 'block' });
+
+  test('shows the first cards of the copy with the splash gone while the app has not started; the app then takes them over', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp(page);
+    await expect(page.locator('#pagina-1 article').first()).toBeVisible();
+    const first = await page.locator('#pagina-1 article h2').first().textContent();
+    const copy = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('torquela.portada') ?? 'null') as Copy,
+    );
+    expect(copy.cards.length).toBeGreaterThan(3);
+
+    // The app's code never comes: whatever shows is the page's own doing.
+    await page.route(/\/assets\/main-[\w-]+\.js$/, (r) => r.abort());
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.earlyHome === '1');
+    await expect(page.locator('#splash')).toHaveCount(0);
+    const card = page.locator('#pagina-1 article').first();
+    await expect(card).toBeVisible();
+    expect(await card.locator('h2').textContent()).toBe(first);
+    // The reader sees the card itself at its centre, nothing over it.
+    expect(
+      await card.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      }),
+    ).toBe(true);
+    await expect(page.locator('#pagina-1 article:visible')).toHaveCount(copy.cards.length);
+    // Nothing of the app ran: no section was opened.
+    expect(await page.evaluate(() => document.documentElement.dataset.activeSection)).toBeUndefined();
+
+    // With its code the app opens home over the early draw, and the mark goes.
+    await page.unroute(/\/assets\/main-[\w-]+\.js$/);
+    await page.reload();
+    await waitForHomeShown(page);
+    await page.waitForFunction(() => document.documentElement.dataset.earlyHome === undefined);
+    await expect(page.locator('#pagina-1 article').first().locator('.nav-interior')).toHaveAttribute(
+      'id',
+      String(copy.cards[0].id),
+    );
+  });
 });

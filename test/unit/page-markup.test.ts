@@ -333,7 +333,11 @@ describe('the search panel', () => {
 describe('the page as a whole', () => {
   it('loads the settings before the app, links the manifest and uses relative asset paths', () => {
     const scripts = Array.from(doc.querySelectorAll('script'), (s) => s.getAttribute('src'));
-    expect(scripts).toEqual(['config.js', '/src/main.ts']);
+    // One inline script, the early draw of home, right after the home column it fills.
+    expect(scripts.filter((src) => src !== null)).toEqual(['config.js', '/src/main.ts']);
+    const inline = Array.from(doc.querySelectorAll('script:not([src])'));
+    expect(inline).toHaveLength(1);
+    expect(inline[0].previousElementSibling?.id).toBe('home');
     expect(el('link[rel="manifest"]')?.getAttribute('href')).toBe('manifest.webmanifest');
     expect(el('link[rel="x-stylesheet"]')?.getAttribute('href')).toBe('./src/assets/styles/app.css');
     const absolute = Array.from(doc.querySelectorAll('[src], [href], [srcset]'))

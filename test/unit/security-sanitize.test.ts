@@ -134,6 +134,21 @@ describe.each(sanitizers)('%s sanitizer', (_kind, sanitize, schemes, commentOnly
     expect(sanitize(input)).toBe(want);
   });
 
+  it.each([
+    ['a & b', 'a & b'],
+    ['&lt;script&gt;alert(1)&lt;/script&gt;', '<script>alert(1)</script>'],
+    ['&#60;img src=x onerror=alert(1)&#62;', '<img src=x onerror=alert(1)>'],
+    ['"comillas" > y \' = z', '"comillas" > y \' = z'],
+    ['&lt/span&gt&lt;h2&gt;x', '</span><h2>x'],
+    ['Ñandú &amp; café&nbsp;&#8220;', 'Ñandú & café\u00a0\u201c'],
+  ])('writes the text %j without markup as the text %j, inside the element it goes into', (input, text) => {
+    const holder = document.createElement('div');
+    holder.innerHTML = `<span>${sanitize(input)}</span><h2>next</h2>`;
+    expect(Array.from(holder.children, (c) => c.localName)).toEqual(['span', 'h2']);
+    expect(holder.children[0].children).toHaveLength(0);
+    expect(holder.children[0].textContent).toBe(text);
+  });
+
   it('keeps any mix of dangerous fragments inert (property)', () => {
     const fragment = fc.oneof(
       fc.constantFrom(...vectors.map((v) => v.html)),

@@ -10,7 +10,7 @@ import { loadingController } from '../../src/shell/loading';
 import { navigationOperations, SectionsManager } from '../../src/shell/navigation';
 import { panelOperations } from '../../src/shell/panels';
 import { layoutReset } from '../../src/shell/reset-layout';
-import { startupOperations, stopTimers } from '../../src/shell/startup';
+import { startupOperations, stopTimers, whenStartSettled } from '../../src/shell/startup';
 import { statusOperations } from '../../src/shell/status';
 import { dataManager } from '../../src/store/data-manager';
 import { APIClient } from '../../src/sync/api-client';
@@ -181,6 +181,36 @@ describe('start paths', () => {
     vi.advanceTimersByTime(10_000);
     expect(opened).toEqual(['loading', 'home']);
     expect(statusOperations._checkFirstStart).toHaveBeenCalledTimes(1);
+  });
+
+  it('set-ups left for a settled start wait for the end of the first update, then run in idle moments', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+    const early = vi.fn();
+    whenStartSettled(early);
+    fake.state.online = true;
+    fake.state.inFlight = 1;
+    app.run();
+    await vi.advanceTimersByTimeAsync(0);
+    apiAnswer!(true);
+    vi.advanceTimersByTime(10_000);
+    expect(idle).toHaveLength(0);
+    fake.state.inFlight = 0;
+    vi.advanceTimersByTime(2500);
+    expect(opened).toEqual(['loading', 'home']);
+    expect(early).not.toHaveBeenCalled();
+    expect(idle).toHaveLength(1);
+    idle.shift()!();
+    expect(early).toHaveBeenCalledTimes(1);
+    // Later ones go to an idle moment at once; none runs twice.
+    const late = vi.fn();
+    whenStartSettled(late);
+    vi.advanceTimersByTime(10_000);
+    expect(idle).toHaveLength(1);
+    idle.shift()!();
+    expect(late).toHaveBeenCalledTimes(1);
+    expect(early).toHaveBeenCalledTimes(1);
+    vi.unstubAllGlobals();
   });
 
   it('a running download keeps the loading section', async () => {

@@ -39,12 +39,14 @@ export function createStartSignals(win: Window): StartSignals {
       const run = () => {
         if (!removed) deliver('page loaded', handler);
       };
-      if (doc.readyState === 'complete') queueMicrotask(run);
-      else win.addEventListener('load', run, { once: true });
+      // The page counts as loaded once its document is parsed: everything start-up reads and
+      // fills is in it then. Its pictures (icons, the splash logo) do not hold the start up.
+      if (doc.readyState !== 'loading') queueMicrotask(run);
+      else doc.addEventListener('DOMContentLoaded', run, { once: true });
       return {
         remove() {
           removed = true;
-          win.removeEventListener('load', run);
+          doc.removeEventListener('DOMContentLoaded', run);
         },
       };
     },

@@ -31,6 +31,9 @@ export function registerServiceWorker(boundMs = SW_READY_BOUND_MS): Promise<void
       },
       (error) => console.warn('service worker: not registered', errorText(error)),
     );
+  // A page the worker already controls (every start after the first) has what it waits for:
+  // the registration's own round trip to the browser goes on behind the start.
+  if (sw.controller) return Promise.resolve();
   return Promise.race([registered, bound]);
 }
 
