@@ -22,7 +22,7 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  // The policy comes after the early worker: it allows that inline script by its hash.
-  // The policy comes after the early worker: it allows that inline script by its hash.
+  // The policy comes after the page generator and the early worker: it allows their inline scripts by
+  // their hashes.
   plugins: [pageGenerator(), earlyWorker(), policyMeta(), precacheManifest()],
 });
