@@ -25,6 +25,8 @@ import { reportFirstScreenStored, reportPictureProgress } from './progress';
 export interface FirstStartOrder {
   /** The post's record is in (its date and category), or the post could not be had (null). */
   handled(post: Pick<PostRecord, 'date' | 'categoria'> | null): void;
+  /** A try at the record failed and waits to be made again. */
+  tryFailed(): void;
   /** Holds the main picture's download (its row is committed) until the first start's order lets it go. */
   main(start: () => void): void;
   /** The post's main picture has ended (or there is none, or the post could not be had). */
@@ -133,15 +135,27 @@ export function firstStart(
   function ask(id: number): void {
     let mainSeen = false;
     let answered = false;
+    // A record waiting for another try no longer holds a place of the window: a fault that
+    // passes must not keep the next records from being asked meanwhile.
+    let inWindow = true;
+    const leaveWindow = () => {
+      if (!inWindow) return;
+      inWindow = false;
+      waitingAnswers -= 1;
+    };
     waitingAnswers += 1;
     store(id, {
       handled(post) {
         if (answered) return;
         answered = true;
-        waitingAnswers -= 1;
+        leaveWindow();
         const chosen = screen.learn(id, post);
         if (chosen) screenKnown(chosen);
         else askAhead();
+      },
+      tryFailed() {
+        leaveWindow();
+        askAhead();
       },
       main(start) {
         total += 1;

@@ -180,7 +180,10 @@ export function postFetcher(counted: (n: number) => void) {
             order?.handled(record);
             answered();
           },
-          failed,
+          (status) => {
+            order?.tryFailed();
+            failed(status);
+          },
         ),
       () => {
         answered();

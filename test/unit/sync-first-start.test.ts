@@ -49,7 +49,7 @@ function run() {
     answer(id);
     return id;
   };
-  return { asked, pictures, log, others, stop, answerNext, waiting };
+  return { asked, orders, pictures, log, others, stop, answerNext, waiting };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -79,6 +79,18 @@ describe("the first start's order of records and pictures", () => {
     expect(new Set(r.asked).size).toBe(ids.length);
     // The first screen: the four newest plain posts and the exclusive one.
     expect(screen.sort((a, b) => a - b)).toEqual([26, 27, 28, 29, 30]);
+    r.stop();
+  });
+
+  it('a record waiting for another try frees its place for the next one, once', () => {
+    const r = run();
+    const first = r.asked[0];
+    r.orders.get(first)?.tryFailed();
+    r.orders.get(first)?.tryFailed();
+    expect(r.asked).toHaveLength(RECORDS_AHEAD + 1);
+    // Its answer, when it comes, asks for no second one in its place.
+    r.orders.get(first)?.handled(record(first));
+    expect(r.asked).toHaveLength(RECORDS_AHEAD + 1);
     r.stop();
   });
 
