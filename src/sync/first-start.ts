@@ -25,7 +25,7 @@ import { reportFirstScreenStored, reportPictureProgress } from './progress';
 export interface FirstStartOrder {
   /** The post's record is in (its date and category), or the post could not be had (null). */
   handled(post: Pick<PostRecord, 'date' | 'categoria'> | null): void;
-  /** A try at the record failed and waits to be made again. */
+  /** A try at the record failed; another may follow (else `handled(null)` does). */
   tryFailed(): void;
   /** Holds the main picture's download (its row is committed) until the first start's order lets it go. */
   main(start: () => void): void;
