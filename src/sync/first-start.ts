@@ -1,22 +1,33 @@
 /**
- * The first start's order (first-screen.ts): the records are asked for in an order that makes
- * home's first screen known early, its main pictures go first, then `reportFirstScreenStored`
- * (home opens), the other main pictures, and the attached pictures once every main picture has
- * ended. Every post is asked for once, as in any update; only the order changes.
+ * The first start's order (first-screen.ts). On a slow link and a slow phone, whatever goes
+ * before home's first screen on the wire and on the main thread is time the reader waits, so:
+ * 1. the records are asked for in the order that makes home's first screen known early, only a
+ *    few at a time (`RECORDS_AHEAD` whose answers are not in yet);
+ * 2. once the first screen is known, no more records are asked for; its main pictures go as
+ *    soon as their rows are committed;
+ * 3. once those pictures have ended: every other record is asked for, the other main pictures
+ *    go, the `others` of the update start (the banners), and `reportFirstScreenStored` tells
+ *    home it can open once the pictures' records are written;
+ * 4. the attached pictures once every main picture has ended.
+ * Every post is asked for once, as in any update; only the order changes.
  */
+
 import type { PostRecord } from '../store/types';
 import { firstScreenTracker } from './first-screen';
 import { whenPicturesRecorded } from './pictures';
 import { reportFirstScreenStored, reportPictureProgress } from './progress';
 
 /**
- * How the first start orders its pictures (see `firstStart`): `mainEnded` learns when the post's
- * main picture has ended (or there is none), and the attached pictures wait for `later`.
+ * How the first start orders a post's work (see `firstStart`): `handled` learns of the post's
+ * record, `main` holds the main picture's download, `mainEnded` learns when it has ended (or
+ * there is none), and the attached pictures wait for `later`.
  */
 export interface FirstStartOrder {
-  /** The post's row is committed (with its date and category), or the post could not be had (null). */
+  /** The post's record is in (its date and category), or the post could not be had (null). */
   handled(post: Pick<PostRecord, 'date' | 'categoria'> | null): void;
-  /** Holds the main picture's download until the first start's order lets it go. */
+  /** A try at the record failed; another may follow (else `handled(null)` does). */
+  tryFailed(): void;
+  /** Holds the main picture's download (its row is committed) until the first start's order lets it go. */
   main(start: () => void): void;
   /** The post's main picture has ended (or there is none, or the post could not be had). */
   mainEnded(): void;
@@ -27,10 +38,30 @@ export interface FirstStartOrder {
 /** How long the first start waits for its first screen's picture records before it goes on. */
 const RECORDS_WAIT_MS = 3000;
 
+/**
+ * Records asked for and not answered yet while home's first screen is not known: about as many
+ * as the request queue lets go to one host at once, so the link is kept busy with the records
+ * that decide the first screen and nothing else.
+ */
+export const RECORDS_AHEAD = 8;
+
+/**
+ * Once the first screen is known, the rest waits for its pictures at most this long: a picture
+ * whose row is never committed (a store that stopped answering) or that the site holds must not
+ * hold the rest of the update back for good; home then opens without it (it shows the site's).
+ */
+export const REST_WAIT_MS = 10_000;
+
+/**
+ * Runs the first start's order over the listed `ids`. `store(id, order)` fetches and stores one
+ * post; `others` is called once, when the rest of the update may go (once the first screen's
+ * pictures have ended).
+ */
 export function firstStart(
   ids: number[],
   times: Map<number, string>,
   store: (id: number, order: FirstStartOrder) => void,
+  others: () => void = () => {},
 ): void {
   const screen = firstScreenTracker(ids, times);
   const mains = new Map<number, () => void>();
@@ -41,6 +72,9 @@ export function firstStart(
   let done = 0;
   /** The first screen's pictures are in: the other pictures go. */
   let told = false;
+  let next = 0;
+  let waitingAnswers = 0;
+  let restTimer: ReturnType<typeof setTimeout> | null = null;
   const pictureEnded = () => {
     done += 1;
     if (told) reportPictureProgress(done, total);
@@ -58,8 +92,19 @@ export function firstStart(
     // The quiet line under home starts from where the pictures are now.
     reportPictureProgress(done, total);
   };
+  let restGone = false;
+  /** Every record not asked for yet goes, and the rest of the update. */
+  const rest = () => {
+    if (restGone) return;
+    restGone = true;
+    while (next < screen.order.length) ask(screen.order[next++]);
+    others();
+  };
   const screenStored = () => {
+    if (told) return;
     told = true;
+    if (restTimer !== null) clearTimeout(restTimer);
+    restTimer = null;
     // Home opens once the pictures' records can be read back (no longer than this after, should
     // the store not answer). The other pictures go at once: holding them back while the records
     // are written would leave the update idle, and the start would count as ended.
@@ -70,8 +115,9 @@ export function firstStart(
     });
     reportPictureProgress(done, total);
     for (const id of [...mains.keys()]) release(id);
+    rest();
   };
-  /** Once the first screen is known: its pictures go (those whose records are in already). */
+  /** Once the first screen is known: its pictures go (those whose rows are in already). */
   const screenKnown = (chosen: number[]) => {
     screenLeft = new Set(chosen);
     for (const id of chosen) {
@@ -79,13 +125,37 @@ export function firstStart(
       else if (screen.failedOrBare(id)) screenLeft.delete(id);
     }
     if (screenLeft.size === 0) screenStored();
+    else restTimer = setTimeout(screenStored, REST_WAIT_MS);
   };
-  for (const id of screen.order) {
+  /** While the first screen is not known, the next records in its order. */
+  const askAhead = () => {
+    while (screenLeft === null && waitingAnswers < RECORDS_AHEAD && next < screen.order.length)
+      ask(screen.order[next++]);
+  };
+  function ask(id: number): void {
     let mainSeen = false;
+    let answered = false;
+    // A record waiting for another try no longer holds a place of the window: a fault that
+    // passes must not keep the next records from being asked meanwhile.
+    let inWindow = true;
+    const leaveWindow = () => {
+      if (!inWindow) return;
+      inWindow = false;
+      waitingAnswers -= 1;
+    };
+    waitingAnswers += 1;
     store(id, {
       handled(post) {
+        if (answered) return;
+        answered = true;
+        leaveWindow();
         const chosen = screen.learn(id, post);
         if (chosen) screenKnown(chosen);
+        else askAhead();
+      },
+      tryFailed() {
+        leaveWindow();
+        askAhead();
       },
       main(start) {
         total += 1;
@@ -109,4 +179,5 @@ export function firstStart(
       },
     });
   }
+  askAhead();
 }

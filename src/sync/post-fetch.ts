@@ -75,13 +75,10 @@ function storeBatch(batch: Fetched[]): void {
         kind: 'adjunta',
       }));
       if (replaced) files.push({ id: record.id, kind: 'post' });
-      // The first start learns of the row once its pictures are queued in its order.
       if (files.length === 0) {
         download();
-        order?.handled(record);
         return;
       }
-      order?.handled(record);
       let removing = files.length;
       for (const { id, kind } of files)
         folder.removeFile(id, kind, () => {
@@ -148,7 +145,7 @@ export function postFetcher(counted: (n: number) => void) {
   };
   /**
    * Fetches one post; `ended(true)` once stored and settled, `ended(false)` when it could not be
-   * had. `order` (the first start) learns of the row once committed, or that there is none.
+   * had. `order` (the first start) learns of the record once it is in, or that there is none.
    */
   return (id: number, ended: (stored: boolean) => void, order?: FirstStartOrder) => {
     asked += 1;
@@ -179,9 +176,14 @@ export function postFetcher(counted: (n: number) => void) {
               settled: () => ended(true),
               order,
             });
+            // The first start decides its first screen from the records as they come in.
+            order?.handled(record);
             answered();
           },
-          failed,
+          (status) => {
+            order?.tryFailed();
+            failed(status);
+          },
         ),
       () => {
         answered();

@@ -34,6 +34,9 @@ type Answer = Record<string, unknown>;
  */
 export const MARK_EVERY_MS = 100;
 
+/** The stored count's debug lines are written at most this often (and once at the last post). */
+const COUNT_LINES_EVERY_MS = 1000;
+
 /** Writes the latest of the moves given to `move`, at most every MARK_EVERY_MS until `end`. */
 function markWriter(write: (mark: string) => void) {
   let pending: string | null = null;
@@ -136,12 +139,23 @@ function listPosts(since: string, callback: (listing: Answer) => void, gaveUp: (
   );
 }
 
-/** The posts branch. Its first step is a store read, issued before the banners branch's. */
-export function updatePosts(): void {
+/**
+ * The posts branch. Its first step is a store read, issued before the banners branch's.
+ * `others` (the banners branch) is called once: as soon as the sync mark is read, except on the
+ * first start (nothing stored), where home's first screen goes before them on the wire.
+ */
+export function updatePosts(others: () => void = () => {}): void {
   const dm = dataManager;
   const finished = updateStarted();
+  let othersGone = false;
+  const letOthersGo = () => {
+    if (othersGone) return;
+    othersGone = true;
+    others();
+  };
   dm.getSyncMark((mark) => {
     const since = mark ?? '';
+    if (since !== '') letOthersGo();
     listPosts(
       since,
       (answer) => {
@@ -190,9 +204,15 @@ export function updatePosts(): void {
               reportPostProgress(brought, total);
             };
             let inserted = 0;
+            let lineAt = -Infinity;
             const counted = (more: number) => {
               inserted += more;
               progressed(more);
+              // The count's lines are for a developer following the update: at most one pair a
+              // second, and always the last.
+              const now = Date.now();
+              if (inserted < n && now - lineAt < COUNT_LINES_EVERY_MS) return;
+              lineAt = now;
               console.log(`updatercurrentpost: ${inserted - 1}`);
               console.log(`updatertotalposts: ${n - 1}`);
             };
@@ -216,8 +236,11 @@ export function updatePosts(): void {
                 order,
               );
             // Nothing stored yet (the whole list asked for): home's first screen comes first.
-            if (since === '' && n > 0) firstStart(fetch, listedTimes, store);
-            else for (const id of fetch) store(id);
+            if (since === '' && n > 0) firstStart(fetch, listedTimes, store, letOthersGo);
+            else {
+              letOthersGo();
+              for (const id of fetch) store(id);
+            }
             const fetchRetried = postFetcher(progressed);
             for (const id of retried)
               fetchRetried(id, (ok) => {
@@ -227,7 +250,10 @@ export function updatePosts(): void {
           });
         });
       },
-      finished,
+      () => {
+        letOthersGo();
+        finished();
+      },
     );
   });
 }

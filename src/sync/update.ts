@@ -1,6 +1,7 @@
 /**
- * One update: the posts branch and the banners branch, started together. The badge of new
- * posts goes, and the menu's counts are told, as it starts.
+ * One update: the posts branch and the banners branch. The badge of new posts goes, and the
+ * menu's counts are told, as it starts. The banners branch starts once the posts branch lets it
+ * (at once after its first store read, or on the first start once home's first screen is in).
  */
 import { updateBanners } from './banner-update';
 import { newPostsView } from './new-posts-view';
@@ -10,6 +11,5 @@ import { reportPostsChanged } from './progress';
 export function execUpdate(): void {
   newPostsView().clear();
   reportPostsChanged();
-  updatePosts();
-  updateBanners();
+  updatePosts(updateBanners);
 }

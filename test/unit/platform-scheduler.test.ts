@@ -110,6 +110,77 @@ describe('request scheduler', () => {
     expect(h.started).toEqual(['http://a.test/api-1', 'http://a.test/picture-1']);
   });
 
+  // Each case: the cap per host and pool, the requests asked (host/pool, priority, name) in
+  // asking order, and the order they start in as every started request ends at once.
+  const a = 'http://a.test';
+  const b = 'http://b.test';
+  const { api, homePicture: home, picture } = PRIORITY;
+  it.each([
+    [
+      'one host: priority first, then asking order',
+      1,
+      [
+        [a, '', picture, 'p1'],
+        [a, '', home, 'h1'],
+        [a, '', api, 'j1'],
+        [a, '', picture, 'p2'],
+        [a, '', api, 'j2'],
+      ],
+      ['j1', 'j2', 'h1', 'p1', 'p2'],
+    ],
+    [
+      'two hosts: of one priority the earlier asked goes first, whatever its host',
+      1,
+      [
+        [a, '', picture, 'a1'],
+        [b, '', picture, 'b1'],
+        [a, '', picture, 'a2'],
+        [b, '', home, 'b2'],
+        [a, '', home, 'a3'],
+      ],
+      ['b2', 'a3', 'a1', 'b1', 'a2'],
+    ],
+    [
+      'a full host does not hold back the next host, even of a lower priority',
+      2,
+      [
+        [a, '', api, 'a1'],
+        [a, '', api, 'a2'],
+        [a, '', api, 'a3'],
+        [b, '', picture, 'b1'],
+        [a, 'anonymous', picture, 'x1'],
+      ],
+      ['a1', 'a2', 'b1', 'x1', 'a3'],
+    ],
+  ] as [string, number, [string, string, RequestPriority, string][], string[]][])(
+    '%s',
+    async (_name, perHost, asks, want) => {
+      const h = harness(perHost);
+      const ends: (() => void)[] = [];
+      const order: string[] = [];
+      for (const [host, pool, priority, name] of asks)
+        void h.scheduler.run(
+          `${host}/${name}`,
+          priority,
+          () => {
+            order.push(name);
+            return new Promise<void>((resolve) => ends.push(resolve));
+          },
+          pool,
+        );
+      // Everything is asked before the queue's first task; then rounds: every started request
+      // ends, and the queue fills the places freed.
+      for (let round = 0; round < asks.length && order.length < asks.length; round++) {
+        await h.drain();
+        for (const end of ends.splice(0)) end();
+        await h.settle();
+      }
+      await h.drain();
+      expect(order).toEqual(want);
+      expect(h.scheduler.stats().waiting).toBe(0);
+    },
+  );
+
   it("hands back the request's own result or failure", async () => {
     const h = harness(4);
     const good = h.ask('http://a.test/good');

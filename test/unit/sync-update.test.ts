@@ -508,6 +508,69 @@ describe("the first start's order of downloads", () => {
     await expectStoreMatchesSite();
   });
 
+  it('only the records that decide the first screen go before its pictures; the other records and the banners after them', async () => {
+    const { firstScreenTracker } = await import('../../src/sync/first-screen');
+    const { RECORDS_AHEAD } = await import('../../src/sync/first-start');
+    const posts = world.site.control.listPosts() as {
+      id: number;
+      modified: string;
+      date: string;
+      categories: { slug: string }[];
+    }[];
+    // How many records, taken in the first start's order, decide the first screen.
+    const tracker = firstScreenTracker(
+      posts.map((p) => p.id),
+      new Map(posts.map((p) => [p.id, p.modified])),
+    );
+    let deciding = 0;
+    for (const id of tracker.order) {
+      deciding += 1;
+      const p = posts.find((x) => x.id === id);
+      if (tracker.learn(id, p ? { date: p.date, categoria: p.categories[0].slug } : null)) break;
+    }
+    expect(deciding, 'more posts listed than decide the first screen').toBeLessThan(
+      posts.length - RECORDS_AHEAD,
+    );
+    // What the update has asked the site for, as it asks.
+    const asked: string[] = [];
+    const request = world.http.request.bind(world.http);
+    const spy = vi.spyOn(world.http, 'request').mockImplementation((req, callback) => {
+      asked.push(req.url);
+      return request(req, callback);
+    });
+    const seen = () => ({
+      records: asked.filter((u) => u.includes('/get_post/')).length,
+      bannerList: asked.some((u) => u.includes('/get_posts_banner/')),
+    });
+    let atFirstPicture: ReturnType<typeof seen> | null = null;
+    // The folder's log of operations tells when the first main picture is asked for.
+    const events = world.folder.events;
+    events.push = (...added) => {
+      if (atFirstPicture === null && added.some((e) => e.op === 'download' && e.kind === 'post'))
+        atFirstPicture = seen();
+      return Array.prototype.push.apply(events, added);
+    };
+    try {
+      updatePosts(updateBanners);
+      await world.idle();
+    } finally {
+      Reflect.deleteProperty(events, 'push');
+      spy.mockRestore();
+    }
+    const first = atFirstPicture as ReturnType<typeof seen> | null;
+    expect(first).not.toBeNull();
+    expect(first?.records).toBeGreaterThanOrEqual(deciding);
+    expect(first?.records).toBeLessThanOrEqual(deciding + RECORDS_AHEAD);
+    expect(first?.bannerList, 'the banners wait for the first screen').toBe(false);
+    // Each post and banner still asked for once, and the store ends equal to the site.
+    const records = asked.filter((u) => u.includes('/get_post/'));
+    const banners = world.site.control.listBanners().length;
+    expect(records).toHaveLength(posts.length + banners);
+    expect(new Set(records).size).toBe(posts.length + banners);
+    expect(await count('SELECT COUNT(*) AS n FROM BANNERS')).toBe(banners);
+    await expectStoreMatchesSite();
+  });
+
   it('a later update keeps its plain order and gives no first-screen signal', async () => {
     await update();
     world.site.control.addPosts(2);

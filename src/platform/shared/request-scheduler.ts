@@ -61,27 +61,84 @@ function hostOf(url: string): string {
 }
 
 interface Waiting {
-  host: string;
+  /** Asking order, across hosts: of two requests of one priority the earlier goes first. */
+  seq: number;
   begin: () => void;
 }
+
+/** A first-in first-out list whose `shift` does not move the items behind. */
+class Fifo<T> {
+  private items: T[] = [];
+  private head = 0;
+  get size(): number {
+    return this.items.length - this.head;
+  }
+  push(item: T): void {
+    this.items.push(item);
+  }
+  peek(): T | undefined {
+    return this.items[this.head];
+  }
+  shift(): T | undefined {
+    if (this.head >= this.items.length) return undefined;
+    const item = this.items[this.head];
+    this.head += 1;
+    // The taken items' room is given back once they are most of the list.
+    if (this.head > 64 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return item;
+  }
+}
+
+/** One host through one connection pool: its requests in flight and its waiting ones per priority. */
+interface Lane {
+  running: number;
+  waiting: number;
+  queues: Fifo<Waiting>[];
+}
+
+const PRIORITIES = Object.keys(PRIORITY).length;
 
 export function createRequestScheduler(options: RequestSchedulerOptions = {}): RequestScheduler {
   const perHost = Math.max(1, options.perHost ?? DEFAULT_PER_HOST);
   const nextTask = options.nextTask ?? defaultNextTask();
-  const running = new Map<string, number>();
-  // One list per priority; a request is taken from the first list that has one for a free host.
-  const queues: Waiting[][] = [[], [], []];
+  // A queue per host and pool, and in it one per priority: taking the next request looks at
+  // the head of each, never along a queue (an update leaves thousands of pictures waiting).
+  const lanes = new Map<string, Lane>();
   let pumpQueued = false;
   let inFlight = 0;
+  let waitingAll = 0;
+  let seq = 0;
 
-  const free = (host: string) => (running.get(host) ?? 0) < perHost;
-
-  function take(): Waiting | null {
-    for (const queue of queues) {
-      const at = queue.findIndex((w) => free(w.host));
-      if (at >= 0) return queue.splice(at, 1)[0];
+  const laneOf = (host: string): Lane => {
+    let lane = lanes.get(host);
+    if (!lane) {
+      lane = {
+        running: 0,
+        waiting: 0,
+        queues: Array.from({ length: PRIORITIES }, () => new Fifo<Waiting>()),
+      };
+      lanes.set(host, lane);
     }
-    return null;
+    return lane;
+  };
+
+  /** The lane with a free place whose next request comes first (priority, then asking order). */
+  function pick(): { lane: Lane; queue: Fifo<Waiting> } | null {
+    let best: { lane: Lane; queue: Fifo<Waiting>; priority: number; seq: number } | null = null;
+    for (const lane of lanes.values()) {
+      if (lane.waiting === 0 || lane.running >= perHost) continue;
+      for (let p = 0; p < lane.queues.length; p++) {
+        const head = lane.queues[p].peek();
+        if (!head) continue;
+        if (!best || p < best.priority || (p === best.priority && head.seq < best.seq))
+          best = { lane, queue: lane.queues[p], priority: p, seq: head.seq };
+        break;
+      }
+    }
+    return best;
   }
 
   function schedulePump() {
@@ -93,19 +150,22 @@ export function createRequestScheduler(options: RequestSchedulerOptions = {}): R
   // Starts one request per task, then asks for another task while places and requests remain.
   function pump() {
     pumpQueued = false;
-    const next = take();
+    const next = pick();
     if (!next) return;
-    running.set(next.host, (running.get(next.host) ?? 0) + 1);
+    const waiting = next.queue.shift() as Waiting;
+    next.lane.waiting -= 1;
+    waitingAll -= 1;
+    next.lane.running += 1;
     inFlight += 1;
-    next.begin();
-    if (queues.some((q) => q.some((w) => free(w.host)))) schedulePump();
+    waiting.begin();
+    if (pick()) schedulePump();
   }
 
-  function release(host: string) {
-    const n = (running.get(host) ?? 1) - 1;
-    if (n > 0) running.set(host, n);
-    else running.delete(host);
+  function release(lane: Lane, host: string) {
+    lane.running -= 1;
     inFlight -= 1;
+    // A host asked once is not kept for the page's life.
+    if (lane.running === 0 && lane.waiting === 0) lanes.delete(host);
     schedulePump();
   }
 
@@ -113,9 +173,10 @@ export function createRequestScheduler(options: RequestSchedulerOptions = {}): R
     run(url, priority, start, pool = '') {
       const host = `${hostOf(url)} ${pool}`;
       return new Promise((resolve, reject) => {
-        const queue = queues[priority] ?? queues[queues.length - 1];
+        const lane = laneOf(host);
+        const queue = lane.queues[priority] ?? lane.queues[lane.queues.length - 1];
         queue.push({
-          host,
+          seq: seq++,
           begin() {
             let settled: Promise<unknown>;
             try {
@@ -127,17 +188,16 @@ export function createRequestScheduler(options: RequestSchedulerOptions = {}): R
               settled = Promise.resolve();
             }
             settled.then(
-              () => release(host),
-              () => release(host),
+              () => release(lane, host),
+              () => release(lane, host),
             );
           },
         });
+        lane.waiting += 1;
+        waitingAll += 1;
         schedulePump();
       });
     },
-    stats: () => ({
-      running: inFlight,
-      waiting: queues.reduce((s, q) => s + q.length, 0),
-    }),
+    stats: () => ({ running: inFlight, waiting: waitingAll }),
   };
 }
