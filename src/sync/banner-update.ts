@@ -83,58 +83,64 @@ export function updateBanners(): void {
       const id = wholeId(row.id);
       if (id !== null) stored.set(id, row);
     }
+    // The stored banners' size records, read while the list is on its way. Transactions answer
+    // in request order, so they are in before any banner's insert below has answered (a read
+    // that failed leaves none: those banners are downloaded again).
+    let sizes = new Map<string, number>();
+    const paths = [...stored.keys()]
+      .map((id) => imagePath(id, 'banner'))
+      .filter((p): p is string => p !== null);
+    if (paths.length > 0)
+      dm.fileSizes(paths, (recorded) => {
+        sizes = recorded;
+      });
     bannerList((ids) => {
       // Transactions run in request order, so every insert below comes after this delete.
       dm.deleteBanners();
       for (const id of stored.keys()) if (!ids.includes(id)) folder.removeFile(id, 'banner');
-      const paths = [...stored.keys()]
-        .map((id) => imagePath(id, 'banner'))
-        .filter((p): p is string => p !== null);
-      dm.fileSizes(paths, (sizes) => {
-        let open = ids.length;
-        // The last banner settled: one more store answer, after everything written before it.
-        const settled = () => {
-          open -= 1;
-          if (open === 0) dm.getBanners(ended);
-        };
+      let open = ids.length;
+      // The last banner settled: one more store answer, after everything written before it.
+      const settled = () => {
+        open -= 1;
         if (open === 0) dm.getBanners(ended);
-        for (const id of ids) {
-          bannerPost(
-            id,
-            (bannerAnswer: unknown) => {
-              const post = postOf(bannerAnswer);
-              const banner = post ? bannerRecord(post) : null;
-              if (!post || !banner || banner.id !== id) {
-                console.log(`BANNER: the answer for banner ${id} holds no usable banner`);
-                if (stored.has(id)) folder.removeFile(id, 'banner');
-                settled();
-                return;
-              }
-              const before = stored.get(id);
-              dm.insertBanner(banner, () => {
-                const download = () => {
-                  console.log(`IMAGENES BANNER: ${JSON.stringify(post.thumbnail_images ?? null)}`);
-                  console.log(`DESCARGA BANNER: ${banner.imagen}`);
-                  const fetch = () => {
-                    if (banner.imagen) fetchPicture(banner.imagen, banner.id, 'banner', settled);
-                    else settled();
-                  };
-                  if (before) folder.removeFile(id, 'banner', fetch);
-                  else fetch();
+      };
+      if (open === 0) dm.getBanners(ended);
+      for (const id of ids) {
+        bannerPost(
+          id,
+          (bannerAnswer: unknown) => {
+            const post = postOf(bannerAnswer);
+            const banner = post ? bannerRecord(post) : null;
+            if (!post || !banner || banner.id !== id) {
+              console.log(`BANNER: the answer for banner ${id} holds no usable banner`);
+              if (stored.has(id)) folder.removeFile(id, 'banner');
+              settled();
+              return;
+            }
+            const before = stored.get(id);
+            dm.insertBanner(banner, () => {
+              const download = () => {
+                console.log(`IMAGENES BANNER: ${JSON.stringify(post.thumbnail_images ?? null)}`);
+                console.log(`DESCARGA BANNER: ${banner.imagen}`);
+                const fetch = () => {
+                  if (banner.imagen) fetchPicture(banner.imagen, banner.id, 'banner', settled);
+                  else settled();
                 };
-                if (!before || !banner.imagen || before.imagen !== banner.imagen) return download();
-                fileIsWhole(id, 'banner', sizes, (whole, size) => {
-                  if (!whole) return download();
-                  // The same picture, whole: the row gets its copy's address back.
-                  recordPicture('banner', id, before.imagen_url_local || null, size);
-                  settled();
-                });
+                if (before) folder.removeFile(id, 'banner', fetch);
+                else fetch();
+              };
+              if (!before || !banner.imagen || before.imagen !== banner.imagen) return download();
+              fileIsWhole(id, 'banner', sizes, (whole, size) => {
+                if (!whole) return download();
+                // The same picture, whole: the row gets its copy's address back.
+                recordPicture('banner', id, before.imagen_url_local || null, size);
+                settled();
               });
-            },
-            settled,
-          );
-        }
-      });
+            });
+          },
+          settled,
+        );
+      }
     }, ended);
   });
 }

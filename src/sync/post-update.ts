@@ -198,7 +198,9 @@ export function updatePosts(): void {
             };
             const settle = (id: number) => {
               tracker.settle(id);
-              if (tracker.done && n > 0) reportPostsChanged();
+              // The menu's counts read every post: read once the update's closing writes
+              // (issued in the same task) are queued, so they wait for no count.
+              if (tracker.done && n > 0) queueMicrotask(reportPostsChanged);
             };
             const fetching = new Set(fetch);
             for (const id of ids) if (!fetching.has(id)) tracker.settle(id);
