@@ -140,6 +140,10 @@ function listPosts(since: string, callback: (listing: Answer) => void, gaveUp: (
 export function updatePosts(): void {
   const dm = dataManager;
   const finished = updateStarted();
+  // The retry list is read with the mark, while the list of changes is on its way: one store
+  // answer fewer between that list and the fetches of its posts.
+  let retryList: number[] | null = null;
+  let withRetryList: ((retry: number[]) => void) | null = null;
   dm.getSyncMark((mark) => {
     const since = mark ?? '';
     listPosts(
@@ -161,7 +165,7 @@ export function updatePosts(): void {
           listedTimes.set(id, newestTime(listedTimes.get(id), siteTime(entry.modified)));
         }
         const ids = [...listedTimes.keys()];
-        dm.getRetryList((retry) => {
+        const afterRetryList = (retry: number[]) => {
           const retried = retry.filter((id) => !listedTimes.has(id));
           dm.storedTimes(ids, (stored) => {
             const fetch = ids.filter((id) => !listedTimes.get(id) || stored.get(id) !== listedTimes.get(id));
@@ -227,9 +231,15 @@ export function updatePosts(): void {
                 workEnded();
               });
           });
-        });
+        };
+        if (retryList !== null) afterRetryList(retryList);
+        else withRetryList = afterRetryList;
       },
       finished,
     );
+  });
+  dm.getRetryList((retry) => {
+    retryList = retry;
+    withRetryList?.(retry);
   });
 }
