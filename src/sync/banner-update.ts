@@ -10,7 +10,7 @@ import { dataManager } from '../store/data-manager';
 import { fileIsWhole, imageFolderOperations as folder, imagePath } from '../store/image-folder';
 import type { BannerRow } from '../store/types';
 import { APIClient } from './api-client';
-import { fetchPicture, recordPicture } from './pictures';
+import { fetchPicture } from './pictures';
 import { bannerRecord, postOf, wholeId } from './records';
 import { withRetries } from './retry';
 
@@ -99,10 +99,15 @@ export function updateBanners(): void {
       dm.deleteBanners();
       for (const id of stored.keys()) if (!ids.includes(id)) folder.removeFile(id, 'banner');
       let open = ids.length;
+      // Banners that keep their file get their copy's address back in one write, once the last
+      // banner has settled: a write each would cost a commit each.
+      const kept: { kind: 'banner'; id: number; uri: string | null; size: number | null }[] = [];
       // The last banner settled: one more store answer, after everything written before it.
       const settled = () => {
         open -= 1;
-        if (open === 0) dm.getBanners(ended);
+        if (open > 0) return;
+        if (kept.length > 0) dm.storePictures(kept);
+        dm.getBanners(ended);
       };
       if (open === 0) dm.getBanners(ended);
       for (const id of ids) {
@@ -133,7 +138,7 @@ export function updateBanners(): void {
               fileIsWhole(id, 'banner', sizes, (whole, size) => {
                 if (!whole) return download();
                 // The same picture, whole: the row gets its copy's address back.
-                recordPicture('banner', id, before.imagen_url_local || null, size);
+                kept.push({ kind: 'banner', id, uri: before.imagen_url_local || null, size });
                 settled();
               });
             });
