@@ -16,6 +16,9 @@ import { withRetries } from './retry';
 
 type Answer = Record<string, unknown>;
 
+/** A banner answer waits this long for the ones behind it, to be inserted with them. */
+const INSERT_WINDOW_MS = 8;
+
 /** The banner list's post ids; null when the answer counts as a failed list. */
 function listedBannerIds(answer: unknown): number[] | null {
   if (!answer || typeof answer !== 'object') return null;
@@ -110,6 +113,25 @@ export function updateBanners(): void {
         dm.getBanners(ended);
       };
       if (open === 0) dm.getBanners(ended);
+      // Answers that come close together are inserted together, each its own transaction, in
+      // one task: the store then commits them at once, not once each.
+      let unanswered = ids.length;
+      let inserts: (() => void)[] = [];
+      let insertTimer: ReturnType<typeof setTimeout> | null = null;
+      const insertWaiting = () => {
+        if (insertTimer !== null) clearTimeout(insertTimer);
+        insertTimer = null;
+        const going = inserts;
+        inserts = [];
+        for (const insert of going) insert();
+      };
+      const answered = (insert?: () => void) => {
+        unanswered -= 1;
+        if (insert) inserts.push(insert);
+        if (unanswered === 0) insertWaiting();
+        else if (inserts.length > 0 && insertTimer === null)
+          insertTimer = setTimeout(insertWaiting, INSERT_WINDOW_MS);
+      };
       for (const id of ids) {
         bannerPost(
           id,
@@ -119,31 +141,37 @@ export function updateBanners(): void {
             if (!post || !banner || banner.id !== id) {
               console.log(`BANNER: the answer for banner ${id} holds no usable banner`);
               if (stored.has(id)) folder.removeFile(id, 'banner');
+              answered();
               settled();
               return;
             }
             const before = stored.get(id);
-            dm.insertBanner(banner, () => {
-              const download = () => {
-                console.log(`IMAGENES BANNER: ${JSON.stringify(post.thumbnail_images ?? null)}`);
-                console.log(`DESCARGA BANNER: ${banner.imagen}`);
-                const fetch = () => {
-                  if (banner.imagen) fetchPicture(banner.imagen, banner.id, 'banner', settled);
-                  else settled();
+            answered(() =>
+              dm.insertBanner(banner, () => {
+                const download = () => {
+                  console.log(`IMAGENES BANNER: ${JSON.stringify(post.thumbnail_images ?? null)}`);
+                  console.log(`DESCARGA BANNER: ${banner.imagen}`);
+                  const fetch = () => {
+                    if (banner.imagen) fetchPicture(banner.imagen, banner.id, 'banner', settled);
+                    else settled();
+                  };
+                  if (before) folder.removeFile(id, 'banner', fetch);
+                  else fetch();
                 };
-                if (before) folder.removeFile(id, 'banner', fetch);
-                else fetch();
-              };
-              if (!before || !banner.imagen || before.imagen !== banner.imagen) return download();
-              fileIsWhole(id, 'banner', sizes, (whole, size) => {
-                if (!whole) return download();
-                // The same picture, whole: the row gets its copy's address back.
-                kept.push({ kind: 'banner', id, uri: before.imagen_url_local || null, size });
-                settled();
-              });
-            });
+                if (!before || !banner.imagen || before.imagen !== banner.imagen) return download();
+                fileIsWhole(id, 'banner', sizes, (whole, size) => {
+                  if (!whole) return download();
+                  // The same picture, whole: the row gets its copy's address back.
+                  kept.push({ kind: 'banner', id, uri: before.imagen_url_local || null, size });
+                  settled();
+                });
+              }),
+            );
           },
-          settled,
+          () => {
+            answered();
+            settled();
+          },
         );
       }
     }, ended);
