@@ -68,7 +68,8 @@ function bannerList(callback: (ids: number[]) => void, gaveUp: () => void): void
 }
 
 function bannerPost(id: number, callback: (answer: unknown) => void, gaveUp: () => void): void {
-  withRetries((failed) => APIClient.getPostID(id, callback, failed), gaveUp);
+  // The posts' own answers go first: their pictures are the update's long part.
+  withRetries((failed) => APIClient.getPostID(id, callback, failed, true), gaveUp);
 }
 
 export function updateBanners(): void {
