@@ -99,8 +99,15 @@ export function updateBanners(): void {
         sizes = recorded;
       });
     bannerList((ids) => {
-      // Transactions run in request order, so every insert below comes after this delete.
-      dm.deleteBanners();
+      // The stored rows are deleted with the first inserts, in the same task (so in one commit):
+      // transactions run in request order, so every insert comes after the delete. With no
+      // banner listed, or none answered, they are deleted once the last has answered.
+      let deleted = false;
+      const deleteRows = () => {
+        if (deleted) return;
+        deleted = true;
+        dm.deleteBanners();
+      };
       for (const id of stored.keys()) if (!ids.includes(id)) folder.removeFile(id, 'banner');
       let open = ids.length;
       // Banners that keep their file get their copy's address back in one write, once the last
@@ -113,7 +120,10 @@ export function updateBanners(): void {
         if (kept.length > 0) dm.storePictures(kept);
         dm.getBanners(ended);
       };
-      if (open === 0) dm.getBanners(ended);
+      if (open === 0) {
+        deleteRows();
+        dm.getBanners(ended);
+      }
       // Answers that come close together are inserted together, each its own transaction, in
       // one task: the store then commits them at once, not once each.
       let unanswered = ids.length;
@@ -124,6 +134,7 @@ export function updateBanners(): void {
         insertTimer = null;
         const going = inserts;
         inserts = [];
+        deleteRows();
         for (const insert of going) insert();
       };
       const answered = (insert?: () => void) => {
