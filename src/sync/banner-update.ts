@@ -2,9 +2,10 @@
  * The banners branch of an update: every update replaces the stored banners as a whole.
  *
  * A banner that is listed again with the same picture address keeps its file when the file is
- * whole: fetching the same picture again would bring the same bytes. Every other stored banner's
- * file is removed once the list has come, and a fresh download of the same file starts only once
- * its removal has ended. A list that fails leaves the rows and their files as they are.
+ * whole: fetching the same picture again would bring the same bytes. A changed or cut one's file
+ * is removed, and its fresh download starts only once the removal has ended; the file of a
+ * banner no longer listed goes when the stored rows are deleted, with the first fresh rows. A
+ * list that fails leaves the rows and their files as they are.
  */
 import { dataManager } from '../store/data-manager';
 import { fileIsWhole, imageFolderOperations as folder, imagePath } from '../store/image-folder';
@@ -67,9 +68,17 @@ function bannerList(callback: (ids: number[]) => void, gaveUp: () => void): void
   );
 }
 
-function bannerPost(id: number, callback: (answer: unknown) => void, gaveUp: () => void): void {
-  // The posts' own answers go first: their pictures are the update's long part.
-  withRetries((failed) => APIClient.getPostID(id, callback, failed, true), gaveUp);
+/**
+ * A banner's record; `later`: it may wait for the posts' records, whose pictures are the long
+ * part of an update.
+ */
+function bannerPost(
+  id: number,
+  later: boolean,
+  callback: (answer: unknown) => void,
+  gaveUp: () => void,
+): void {
+  withRetries((failed) => APIClient.getPostID(id, callback, failed, later), gaveUp);
 }
 
 export function updateBanners(): void {
@@ -101,14 +110,18 @@ export function updateBanners(): void {
     bannerList((ids) => {
       // The stored rows are deleted with the first inserts, in the same task (so in one commit):
       // transactions run in request order, so every insert comes after the delete. With no
-      // banner listed, or none answered, they are deleted once the last has answered.
+      // banner listed, or none answered, they are deleted once the last has answered. Until
+      // then home keeps showing them, so the files of those no longer listed go with them.
       let deleted = false;
       const deleteRows = () => {
         if (deleted) return;
         deleted = true;
         dm.deleteBanners();
+        for (const id of stored.keys()) if (!ids.includes(id)) folder.removeFile(id, 'banner');
       };
-      for (const id of stored.keys()) if (!ids.includes(id)) folder.removeFile(id, 'banner');
+      // With banners stored, home has them to show meanwhile: their records may wait for the
+      // posts' (see bannerPost). A store without any (the first start) asks for them at once.
+      const later = stored.size > 0;
       let open = ids.length;
       // Banners that keep their file get their copy's address back in one write, once the last
       // banner has settled: a write each would cost a commit each.
@@ -147,6 +160,7 @@ export function updateBanners(): void {
       for (const id of ids) {
         bannerPost(
           id,
+          later,
           (bannerAnswer: unknown) => {
             const post = postOf(bannerAnswer);
             const banner = post ? bannerRecord(post) : null;

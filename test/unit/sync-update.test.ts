@@ -472,6 +472,27 @@ describe('posts and banners update', () => {
     await update();
     expect(await count('SELECT COUNT(*) AS n FROM BANNERS')).toBe(0);
   });
+
+  it("banners' records wait for the posts' only when home has stored banners to show meanwhile", async () => {
+    const bannerIds = new Set(world.site.control.listBanners().map((b) => Number(b.id)));
+    const asked: boolean[][] = [];
+    const getPostID = APIClient.getPostID;
+    const spy = vi.spyOn(APIClient, 'getPostID').mockImplementation((id, callback, failed, later) => {
+      if (bannerIds.has(Number(id))) asked.at(-1)?.push(later === true);
+      getPostID.call(APIClient, id, callback, failed, later);
+    });
+    try {
+      for (let i = 0; i < 2; i++) {
+        asked.push([]);
+        await update();
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    expect(asked.map((round) => round.length)).toEqual([bannerIds.size, bannerIds.size]);
+    expect(asked[0].every((later) => !later)).toBe(true);
+    expect(asked[1].every((later) => later)).toBe(true);
+  });
 });
 
 describe('answers cut short or stalled', () => {
