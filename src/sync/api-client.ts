@@ -139,8 +139,10 @@ export const APIClient = {
     });
   },
 
-  /** `failed` (optional) learns of a failed fetch and its status; the callback is then not called. */
-  /** `later`: the answer may wait for the other API requests (a banner's, behind the posts'). */
+  /**
+   * `failed` (optional) learns of a failed fetch and its status; the callback is then not called.
+   * `later`: the answer may wait for the other API requests (a banner's, behind the posts').
+   */
   getPostID(
     postId: number | string,
     callback: Callback,
