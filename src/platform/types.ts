@@ -174,6 +174,11 @@ export interface HttpRequest {
    * past it the request ends with HTTP_NO_ANSWER. Without it the client's own limit applies.
    */
   timeoutMs?: number;
+  /**
+   * Whether the request may wait for every other API request, those asked after it included:
+   * nothing the reader waits for hangs on its answer.
+   */
+  later?: boolean;
 }
 
 export interface HttpResponse {

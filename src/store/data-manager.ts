@@ -6,7 +6,8 @@
  * The store is made of pieces, each keeping its own tables, all on one queue (queue.ts) over
  * the one connection in `db`: opening and the schema (opening.ts, schema.ts), the posts
  * (posts.ts) with their favourites (favourites.ts), the attachments (attachments.ts), the
- * banners (banners.ts), the account (account.ts), the sync state (sync-state.ts), the listings
+ * banners (banners.ts), the account (account.ts), the sync state (sync-state.ts) with the
+ * pictures an update looks at (picture-checks.ts), the listings
  * (queries.ts) and the search index (search-index.ts). This file puts them together into the
  * one object that callers use; they may replace its members.
  */
@@ -15,6 +16,7 @@ import { attachmentOperations } from './attachments';
 import { bannerOperations } from './banners';
 import { type FavouriteOperations, favouriteOperations } from './favourites';
 import { type OpeningOperations, openingOperations } from './opening';
+import { type PictureCheckOperations, pictureCheckOperations } from './picture-checks';
 import { postOperations } from './posts';
 import { listingOperations } from './queries';
 import { type Connection, createQueue, type StoreQueue } from './queue';
@@ -33,6 +35,7 @@ type Store = DataManager &
   OpeningOperations &
   AccountOperations &
   FavouriteOperations &
+  PictureCheckOperations &
   Pick<Signer, '_sign'> & { _run: StoreQueue['run'] };
 
 export function createDataManager(): Store {
@@ -60,6 +63,7 @@ export function createDataManager(): Store {
     ...bannerOperations(queue),
     ...account.operations,
     ...syncStateOperations(queue),
+    ...pictureCheckOperations(queue),
   };
   return Object.assign(store, members);
 }

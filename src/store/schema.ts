@@ -4,6 +4,7 @@
  * pieces keep in the state tables.
  */
 import type { SqlStatement } from '../platform/types';
+import { PICTURE_CHECK_SCHEMA } from './picture-checks';
 import { EARLIER_LISTING_INDEXES, LISTING_INDEX } from './queries';
 import { SEARCH_SCHEMA } from './search-index';
 
@@ -67,6 +68,7 @@ export const CREATE_TABLES: SqlStatement[] = [
   { sql: 'CREATE TABLE IF NOT EXISTS SYNC_RETRY (id INTEGER PRIMARY KEY)' },
   // The size of each picture as the site sent it, so a file missing or cut short is found again.
   { sql: 'CREATE TABLE IF NOT EXISTS FILE_SIZES (path VARCHAR(300) PRIMARY KEY, size INTEGER)' },
+  ...PICTURE_CHECK_SCHEMA,
   // Pictures of purged posts whose files are not known to be removed yet (the app may be closed
   // between the purge and the removals); the next purge removes them.
   { sql: 'CREATE TABLE IF NOT EXISTS PURGED_FILES (kind VARCHAR(10), id INTEGER, PRIMARY KEY (kind, id))' },

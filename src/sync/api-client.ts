@@ -16,7 +16,7 @@ import { Config } from '../config/config';
 import { idText } from '../lib/ids';
 import { Utils } from '../lib/utils';
 import { platform } from '../platform/index';
-import type { HttpResponse } from '../platform/types';
+import type { HttpRequest, HttpResponse } from '../platform/types';
 import ENDPOINTS from './endpoints.json';
 
 /** The envelope of one request: status 0 on success, else the failed answer's status. */
@@ -86,8 +86,11 @@ export const APIClient = {
     return field === undefined ? base : `${base}?${field}=${encodeURIComponent(value ?? '')}`;
   },
 
-  _doGETrequest(url: string, callback: (r: Response) => void): void {
-    platform().http.request({ method: 'GET', url, headers: HEADERS, timeoutMs: answerLimit() }, (answer) =>
+  /** `later`: the request may wait for the other API requests (see HttpRequest). */
+  _doGETrequest(url: string, callback: (r: Response) => void, later?: boolean): void {
+    const request: HttpRequest = { method: 'GET', url, headers: HEADERS, timeoutMs: answerLimit() };
+    if (later) request.later = true;
+    platform().http.request(request, (answer) =>
       callback(envelope(answer, () => ({ message: 'Not found' }))),
     );
   },
@@ -136,21 +139,32 @@ export const APIClient = {
     });
   },
 
-  /** `failed` (optional) learns of a failed fetch and its status; the callback is then not called. */
-  getPostID(postId: number | string, callback: Callback, failed?: (status: number) => void): void {
+  /**
+   * `failed` (optional) learns of a failed fetch and its status; the callback is then not called.
+   * `later`: the answer may wait for the other API requests (a banner's, behind the posts').
+   */
+  getPostID(
+    postId: number | string,
+    callback: Callback,
+    failed?: (status: number) => void,
+    later?: boolean,
+  ): void {
     const id = idText(postId);
     if (id === null) {
       console.log('error function getPostID: the post id is not a whole number');
       if (failed) queueMicrotask(() => failed(400));
       return;
     }
-    APIClient._doGETrequest(APIClient._url('getPostIDUrl', 'post_id', id), (r) => {
+    const url = APIClient._url('getPostIDUrl', 'post_id', id);
+    const answered = (r: Response) => {
       if (r.status === 0) callback(r.data);
       else {
         console.log('error function getPostID');
         failed?.(r.status);
       }
-    });
+    };
+    if (later) APIClient._doGETrequest(url, answered, true);
+    else APIClient._doGETrequest(url, answered);
   },
 
   /** `failed` as for getLastPosts. */

@@ -6,10 +6,12 @@
  * write for each of hundreds of pictures would cost the database worker a commit each, and the
  * page a message each way. They wait at most `FLUSH_MS`, and not at all once no download of the
  * update is left. Losing them when the app is closed in that moment loses nothing a reader sees:
- * the screens find a picture by its file, and a file without a size record is checked again.
+ * the screens find a picture by its file, and an update cut off leaves a mark that has the next
+ * one check every file.
  */
 import { dataManager } from '../store/data-manager';
 import { imageFolderOperations as folder } from '../store/image-folder';
+import { FAILED_SIZE } from '../store/picture-checks';
 import type { ImageKind } from '../store/types';
 
 const FLUSH_MS = 100;
@@ -65,8 +67,9 @@ export function fetchPicture(
     if (over) return;
     over = true;
     downloading -= 1;
-    if (stored) recordPicture(kind, id, uri ?? null, size ?? null);
-    else if (downloading === 0) flush();
+    // A failed one is recorded as such: the next update's repair pass finds it among the few
+    // records that say so, without looking at every file.
+    recordPicture(kind, id, stored ? (uri ?? null) : null, stored ? (size ?? null) : FAILED_SIZE);
     ended(stored);
   };
   folder.downloadFile(

@@ -153,6 +153,10 @@ export function updatePosts(others: () => void = () => {}): void {
     othersGone = true;
     others();
   };
+  // The retry list is read with the mark, while the list of changes is on its way: one store
+  // answer fewer between that list and the fetches of its posts.
+  let retryList: number[] | null = null;
+  let withRetryList: ((retry: number[]) => void) | null = null;
   dm.getSyncMark((mark) => {
     const since = mark ?? '';
     if (since !== '') letOthersGo();
@@ -175,7 +179,7 @@ export function updatePosts(others: () => void = () => {}): void {
           listedTimes.set(id, newestTime(listedTimes.get(id), siteTime(entry.modified)));
         }
         const ids = [...listedTimes.keys()];
-        dm.getRetryList((retry) => {
+        const afterRetryList = (retry: number[]) => {
           const retried = retry.filter((id) => !listedTimes.has(id));
           dm.storedTimes(ids, (stored) => {
             const fetch = ids.filter((id) => !listedTimes.get(id) || stored.get(id) !== listedTimes.get(id));
@@ -218,7 +222,9 @@ export function updatePosts(others: () => void = () => {}): void {
             };
             const settle = (id: number) => {
               tracker.settle(id);
-              if (tracker.done && n > 0) reportPostsChanged();
+              // The menu's counts read every post: read once the update's closing writes
+              // (issued in the same task) are queued, so they wait for no count.
+              if (tracker.done && n > 0) queueMicrotask(reportPostsChanged);
             };
             const fetching = new Set(fetch);
             for (const id of ids) if (!fetching.has(id)) tracker.settle(id);
@@ -248,12 +254,18 @@ export function updatePosts(others: () => void = () => {}): void {
                 workEnded();
               });
           });
-        });
+        };
+        if (retryList !== null) afterRetryList(retryList);
+        else withRetryList = afterRetryList;
       },
       () => {
         letOthersGo();
         finished();
       },
     );
+  });
+  dm.getRetryList((retry) => {
+    retryList = retry;
+    withRetryList?.(retry);
   });
 }

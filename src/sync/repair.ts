@@ -4,14 +4,18 @@
  *
  * Looking at a file costs a call on the file system, and the store holds three pictures a post,
  * so looking at every file at every update would make each update slower as the store grows.
- * An update therefore looks only at the pictures the store has no good size record for: those
- * whose download failed or never ended, those of a post being replaced, and files of an older
- * version. The whole folder is looked at once a day, and at the first update after one that was
- * cut off (the app closed or killed while it wrote: the store keeps a mark from the first write
- * of an update until all its work has ended).
+ * An update therefore looks only at the pictures whose size record says they are not whole:
+ * those whose download failed and those of a replaced post whose fresh picture is not in yet
+ * (a read of a few index entries, see store/picture-checks.ts); the pictures it downloads itself
+ * get their record as each download ends. The whole folder is looked at once a day, at the first
+ * update of a store whose folder was never checked whole (an older version's files have no
+ * records), and at the first update after one that was cut off (the app closed or killed while
+ * it wrote: the store keeps a mark from the first write of an update until all its work has
+ * ended, so a download whose record was never written is found then).
  */
 import { dataManager } from '../store/data-manager';
 import { fileIsWhole, imagePath } from '../store/image-folder';
+import type { ExpectedFiles } from '../store/types';
 import { fetchPicture, recordPicture } from './pictures';
 
 export const FULL_CHECK_EVERY_MS = 24 * 60 * 60 * 1000;
@@ -32,7 +36,9 @@ export function repairPictures(skip: Set<number>, done: () => void): void {
   dm.getRepairState((state) => {
     const now = Date.now();
     const whole = wholeFolderDue(state, now);
-    dm.expectedFiles(({ posts, attachments, sizes }) => {
+    const read = (callback: (files: Omit<ExpectedFiles, 'banners'>) => void) =>
+      whole ? dm.expectedFiles(callback) : dm.picturesNotWhole(callback);
+    read(({ posts, attachments, sizes }) => {
       let left = 1;
       const ended = () => {
         left -= 1;

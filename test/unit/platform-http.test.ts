@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHttpClient } from '../../src/platform/shared/http';
+import { createRequestScheduler } from '../../src/platform/shared/request-scheduler';
 import { HTTP_NO_ANSWER, type HttpRequest, type HttpResponse } from '../../src/platform/types';
 
 type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
@@ -100,6 +101,25 @@ describe('http client', () => {
     const r = await send(c, { method: 'GET', url: `${base}${path}`, timeoutMs: requestLimit });
     warn.mockRestore();
     expect(r).toEqual(want);
+  });
+
+  it('a request that may wait goes after the API requests asked behind it, on the same host', async () => {
+    const sent: string[] = [];
+    const fakeFetch = (async (url: string) => {
+      sent.push(new URL(url).pathname);
+      await new Promise((r) => setTimeout(r, 5));
+      return new Response('{}', { status: 200 });
+    }) as unknown as typeof fetch;
+    const c = createHttpClient({ fetch: fakeFetch, scheduler: createRequestScheduler({ perHost: 1 }) });
+    const asked: [string, boolean][] = [
+      ['/first', false],
+      ['/banner-1', true],
+      ['/post-1', false],
+      ['/banner-2', true],
+      ['/post-2', false],
+    ];
+    await Promise.all(asked.map(([path, later]) => send(c, { method: 'GET', url: `${base}${path}`, later })));
+    expect(sent).toEqual(['/first', '/post-1', '/post-2', '/banner-1', '/banner-2']);
   });
 
   it('POST sends the form-encoded body', async () => {

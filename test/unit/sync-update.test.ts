@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reloadConfig } from '../../src/config/config';
+import { platform } from '../../src/platform/index';
 import { dataManager } from '../../src/store/data-manager';
+import { NOT_WHOLE_READS } from '../../src/store/picture-checks';
 import { APIClient } from '../../src/sync/api-client';
 import { bannersUpdateRunning, updateBanners } from '../../src/sync/banner-update';
 import { syncOperations } from '../../src/sync/index';
@@ -213,6 +215,101 @@ describe('posts and banners update', () => {
     ).toEqual([`post/${post.id}`]);
   });
 
+  describe('what the repair pass looks at, and when', () => {
+    // Three pictures damaged in three ways: a file gone behind the app's back (its record says
+    // whole), an attached picture whose download failed, and a main picture of a replaced copy
+    // whose fresh file never came (its record says replaced). The update may also bring a post
+    // changed on the site: its pictures are the update's own.
+    it.each([
+      ['a normal update', null, false, ['failed', 'replaced']],
+      ['a normal update that brings a changed post', null, true, ['failed', 'replaced', 'changed']],
+      [
+        'the first update after one cut off',
+        "('update.unfinished', '1')",
+        false,
+        ['gone', 'failed', 'replaced'],
+      ],
+      [
+        'the first update a day after the last whole check',
+        "('files.checked', '1')",
+        false,
+        ['gone', 'failed', 'replaced'],
+      ],
+    ] as const)('%s', async (_when, state, change, fetched) => {
+      const posts = sitePosts().filter((p) => p.imagenes.length > 0);
+      const [gone, failed, replaced, changed] = posts;
+      const failedLink = (failed.imagenes[0] as { guid: string }).guid;
+      world.folder.refuseOnce.add(failedLink);
+      await update();
+      await world.rows("INSERT OR REPLACE INTO REPAIR_STATE (key, value) VALUES ('files.checked', ?)", [
+        String(Date.now()),
+      ]);
+      const [{ id: failedRow }] = await world.rows('SELECT id FROM IMAGENES_ADJUNTAS WHERE link = ?', [
+        failedLink,
+      ]);
+      world.folder.files.delete(`post/${gone.id}`);
+      world.folder.files.delete(`post/${replaced.id}`);
+      await world.rows('UPDATE FILE_SIZES SET size = -1 WHERE path = ?', [`torquela/${replaced.id}.jpg`]);
+      if (state) await world.rows(`INSERT OR REPLACE INTO REPAIR_STATE (key, value) VALUES ${state}`);
+      if (change) world.site.control.changePost(changed.id, { title: 'Cambiado' });
+      const looked: string[] = [];
+      const size = vi.spyOn(platform().files, 'size');
+      size.mockImplementation((path, callback) => {
+        looked.push(path);
+        world.folder.size(path, callback);
+      });
+      world.folder.events.length = 0;
+      try {
+        await update();
+      } finally {
+        size.mockRestore();
+      }
+      const names = {
+        gone: `post/${gone.id}`,
+        failed: `adjunta/${failedRow}`,
+        replaced: `post/${replaced.id}`,
+      };
+      const downloaded = world.folder.events
+        .filter((e) => e.op === 'download' && e.kind !== 'banner')
+        .map((e) => `${e.kind}/${e.name}`);
+      const ofChanged = (d: string) =>
+        change &&
+        (d === `post/${changed.id}` || (d.startsWith('adjunta/') && !Object.values(names).includes(d)));
+      expect(downloaded.filter((d) => !ofChanged(d)).sort()).toEqual(
+        fetched
+          .filter((f) => f !== 'changed')
+          .map((f) => names[f as keyof typeof names])
+          .sort(),
+      );
+      const changedFiles = change ? 1 + changed.imagenes.length : 0;
+      expect(downloaded.filter(ofChanged).length).toBe(changedFiles);
+      // Between whole checks, the only files looked at are those recorded as not whole (and
+      // the listed banners'); a whole check looks at every stored picture.
+      const pictures = looked.filter((p) => !p.includes('/banners/'));
+      const stored = sitePosts().length + sitePosts().reduce((n, p) => n + p.imagenes.length, 0);
+      if (state) expect(pictures.length).toBeGreaterThanOrEqual(stored - changedFiles);
+      else
+        expect(pictures.sort()).toEqual(
+          [`torquela/${replaced.id}.jpg`, `torquela/adjuntas/${failedRow}.jpg`].sort(),
+        );
+      // Every stored picture is in again, but for a file gone behind the app's back, which waits
+      // for the next whole check.
+      const inFolder = [...world.folder.files.keys()].filter((k) => !k.startsWith('banner/'));
+      expect(inFolder.length).toBe(state ? stored : stored - 1);
+      expect(inFolder.includes(names.gone)).toBe(state !== null);
+    });
+
+    it('finds the pictures recorded as not whole through their own index, not by reading every record', async () => {
+      await update();
+      for (const statement of NOT_WHOLE_READS) {
+        const plan = await world.rows(`EXPLAIN QUERY PLAN ${statement.sql}`);
+        const steps = plan.map((r) => String(r.detail));
+        expect(steps[0]).toMatch(/^SEARCH f USING INDEX FILE_SIZES_NOT_WHOLE/);
+        expect(steps.join(' | ')).not.toMatch(/SCAN/);
+      }
+    });
+  });
+
   it('the sync mark is written a few times, rising, its last move before the closing write', async () => {
     const order: string[] = [];
     const setMark = dataManager.setSyncMark;
@@ -374,6 +471,27 @@ describe('posts and banners update', () => {
     for (const b of world.site.control.listBanners()) world.site.control.removeBanner(b.id as number);
     await update();
     expect(await count('SELECT COUNT(*) AS n FROM BANNERS')).toBe(0);
+  });
+
+  it("banners' records wait for the posts' only when home has stored banners to show meanwhile", async () => {
+    const bannerIds = new Set(world.site.control.listBanners().map((b) => Number(b.id)));
+    const asked: boolean[][] = [];
+    const getPostID = APIClient.getPostID;
+    const spy = vi.spyOn(APIClient, 'getPostID').mockImplementation((id, callback, failed, later) => {
+      if (bannerIds.has(Number(id))) asked.at(-1)?.push(later === true);
+      getPostID.call(APIClient, id, callback, failed, later);
+    });
+    try {
+      for (let i = 0; i < 2; i++) {
+        asked.push([]);
+        await update();
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    expect(asked.map((round) => round.length)).toEqual([bannerIds.size, bannerIds.size]);
+    expect(asked[0].every((later) => !later)).toBe(true);
+    expect(asked[1].every((later) => later)).toBe(true);
   });
 });
 

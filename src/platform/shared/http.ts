@@ -88,8 +88,11 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   return {
     request(request, callback) {
       activity.begin();
+      // The API's requests have the cookies' pool to themselves: a later one waits there for
+      // the others, whatever the priority it takes after them.
+      const priority = request.later ? PRIORITY.homePicture : PRIORITY.api;
       const sent = options.scheduler
-        ? options.scheduler.run(String(request.url), PRIORITY.api, () => send(request), 'cookies')
+        ? options.scheduler.run(String(request.url), priority, () => send(request), 'cookies')
         : send(request);
       sent.then((response) => {
         // The count drops before the callback runs, so the callback sees this request as done.
