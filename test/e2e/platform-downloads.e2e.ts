@@ -107,6 +107,14 @@ test('large and cut bodies: whole files under the real name, nothing of a cut on
     '2.jpg': expected(5000),
     '3.jpg': expected(0),
   });
+  // An empty file is no picture to show: the look-up finds it only once it has bytes.
+  const shown = await page.evaluate(async () => {
+    const files = (window as unknown as TestWindow).torquela.platform().files;
+    const look = (p: string) =>
+      new Promise<boolean>((resolve) => files.lookup(p, (e) => resolve(e === null)));
+    return [await look('torquela/grande/2.jpg'), await look('torquela/grande/3.jpg')];
+  });
+  expect(shown).toEqual([true, false]);
 });
 
 test('a folder removed behind the app is made again by the next download', async ({ page }) => {
@@ -120,15 +128,18 @@ test('a folder removed behind the app is made again by the next download', async
   expect(await folder(page, 'otra')).toEqual({ '2.jpg': expected(200) });
 });
 
-test('temporary files of downloads cut off in an earlier run are removed at the next start; nothing else is', async ({
+test('temporary and swap files of downloads cut off in an earlier run are removed by the next writer; nothing else is', async ({
   page,
 }) => {
+  // The first tab writes the folder; a second one waits for its turn.
   await openBridge(page, app.url);
-  await page.evaluate(async () => {
+  const second = await page.context().newPage();
+  await openBridge(second, app.url);
+  await second.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    const put = async (dir: FileSystemDirectoryHandle, name: string) => {
+    const put = async (dir: FileSystemDirectoryHandle, name: string, text = 'x') => {
       const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write('x');
+      await w.write(text);
       await w.close();
     };
     const top = await root.getDirectoryHandle('torquela', { create: true });
@@ -139,14 +150,24 @@ test('temporary files of downloads cut off in an earlier run are removed at the 
     await put(top, '5.jpg');
     await put(top, 'part-5.jpg');
     await put(hidden, '.part-viejo-3-9.jpg');
+    // What a writable stream killed before its close leaves: its swap file beside the file it
+    // was to replace, which keeps its earlier copy (6), or beside the empty new name (7, 8).
+    await put(top, '6.jpg', 'earlier copy');
+    await put(top, '6.jpg.crswap');
+    await put(top, '7.jpg', '');
+    await put(top, '7.jpg.crswap');
+    await put(attached, '8.jpg', '');
+    await put(attached, '8.jpg.1.crswap');
+    // An empty file with no swap file beside it is not the sweep's to judge.
+    await put(top, '9.jpg', '');
+    await put(hidden, '4.jpg.crswap');
+    // A write of this tab under way when it becomes the writer: its stream stays open.
+    const open = await (await attached.getFileHandle('10.jpg', { create: true })).createWritable();
+    await open.write('written');
+    (window as unknown as { openStream: FileSystemWritableFileStream }).openStream = open;
   });
-  // A new start: the page becomes the folder's writer again and sweeps.
-  await page.reload();
-  await page.waitForFunction(
-    () => typeof (window as unknown as TestWindow).torquela?.platform === 'function',
-  );
   const names = async () =>
-    page.evaluate(async () => {
+    second.evaluate(async () => {
       const list = async (dir: FileSystemDirectoryHandle) => {
         const out: string[] = [];
         for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(name);
@@ -160,13 +181,25 @@ test('temporary files of downloads cut off in an earlier run are removed at the 
         hidden: await list(await root.getDirectoryHandle('.ajeno')),
       };
     });
-  await expect.poll(async () => (await names()).attached).toEqual([]);
+  // Nothing is swept while the first tab writes the folder.
+  expect((await names()).top).toContain('7.jpg.crswap');
+  await page.close();
+  await expect.poll(async () => (await names()).attached).not.toContain('8.jpg.1.crswap');
+  await expect.poll(async () => (await names()).top).not.toContain('7.jpg.crswap');
   expect(await names()).toEqual({
-    top: ['5.jpg', 'adjuntas', 'part-5.jpg'],
-    attached: [],
-    hidden: ['.part-viejo-3-9.jpg'],
+    top: ['5.jpg', '6.jpg', '9.jpg', 'adjuntas', 'part-5.jpg'],
+    attached: ['10.jpg', '10.jpg.crswap'],
+    hidden: ['.part-viejo-3-9.jpg', '4.jpg.crswap'],
   });
-  // Downloads of the new session still work and leave no temporary file.
-  expect((await download(page, `${origin}/whole?size=300`, 'torquela/adjuntas/3.jpg')).ok).toBe(true);
-  expect((await names()).attached).toEqual(['3.jpg']);
+  const texts = await second.evaluate(async () => {
+    await (window as unknown as { openStream: FileSystemWritableFileStream }).openStream.close();
+    const top = await (await navigator.storage.getDirectory()).getDirectoryHandle('torquela');
+    const text = async (dir: FileSystemDirectoryHandle, name: string) =>
+      (await (await dir.getFileHandle(name)).getFile()).text();
+    return [await text(top, '6.jpg'), await text(await top.getDirectoryHandle('adjuntas'), '10.jpg')];
+  });
+  expect(texts).toEqual(['earlier copy', 'written']);
+  // Downloads of the new writer still work and leave no temporary or swap file.
+  expect((await download(second, `${origin}/whole?size=300`, 'torquela/adjuntas/3.jpg')).ok).toBe(true);
+  expect((await names()).attached).toEqual(['10.jpg', '3.jpg']);
 });

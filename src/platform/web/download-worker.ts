@@ -5,8 +5,8 @@
  * download at a time as places free, and is told when the network part is over (the place can go
  * to the next request) and when the file is whole under its name, or why not.
  *
- * Files are written as the page would write them (./opfs-write.ts): into a hidden temporary file,
- * which takes the real name only once it is whole.
+ * Files are written as the page would write them (./opfs-write.ts): the bytes take the real name
+ * only once they are all in, all at once.
  */
 import { runTransfer } from '../shared/transfer';
 import { errorText } from '../shared/util';

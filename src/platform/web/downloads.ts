@@ -1,8 +1,7 @@
 /**
- * Downloads into the Origin Private File System. The bytes go to a hidden temporary file in
- * the target's folder and take the real name only once the transfer is complete, so a failed
- * or cut download never leaves a half file under the real name, and an earlier copy stays
- * whole until the new one replaces it.
+ * Downloads into the Origin Private File System. The bytes take the real name only once the
+ * transfer is complete, all at once (./opfs-write.ts), so a failed or cut download never leaves
+ * a half file under the real name, and an earlier copy stays whole until the new one replaces it.
  */
 
 import { splitPath } from '../shared/paths';
@@ -65,7 +64,7 @@ const WORKER_SILENCE_MARGIN_MS = 15_000;
  * The page's side of the download worker. The worker is made at the first download (a start
  * without downloads never pays for it). Should it fail to load or fall silent, it is stopped and
  * every download it held is run again by the page (`fallback`), as are all later ones; a
- * download it had half done left only a temporary file, which is never under a real name.
+ * download it had half done left nothing half written under a real name.
  */
 export function workerTransfer(
   make: () => Worker,

@@ -89,8 +89,7 @@ export function createWebFiles(opfs: OpfsAccess): PersistentFileSystem {
   // One blob URL per path, renewed when the file changes, so repeated look-ups do not leak.
   const blobUrls = new Map<string, { url: string; stamp: string }>();
 
-  async function blobUrlFor(path: string, handle: FileSystemFileHandle): Promise<string> {
-    const file = await handle.getFile();
+  function blobUrlFor(path: string, file: File): string {
     const stamp = `${file.lastModified}:${file.size}`;
     const known = blobUrls.get(path);
     if (known && known.stamp === stamp) return known.url;
@@ -133,15 +132,17 @@ export function createWebFiles(opfs: OpfsAccess): PersistentFileSystem {
       }
       (async () => {
         const dir = await opfs.parentOf(parts, false);
-        const handle = await dir.getFileHandle(parts[parts.length - 1]);
+        const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+        // A download gives a new name its file, empty, before the bytes go in at once: an empty
+        // file is no picture yet (or what a killed download left), and the caller falls back.
+        if (file.size === 0) throw new DOMException('empty file', 'NotFoundError');
         if (navigator.serviceWorker?.controller) {
           // The page reuses a picture it has shown for the same address, whatever the worker
           // answers: a query naming this copy makes a replaced file show at once. The worker
           // reads only the path, so every such address shows the file as it is now.
-          const file = await handle.getFile();
           return `${opfs.rootUrl()}${parts.join('/')}?v=${file.lastModified.toString(36)}-${file.size.toString(36)}`;
         }
-        return blobUrlFor(path, handle);
+        return blobUrlFor(path, file);
       })().then(
         (url) => deliver('files lookup', () => callback(null, url)),
         (error) => deliver('files lookup', () => callback(errorText(error), null)),
