@@ -163,9 +163,10 @@ async function differencesBy<T>(
   if (!r) return ['the store gave no answer'];
   const files = await measure(page);
   const out: string[] = [];
-  // A download cut off by the kill leaves its temporary file; the next start removes it.
+  // A download cut off by the kill leaves its temporary file or its stream's swap file; the next
+  // start removes them.
   for (const path of Object.keys(files))
-    if (/(^|\/)\.part-/.test(path)) out.push(`temporary file left: ${path}`);
+    if (/(^|\/)\.part-|\.crswap$/.test(path)) out.push(`temporary file left: ${path}`);
   const folders = ['torquela/', 'torquela/adjuntas/', 'torquela/banners/'];
   const named = new Set<string>();
   for (let k = 0; k < 3; k++) for (const row of r[k]) named.add(`${folders[k]}${row.id}.jpg`);
