@@ -287,6 +287,7 @@ export async function run(ctx) {
             // Home may show (from its copy of the first screen) before the store has opened and
             // checked its file: the query is timed once the store answers a small read.
             await settle();
+            const asked = performance.now();
             const cold = await once();
             const warm = [];
             for (let k = 0; k < repeat; k++) warm.push((await once()).ms);
@@ -298,18 +299,37 @@ export async function run(ctx) {
               warm: median(warm),
               emptied: emptied.ms,
               home: w.__listing.first,
+              asked,
+              origin: performance.timeOrigin,
             };
           },
           { op, categoria, filtro, limit, columns, repeat: REPEAT },
         );
         if (typeof r.home === 'number') homeCold.push(r.home);
+        // Where the start's check fell against the cold listing, on the page's clock.
+        const dbWorker = fresh.workers().find((/** @type {any} */ w) => w.url().includes('sql-worker'));
+        const check = dbWorker
+          ? await dbWorker.evaluate((/** @type {number} */ pageOrigin) => {
+              const at = (/** @type {string} */ name) => {
+                const m = performance.getEntriesByName(name)[0];
+                return m ? m.startTime + performance.timeOrigin - pageOrigin : null;
+              };
+              return { begun: at('sql database check begun'), done: at('sql database checked') };
+            }, r.origin)
+          : { begun: null, done: null };
+        const around =
+          check.done === null
+            ? 'the check had not run by the answer'
+            : check.begun === null
+              ? `the check ended ${(r.asked - check.done).toFixed(0)} ms before it was asked`
+              : `the check ran from ${(check.begun - r.asked).toFixed(0)} to ${(check.done - r.asked).toFixed(0)} ms from the ask`;
         rows.push(
           {
             name: `${label}: cold`,
             value: r.cold,
             unit: 'ms',
             target: '<= 30 ms',
-            note: `${r.n} rows; first of its kind in a fresh worker, asked ${MOMENTS[MOMENT]}`,
+            note: `${r.n} rows; first of its kind in a fresh worker, asked ${MOMENTS[MOMENT]}; ${around}`,
           },
           {
             name: `${label}: warm (median)`,
