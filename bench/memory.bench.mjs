@@ -1,7 +1,8 @@
 // @ts-check
 // Memory with 1,000, 5,000 and 20,000 stored posts (2 KB of content each): the store is filled
 // through the app, then the app is started afresh on it (a new page, so the worker and the
-// page start as a reader's would) and, once home shows and the store has settled, the page's
+// page start as a reader's would) and, once home shows and the store has settled (and again once
+// the store has checked its file, a second or two later), the page's
 // JavaScript heap after a garbage collection (CDP Runtime.getHeapUsage) and the resident
 // memory of the renderer process that holds the page and its database worker (from /proc),
 // against the same for a static page of the same home (the app's home as laid out, without its
@@ -104,6 +105,24 @@ export async function run(ctx) {
       const largest = (/** @type {{ pid: number, mb: number }[]} */ list) =>
         list.reduce((a, b) => (b.mb > a.mb || a.pid < 0 ? b : a), { pid: -1, mb: Number.NaN });
       const renderer = largest(await renderers()).mb;
+      // Again once the store has done its start's work: the check of its file (which reads the
+      // indexes into the page cache after it) and the reads that follow the start a moment later.
+      let later = Number.NaN;
+      const sqlWorker = page.workers().find((/** @type {any} */ w) => w.url().includes('sql-worker'));
+      if (sqlWorker) {
+        for (let waited = 0; waited < 60_000; waited += 100) {
+          const checked = await sqlWorker.evaluate(
+            () => performance.getEntriesByName('sql database checked').length > 0,
+          );
+          if (checked) break;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        await page.evaluate(
+          () => new Promise((r) => /** @type {any} */ (window).torquela.app.dataManager.getBanners(r)),
+        );
+        await cdp.send('HeapProfiler.collectGarbage');
+        later = largest(await renderers()).mb;
+      }
       const html = await page.evaluate(() => {
         const copy = /** @type {HTMLElement} */ (document.documentElement.cloneNode(true));
         for (const el of copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]'))
@@ -154,6 +173,13 @@ export async function run(ctx) {
           unit: 'MB',
           target: size === 20000 ? '<= 60' : '',
           note: `app ${renderer.toFixed(0)} MB, static page of the same home ${staticRenderer.toFixed(0)} MB`,
+        },
+        {
+          name: `${size.toLocaleString('en')} stored posts: the same once the start's check has run`,
+          value: later - staticRenderer,
+          unit: 'MB',
+          target: size === 20000 ? '<= 60' : '',
+          note: `app ${later.toFixed(0)} MB`,
         },
       );
     }

@@ -7,13 +7,33 @@
 // - a store of 5,000 posts with 10 KB of content each: readPostsByFilter for "todas" (whole
 //   list, and the first 50), one slug, the favourites, the newest "vlx" card, the menu counts,
 //   and searches for rare, common, accented, one- and two-letter texts (cold, warm, and with
-//   the page cache emptied), once the pass that signs the posts for the short searches is done.
+//   the page cache emptied), once the pass that signs the posts for the short searches is done;
+//   each cold listing in a fresh page once its start is done (BENCH_STORE_MOMENT, below).
 // The app is pointed at a site address that does not answer, so no update runs beside it.
 // Each part runs in a new profile on disk, as an installed app keeps its store
 // (BENCH_STORE_PROFILE=memory: a context off the record, whose file system is in memory).
 
 const REPEAT = 9;
 const ON_DISK = process.env.BENCH_STORE_PROFILE !== 'memory';
+/**
+ * When a cold listing is asked. "quiet" (the default): as a reader's search or menu choice
+ * comes, once home is shown and the store has done its start's work (its reads, then the check
+ * of the file it runs when the worker has had nothing to do for a moment); the worker's mark
+ * "sql database checked" tells. "settled": as soon as the store answers a small read after home
+ * is shown, i.e. batched with the start's last reads, before the check (the earlier method).
+ * "after": BENCH_STORE_AFTER_MS (default 1,500) after home is shown, as a reader who opens the
+ * menu at once; the listing may then meet the check under way and wait for it.
+ */
+const MOMENT = ['settled', 'after'].includes(process.env.BENCH_STORE_MOMENT ?? '')
+  ? /** @type {string} */ (process.env.BENCH_STORE_MOMENT)
+  : 'quiet';
+const AFTER_MS = Number(process.env.BENCH_STORE_AFTER_MS ?? 1500);
+/** @type {Record<string, string>} */
+const MOMENTS = {
+  quiet: 'once the start is done',
+  settled: 'as the start settles',
+  after: `${AFTER_MS} ms after home is shown`,
+};
 
 /** Init script: the time from the first post listing sent to the database worker to its answer. */
 const LISTING_PROBE = () => {
@@ -211,6 +231,8 @@ export async function run(ctx) {
       ];
       /** @type {number[]} */
       const homeCold = [];
+      /** @type {number[]} */
+      const checks = [];
       for (const [label, op, categoria, filtro, limit, columns] of kinds) {
         const fresh = await context.newPage();
         await fresh.addInitScript(LISTING_PROBE);
@@ -219,6 +241,26 @@ export async function run(ctx) {
           timeout: 60_000,
         });
         await fresh.evaluate(helpers);
+        if (MOMENT === 'quiet') {
+          const sqlWorker = fresh.workers().find((/** @type {any} */ w) => w.url().includes('sql-worker'));
+          if (!sqlWorker) throw new Error('the database worker was not found');
+          for (let waited = 0; ; waited += 50) {
+            const checked = await sqlWorker.evaluate(
+              () => performance.getEntriesByName('sql database checked').length > 0,
+            );
+            if (checked) {
+              checks.push(
+                await sqlWorker.evaluate(() => {
+                  const at = (/** @type {string} */ name) => performance.getEntriesByName(name)[0]?.startTime;
+                  return at('sql database checked') - (at('sql database check begun') ?? Number.NaN);
+                }),
+              );
+              break;
+            }
+            if (waited > 60_000) throw new Error('the store was not checked within a minute');
+            await fresh.waitForTimeout(50);
+          }
+        } else if (MOMENT === 'after') await fresh.waitForTimeout(AFTER_MS);
         const r = await fresh.evaluate(
           async (
             /** @type {{ op: any, categoria: any, filtro: any, limit: any, columns: any, repeat: number }} */ {
@@ -245,6 +287,7 @@ export async function run(ctx) {
             // Home may show (from its copy of the first screen) before the store has opened and
             // checked its file: the query is timed once the store answers a small read.
             await settle();
+            const asked = performance.now();
             const cold = await once();
             const warm = [];
             for (let k = 0; k < repeat; k++) warm.push((await once()).ms);
@@ -256,18 +299,37 @@ export async function run(ctx) {
               warm: median(warm),
               emptied: emptied.ms,
               home: w.__listing.first,
+              asked,
+              origin: performance.timeOrigin,
             };
           },
           { op, categoria, filtro, limit, columns, repeat: REPEAT },
         );
         if (typeof r.home === 'number') homeCold.push(r.home);
+        // Where the start's check fell against the cold listing, on the page's clock.
+        const dbWorker = fresh.workers().find((/** @type {any} */ w) => w.url().includes('sql-worker'));
+        const check = dbWorker
+          ? await dbWorker.evaluate((/** @type {number} */ pageOrigin) => {
+              const at = (/** @type {string} */ name) => {
+                const m = performance.getEntriesByName(name)[0];
+                return m ? m.startTime + performance.timeOrigin - pageOrigin : null;
+              };
+              return { begun: at('sql database check begun'), done: at('sql database checked') };
+            }, r.origin)
+          : { begun: null, done: null };
+        const around =
+          check.done === null
+            ? 'the check had not run by the answer'
+            : check.begun === null
+              ? `the check ended ${(r.asked - check.done).toFixed(0)} ms before it was asked`
+              : `the check ran from ${(check.begun - r.asked).toFixed(0)} to ${(check.done - r.asked).toFixed(0)} ms from the ask`;
         rows.push(
           {
             name: `${label}: cold`,
             value: r.cold,
             unit: 'ms',
             target: '<= 30 ms',
-            note: `${r.n} rows; first of its kind in a fresh worker`,
+            note: `${r.n} rows; first of its kind in a fresh worker, asked ${MOMENTS[MOMENT]}; ${around}`,
           },
           {
             name: `${label}: warm (median)`,
@@ -291,6 +353,14 @@ export async function run(ctx) {
         target: '<= 30 ms',
         note: `median of ${homeCold.length} starts; worker send to answer, seen around the worker`,
       });
+      const timed = checks.filter((ms) => Number.isFinite(ms));
+      if (timed.length)
+        rows.push({
+          name: "the start's check of the store (quick_check, then the indexes read), in the worker",
+          value: ctx.median(timed),
+          unit: 'ms',
+          note: `median of ${timed.length} starts (${Math.min(...timed).toFixed(0)}-${Math.max(...timed).toFixed(0)} ms); a listing asked meanwhile waits for it`,
+        });
       await context.close();
     }
   } finally {

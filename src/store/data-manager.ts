@@ -47,18 +47,20 @@ export function createDataManager(): Store {
   const index = createSigner(queue);
   const account = accountOperations(queue);
   const favourites = favouriteOperations(queue);
+  const { warmSearchLater, ...listings } = listingOperations(queue);
   const members: Store = {
     db: null,
     _run: queue.run,
     ...openingOperations(queue, store, {
       keepFavourites: favourites._keepFavourites,
       signLater: index.signLater,
+      warmSearchLater,
       movePassword: account.movePassword,
     }),
     _sign: index._sign,
     ...postOperations(queue, index),
     ...favourites,
-    ...listingOperations(queue),
+    ...listings,
     ...attachmentOperations(queue),
     ...bannerOperations(queue),
     ...account.operations,

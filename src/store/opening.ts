@@ -17,6 +17,8 @@ export interface OpeningSteps {
   keepFavourites(): void;
   /** Signs the posts left unsigned by a session that ended before its pass. */
   signLater(): void;
+  /** Runs the searches once, a moment after the start's reads, so a reader's first is not the engine's. */
+  warmSearchLater(): void;
   /** Moves a clear-text password left in the account row into the credential store. */
   movePassword(stored: string): void;
 }
@@ -42,6 +44,7 @@ export function openingOperations(
         if (Number(results[results.length - 2]?.rows[0]?.claimed) !== 1) store._claimFolder();
         steps.keepFavourites();
         steps.signLater();
+        steps.warmSearchLater();
         const stored = results[results.length - 1]?.rows[0]?.password_wp;
         if (typeof stored !== 'string' || stored === '') return;
         steps.movePassword(stored);

@@ -119,14 +119,43 @@ export const COUNT_BY_CATEGORY: SqlStatement = {
   // Posts without a category count too (as ''), so the counts add up to what "todas" lists.
   sql: "SELECT COALESCE(categoria, '') AS categoria, COUNT(*) AS count FROM POSTS GROUP BY COALESCE(categoria, '')",
 };
+/**
+ * How long after the open's answer the store runs its searches once for nothing but the engine:
+ * in a new database worker the engine's search code runs for the first time, and a reader's first
+ * search took about 1.4 times as long as it did once one search had run. The start's own reads
+ * are done by then (home asks for its listing at once), and a reader has not typed a search yet.
+ */
+export const SEARCH_WARM_UP_DELAY_MS = 1000;
+
+/**
+ * The searches of the warm-up: a text long enough for the trigram index and a one-letter one that
+ * reads the signatures, each common in the posts' language and stopped at its first card, so
+ * they read a few pages and run every step a reader's search runs.
+ */
+export function searchWarmUp(): SqlStatement[] {
+  return [' de', 'e'].map((text) => postsByFilterStatement(['todas'], text, 1, 'card'));
+}
+
 /** Slugs a home filter may hold; a longer list is refused (it could only come from a fault). */
 const MAX_SLUGS = 30000;
 
 /** The listing operations, on the store's queue. */
-export function listingOperations(
-  queue: StoreQueue,
-): Pick<DataManager, 'readPostsByFilter' | 'getCountByCategory' | 'getLastPostVlx'> {
+export function listingOperations(queue: StoreQueue): Pick<
+  DataManager,
+  'readPostsByFilter' | 'getCountByCategory' | 'getLastPostVlx'
+> & {
+  /** Runs `searchWarmUp` once, `SEARCH_WARM_UP_DELAY_MS` from now; later calls do nothing. */
+  warmSearchLater(): void;
+} {
+  let warming = false;
   return {
+    warmSearchLater() {
+      if (warming) return;
+      warming = true;
+      const statements = searchWarmUp();
+      setTimeout(() => queue.run(statements), SEARCH_WARM_UP_DELAY_MS);
+    },
+
     readPostsByFilter(
       categoria: string[],
       filtro: string,

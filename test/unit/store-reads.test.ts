@@ -7,6 +7,7 @@ import { signatureProbe } from '../../src/platform/shared/text-signature';
 import type { Platform, SqlOperations } from '../../src/platform/types';
 import { createDataManager } from '../../src/store/data-manager';
 import { readFavouriteMirror, resetFavouriteMirror } from '../../src/store/favourite-mirror';
+import { SEARCH_WARM_UP_DELAY_MS } from '../../src/store/queries';
 import { call, memoryCredentials, post, settle } from './store-helpers';
 
 /**
@@ -55,7 +56,7 @@ function start() {
   const db = new sqlite3.oo1.DB(`file:${FILE}?vfs=memdb`, 'c');
   db.exec('PRAGMA page_size = 65536');
   registerFunctions(db);
-  const batches: { sql: string; pages: number }[] = [];
+  const batches: { sql: string; statements: string[]; pages: number }[] = [];
   const sql = {
     openDatabase: (
       _name: string,
@@ -72,6 +73,7 @@ function start() {
             .flat()
             .map((s) => ('sql' in s ? s.sql : `op ${s.op}`).replace(/\s+/g, ' ').slice(0, 80))
             .join(' | '),
+          statements: batch.flat().map((s) => ('sql' in s ? s.sql : '')),
           pages: pagesRead(db) - before,
         });
         return outcome;
@@ -163,6 +165,32 @@ describe('what the store reads of its file', () => {
     expect(answer.length).toBe(rows);
     const read = batches.slice(from).reduce((sum, b) => sum + b.pages, 0);
     expect(read).toBeLessThanOrEqual(most);
+    db.close();
+  });
+
+  it('runs the searches once, a moment after a start, reading a few pages', async () => {
+    const { db, dm, batches } = start();
+    await opened(dm);
+    const searches = () => batches.filter((b) => b.statements.some((sql) => /\bMATCH\b/.test(sql)));
+    expect(searches()).toEqual([]);
+    vi.advanceTimersByTime(SEARCH_WARM_UP_DELAY_MS - 1);
+    await settle(dm);
+    expect(searches()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await settle(dm);
+    const warm = searches();
+    // The trigram index and the signatures: each step of a reader's search (the queue sends the
+    // settling read in the same batch).
+    expect(warm).toHaveLength(1);
+    expect(warm[0].statements.slice(0, 2)).toEqual([
+      expect.stringMatching(/^SELECT .* FROM POSTS WHERE .*POSTS_SEARCH MATCH/s),
+      expect.stringMatching(/^SELECT .* FROM POSTS WHERE .*POSTS_SIGNATURE/s),
+    ]);
+    expect(warm[0].pages).toBeLessThanOrEqual(6);
+    vi.advanceTimersByTime(10 * SEARCH_WARM_UP_DELAY_MS);
+    dm.initialize();
+    await settle(dm);
+    expect(searches()).toHaveLength(1);
     db.close();
   });
 });

@@ -89,6 +89,7 @@ function warmIndexes(db: Database): void {
  */
 export function damageOf(db: Database): string | null {
   try {
+    mark('database check begun');
     const verdict = quickCheck(db);
     mark('database checked');
     return verdict === 'ok' ? null : String(verdict);
