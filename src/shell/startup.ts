@@ -15,6 +15,7 @@ import { dataManager } from '../store/data-manager';
 import { offerHomeCopy, readHomeCopy } from '../store/home-copy';
 import { APIClient } from '../sync/api-client';
 import { bannersUpdateRunning } from '../sync/banner-update';
+import { dropEarlyAnswers } from '../sync/early-answers';
 import { syncOperations as sync } from '../sync/index';
 import { postsUpdateRunning } from '../sync/post-update';
 import { onFirstScreenStored, onPictureProgress, onPostProgress } from '../sync/progress';
@@ -222,7 +223,11 @@ function monitorTick(): void {
 
 export const startupOperations = {
   initialize(): void {
-    const { lifecycle } = platform();
+    const { lifecycle, network } = platform();
+    // No copy of home's first screen: most likely nothing is stored (a first start). The site's
+    // list and the first screen's records are asked for now, while the engine and the store come
+    // up, and the first update is given their answers (a start that finds posts stored drops them).
+    if (network.isOnline() && readHomeCopy() === null) APIClient.askFirstScreenEarly();
     lifecycle.onDeviceReady(() => startupOperations.onDeviceReady());
     lifecycle.onPageLoaded(() => startupOperations.onPageLoad());
   },
@@ -263,6 +268,7 @@ export const startupOperations = {
     markStartUpdate(true);
     startPending = true;
     const decide = () => {
+      if (stored === true || online === false) dropEarlyAnswers();
       if (online === false) {
         startPending = false;
         markStartUpdate(false);

@@ -1,7 +1,14 @@
 /**
  * The device bridge on browser APIs. Device-ready fires once the service worker has had its
  * (bounded) chance to take the page, so files shown by address work from the first visit.
+ *
+ * On a page no service worker controls yet (the first visit, where every file comes over the
+ * network), the two files the first start waits on longest are asked for as soon as this runs:
+ * the SQLite engine's wasm, which the database worker would otherwise ask for only once its own
+ * script has arrived and run (the browser's cache then gives it the bytes this fetch brought, or
+ * is bringing), and the download workers, started now rather than at the first picture.
  */
+import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 
 import { createHttpClient } from '../shared/http';
 import { createRequestScheduler } from '../shared/request-scheduler';
@@ -10,7 +17,7 @@ import type { Network, Platform } from '../types';
 import { createWebBrowser } from './browser';
 import { createWebCredentials } from './credentials';
 import { createWebDialogs } from './dialogs';
-import { createWebDownloads, startDownloadWorker } from './downloads';
+import { createWebDownloads, DOWNLOAD_WORKERS, startDownloadWorker } from './downloads';
 import { createOpfsAccess, createWebFiles } from './files';
 import { createWebKept } from './kept';
 import { createWebLifecycle, ensureSplash } from './lifecycle';
@@ -36,9 +43,25 @@ function createWebNetwork(win: Window = window): Network {
   };
 }
 
+/** Brings the engine's wasm into the browser's cache; its bytes are not kept here. */
+function fetchEngineAhead(): void {
+  fetch(sqliteWasmUrl, { credentials: 'same-origin' })
+    .then((answer) => answer.arrayBuffer())
+    .catch(() => {
+      // The database worker asks for it again and reports what fails.
+    });
+}
+
+function firstVisit(): boolean {
+  return 'serviceWorker' in navigator && !navigator.serviceWorker.controller;
+}
+
 export function createWebPlatform(): Platform {
   // The database worker starts first: the engine takes longest to come up.
   const sql = createWebSql();
+  const ahead = firstVisit();
+  if (ahead) fetchEngineAhead();
+  const downloadWorkers = ahead ? Array.from({ length: DOWNLOAD_WORKERS }, startDownloadWorker) : [];
   const lifecycle = createWebLifecycle();
   if (document.body) ensureSplash();
   else document.addEventListener('DOMContentLoaded', () => ensureSplash(), { once: true });
@@ -59,7 +82,7 @@ export function createWebPlatform(): Platform {
     downloads: createWebDownloads(opfs, {
       scheduler,
       // The pictures are fetched and written off the main thread.
-      worker: startDownloadWorker,
+      worker: () => downloadWorkers.shift() ?? startDownloadWorker(),
     }),
     http: createHttpClient({ scheduler }),
     browser: createWebBrowser(),
