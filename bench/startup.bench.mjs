@@ -373,6 +373,7 @@ async function offlineStarts(ctx, stored) {
           const context = await launch(which === 'app' ? profile : staticProfile);
           await context.setOffline(true);
           await context.addInitScript(PROBE);
+          if (wire) await context.addInitScript(STORE_TRACE);
           const page = context.pages()[0] ?? (await context.newPage());
           pair[which] = await coldStart(page, `${server.appUrl}/`, mode === 'throttled');
           await context.close();
@@ -470,11 +471,12 @@ function firstScreenOf(posts) {
 }
 
 /**
- * The floor page: fetches the plan as soon as each step can be known and notes when the last
- * byte is in (window.__floorDone, from navigation start).
+ * The floor page's script: fetches the plan as soon as each step can be known and notes when the
+ * last byte is in (window.__floorDone, from navigation start). A script file of its own: the
+ * app's server sends its page policy with every answer, which allows no other inline script.
  * @param {{ files: string[], list: string, posts: string[], pictures: string[] }} plan
  */
-function floorPage(plan) {
+function floorScript(plan) {
   const script = `
     const plan = ${JSON.stringify(plan)};
     window.__floorFailed = [];
@@ -498,10 +500,37 @@ function floorPage(plan) {
       })();
       const sizes = [...(await files), ...(await chain)];
       window.__floorBytes = sizes.reduce((a, b) => a + b, 0);
-      window.__floorDone = performance.now();
+      // This script's own fetch is a round trip the app's page does not make: it is left out.
+      const own = performance.getEntriesByType('resource').find((r) => r.name.endsWith('.js'));
+      window.__floorDone = performance.now() - (own ? own.responseEnd - own.startTime : 0);
     })();`;
-  return `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head><body><script>${script}</script></body></html>`;
+  return script;
 }
+
+/** With STARTUP_TRACE=1: each store request and answer of the page, with its time. */
+const STORE_TRACE = () => {
+  const w = /** @type {any} */ (window);
+  w.__storeTrace = [];
+  const Base = window.Worker;
+  w.Worker = class extends Base {
+    constructor(/** @type {any} */ url, /** @type {any} */ opts) {
+      super(url, opts);
+      this.addEventListener('message', (/** @type {MessageEvent} */ e) => {
+        if (e.data?.kind === 'result')
+          w.__storeTrace.push(`${performance.now().toFixed(0)} answer ${e.data.id}`);
+      });
+    }
+    /** @override */
+    postMessage(/** @type {any} */ msg, /** @type {any} */ ...rest) {
+      const first = msg?.batch?.[0]?.[0]?.sql;
+      if (first)
+        w.__storeTrace.push(
+          `${performance.now().toFixed(0)} ask ${msg.id}: ${msg.batch.length} tx, ${String(first).replace(/\s+/g, ' ').slice(0, 60)}`,
+        );
+      return super.postMessage(msg, ...rest);
+    }
+  };
+};
 
 /** STARTUP_TRACE=1: each cheap-phone run prints what was on the wire when. */
 const TRACE = process.env.STARTUP_TRACE === '1';
@@ -602,9 +631,14 @@ async function cheapPhoneFirstStart(ctx) {
   };
   // The floor pages are served by the app's own server: a page the bench fulfils itself has no
   // address of its own, and the browser then refuses its requests to the site on loopback.
-  const floorFiles = { floor: '__bench-floor.html', floorAll: '__bench-floor-all.html' };
-  writeFileSync(join(dist, floorFiles.floor), floorPage(plan));
-  writeFileSync(join(dist, floorFiles.floorAll), floorPage(planAll));
+  const floorFiles = { floor: '__bench-floor', floorAll: '__bench-floor-all' };
+  for (const [which, name] of Object.entries(floorFiles)) {
+    writeFileSync(join(dist, `${name}.js`), floorScript(which === 'floor' ? plan : planAll));
+    writeFileSync(
+      join(dist, `${name}.html`),
+      `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head><body><script src="${name}.js"></script></body></html>`,
+    );
+  }
   // The whole browser on the cheap phone's CPU quota (or CDP's throttling of the main thread
   // where the cgroup controller is not writable), the phone's network through CDP.
   const phone = cheapPhoneLauncher(findChromium() ?? chromium.executablePath());
@@ -619,6 +653,7 @@ async function cheapPhoneFirstStart(ctx) {
       const wire = TRACE ? traceWire(context) : null;
       if (which === 'app') {
         await context.addInitScript(PROBE);
+        if (wire) await context.addInitScript(STORE_TRACE);
         await page.goto(`${appUrl}/`, { waitUntil: 'commit' });
         await page.waitForFunction(
           () => {
@@ -657,13 +692,17 @@ async function cheapPhoneFirstStart(ctx) {
               )
             : [];
           own.push(...inWorker);
+          const store = await page.evaluate(() => /** @type {any} */ (window).__storeTrace ?? []);
+          process.stdout.write(
+            `  store of the app:\n${store.map((/** @type {string} */ l) => `    ${l}`).join('\n')}\n`,
+          );
           wire.print(
             `app (home ${marks['first card visible'].toFixed(0)} ms; ${[...probe, ...own].join(', ')})`,
           );
         }
         return { home: marks['first card visible'], ended };
       }
-      await page.goto(`${appUrl}/${floorFiles[which]}`, { waitUntil: 'commit' });
+      await page.goto(`${appUrl}/${floorFiles[which]}.html`, { waitUntil: 'commit' });
       await page.waitForFunction(() => typeof (/** @type {any} */ (window).__floorDone) === 'number', null, {
         timeout: 180_000,
       });
@@ -755,7 +794,8 @@ async function cheapPhoneFirstStart(ctx) {
   } finally {
     await server.close();
     phone.close();
-    for (const file of Object.values(floorFiles)) rmSync(join(dist, file), { force: true });
+    for (const name of Object.values(floorFiles))
+      for (const ext of ['html', 'js']) rmSync(join(dist, `${name}.${ext}`), { force: true });
   }
 }
 
