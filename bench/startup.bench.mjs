@@ -373,7 +373,6 @@ async function offlineStarts(ctx, stored) {
           const context = await launch(which === 'app' ? profile : staticProfile);
           await context.setOffline(true);
           await context.addInitScript(PROBE);
-          if (wire) await context.addInitScript(STORE_TRACE);
           const page = context.pages()[0] ?? (await context.newPage());
           pair[which] = await coldStart(page, `${server.appUrl}/`, mode === 'throttled');
           await context.close();

@@ -37,6 +37,8 @@ interface Held {
 }
 
 const held = new Map<string, Held>();
+/** From the early start until its answers are dropped: nothing more is asked after that. */
+let asking = false;
 let leadTaken = false;
 let dropTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -44,7 +46,7 @@ const succeeded = (r: HttpResponse) => r.status >= 200 && r.status <= 299;
 
 /** Asks `url` early and holds its answer. */
 function hold(url: string, lead: boolean, send: Send, then?: (response: HttpResponse) => void): void {
-  if (held.has(url)) return;
+  if (!asking || held.has(url)) return;
   const entry: Held = { answer: null, taker: null, lead };
   held.set(url, entry);
   send(url, (response) => {
@@ -92,6 +94,7 @@ export function takeEarlyAnswer(
 
 /** Drops every answer not taken (a start that turned out not to need them). */
 export function dropEarlyAnswers(): void {
+  asking = false;
   for (const [url, entry] of held) if (!entry.taker) held.delete(url);
   if (dropTimer !== null) clearTimeout(dropTimer);
   dropTimer = null;
@@ -99,6 +102,7 @@ export function dropEarlyAnswers(): void {
 
 /** Forgets everything (tests that start more than once). */
 export function resetEarlyAnswers(): void {
+  asking = false;
   held.clear();
   leadTaken = false;
   if (dropTimer !== null) clearTimeout(dropTimer);
@@ -112,6 +116,7 @@ export function resetEarlyAnswers(): void {
  */
 export function askFirstScreenEarly(listUrl: string, recordUrl: (id: number) => string, send: Send): void {
   resetEarlyAnswers();
+  asking = true;
   dropTimer = setTimeout(dropEarlyAnswers, HOLD_MS);
   hold(listUrl, true, send, (response) => {
     if (!succeeded(response)) return;
