@@ -86,8 +86,9 @@ export function takeEarlyAnswer(
   const answer = entry.answer;
   if (answer) {
     held.delete(url);
-    // As an answer from the site would: never within the caller's own call.
-    setTimeout(() => callback(answer), 0);
+    // As an answer from the site would: never within the caller's own call. No timer: a page
+    // whose timers are held (a clock paused) still gets it.
+    queueMicrotask(() => callback(answer));
   } else entry.taker = { callback, fallback };
   return true;
 }

@@ -111,7 +111,7 @@ describe('held answers, with a stand-in for the network', () => {
     expect(net.asked).toEqual([LIST]);
   });
 
-  it('gives each answer once, records only after the list, and drops what is not taken in time', () => {
+  it('gives each answer once, records only after the list, and drops what is not taken in time', async () => {
     vi.useFakeTimers();
     const net = network();
     askFirstScreenEarly(LIST, record, net.send);
@@ -123,11 +123,11 @@ describe('held answers, with a stand-in for the network', () => {
     expect(list.held).toBe(true);
     // Given as the site's answer would be, never within the take itself.
     expect(list.got).toEqual({});
-    vi.advanceTimersByTime(0);
+    await Promise.resolve();
     expect(list.got.answer?.status).toBe(200);
     expect(take(LIST).held).toBe(false);
     const three = take(record(3));
-    vi.advanceTimersByTime(0);
+    await Promise.resolve();
     expect(JSON.parse(three.got.answer?.body ?? '{}').post.id).toBe(3);
     expect(take(record(3)).held).toBe(false);
     // Taken while it is on its way: given when it comes.
