@@ -151,7 +151,7 @@ test.describe('the first start, before the store is up', () => {
       site.requests.filter((r) => r.path.endsWith('/get_post/') && Number(r.query.post_id) < 9000);
     const listed = () => site.requests.filter((r) => r.path.endsWith('/get_posts_nuevos/'));
     const want = firstScreenOf(site.control.listPosts() as SitePost[]);
-    // Every request for the engine's file (the page's and the database worker's) is held until
+    // Every request the page makes for the engine's file (its database worker's) is held until
     // the site has been asked for the list and the first screen's records; should the app wait
     // for its store first, that never comes, and the file goes once a bound has passed.
     let held = 0;
@@ -172,7 +172,7 @@ test.describe('the first start, before the store is up', () => {
     await page.goto(`${own.appUrl}/`);
     await waitForSection(page, 'home', 60_000);
     expect(await askedBeforeEngine).toBe(true);
-    expect(held).toBeGreaterThanOrEqual(2);
+    expect(held).toBeGreaterThanOrEqual(1);
     expect((await shownCards(page)).slice(0, 4).map((c) => c.id)).toEqual(want);
     // The update was given those answers: nothing was asked twice.
     expect(listed()).toHaveLength(1);

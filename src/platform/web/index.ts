@@ -2,13 +2,10 @@
  * The device bridge on browser APIs. Device-ready fires once the service worker has had its
  * (bounded) chance to take the page, so files shown by address work from the first visit.
  *
- * On a page no service worker controls yet (the first visit, where every file comes over the
- * network), the two files the first start waits on longest are asked for as soon as this runs:
- * the SQLite engine's wasm, which the database worker would otherwise ask for only once its own
- * script has arrived and run (the browser's cache then gives it the bytes this fetch brought, or
- * is bringing), and the download workers, started now rather than at the first picture.
+ * On a page no service worker controls yet (the first visit, where the first start waits for its
+ * first screen's pictures), the download workers are started at once rather than at the first
+ * picture: their scripts then come over the network before the pictures are wanted.
  */
-import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 
 import { createHttpClient } from '../shared/http';
 import { createRequestScheduler } from '../shared/request-scheduler';
@@ -43,15 +40,6 @@ function createWebNetwork(win: Window = window): Network {
   };
 }
 
-/** Brings the engine's wasm into the browser's cache; its bytes are not kept here. */
-function fetchEngineAhead(): void {
-  fetch(sqliteWasmUrl, { credentials: 'same-origin' })
-    .then((answer) => answer.arrayBuffer())
-    .catch(() => {
-      // The database worker asks for it again and reports what fails.
-    });
-}
-
 function firstVisit(): boolean {
   return 'serviceWorker' in navigator && !navigator.serviceWorker.controller;
 }
@@ -59,9 +47,7 @@ function firstVisit(): boolean {
 export function createWebPlatform(): Platform {
   // The database worker starts first: the engine takes longest to come up.
   const sql = createWebSql();
-  const ahead = firstVisit();
-  if (ahead) fetchEngineAhead();
-  const downloadWorkers = ahead ? Array.from({ length: DOWNLOAD_WORKERS }, startDownloadWorker) : [];
+  const downloadWorkers = firstVisit() ? Array.from({ length: DOWNLOAD_WORKERS }, startDownloadWorker) : [];
   const lifecycle = createWebLifecycle();
   if (document.body) ensureSplash();
   else document.addEventListener('DOMContentLoaded', () => ensureSplash(), { once: true });
