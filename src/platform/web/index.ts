@@ -3,8 +3,9 @@
  * (bounded) chance to take the page, so files shown by address work from the first visit.
  *
  * On a page no service worker controls yet (the first visit, where the first start waits for its
- * first screen's pictures), the download workers are started at once rather than at the first
- * picture: their scripts then come over the network before the pictures are wanted.
+ * first screen's pictures), the download workers are started at device-ready rather than at the
+ * first picture: the database engine is still on its way then, and their start is out of the
+ * way of the pictures. Not sooner: the database worker's own start would share the CPU with them.
  */
 
 import { createHttpClient } from '../shared/http';
@@ -47,13 +48,20 @@ function firstVisit(): boolean {
 export function createWebPlatform(): Platform {
   // The database worker starts first: the engine takes longest to come up.
   const sql = createWebSql();
-  const downloadWorkers = firstVisit() ? Array.from({ length: DOWNLOAD_WORKERS }, startDownloadWorker) : [];
+  const warmWorkers = firstVisit();
+  const downloadWorkers: Worker[] = [];
+  let workersAsked = 0;
   const lifecycle = createWebLifecycle();
   if (document.body) ensureSplash();
   else document.addEventListener('DOMContentLoaded', () => ensureSplash(), { once: true });
   const opfs = createOpfsAccess();
 
-  registerServiceWorker().then(() => lifecycle.markDeviceReady());
+  registerServiceWorker().then(() => {
+    lifecycle.markDeviceReady();
+    if (warmWorkers)
+      while (workersAsked + downloadWorkers.length < DOWNLOAD_WORKERS)
+        downloadWorkers.push(startDownloadWorker());
+  });
   // API calls and downloads share one queue and its cap per host.
   const scheduler = createRequestScheduler();
 
@@ -68,7 +76,10 @@ export function createWebPlatform(): Platform {
     downloads: createWebDownloads(opfs, {
       scheduler,
       // The pictures are fetched and written off the main thread.
-      worker: () => downloadWorkers.shift() ?? startDownloadWorker(),
+      worker: () => {
+        workersAsked += 1;
+        return downloadWorkers.shift() ?? startDownloadWorker();
+      },
     }),
     http: createHttpClient({ scheduler }),
     browser: createWebBrowser(),
