@@ -12,6 +12,7 @@
 import { app } from '../app-state';
 import { platform } from '../platform/index';
 import { dataManager } from '../store/data-manager';
+import { readFavouriteMirror } from '../store/favourite-mirror';
 import { offerHomeCopy, readHomeCopy } from '../store/home-copy';
 import { APIClient } from '../sync/api-client';
 import { bannersUpdateRunning } from '../sync/banner-update';
@@ -227,7 +228,12 @@ export const startupOperations = {
     // No copy of home's first screen: most likely nothing is stored (a first start). The site's
     // list and the first screen's records are asked for now, while the engine and the store come
     // up, and the first update is given their answers (a start that finds posts stored drops them).
-    if (network.isOnline() && readHomeCopy() === null) APIClient.askFirstScreenEarly();
+    // Not when favourites are kept outside the store: a store rebuilt after damage takes them back
+    // once it is open, and its posts must not come in before that.
+    if (network.isOnline() && readHomeCopy() === null)
+      readFavouriteMirror((kept) => {
+        if (kept.length === 0) APIClient.askFirstScreenEarly();
+      });
     lifecycle.onDeviceReady(() => startupOperations.onDeviceReady());
     lifecycle.onPageLoaded(() => startupOperations.onPageLoad());
   },
