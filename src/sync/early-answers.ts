@@ -52,7 +52,7 @@ function hold(url: string, lead: boolean, send: Send, then?: (response: HttpResp
   send(url, (response) => {
     then?.(response);
     if (held.get(url) !== entry) {
-      // Dropped meanwhile; a taker (there is none unless it was taken) already had its turn.
+      // Forgotten meanwhile (the early start began again): whoever took it asks the site itself.
       entry.taker?.fallback();
       return;
     }
