@@ -10,7 +10,8 @@
  * Nothing is stored here, and nothing the update does changes: it stores what it is given as it
  * stores what the site sends, under the same rules (the sync mark, one write per post, the retry
  * list). Only answers fetched after the held list are held, and they are given out only once
- * that list has been taken: a record is never older than the listing the update acts on. A
+ * that list has been taken, and any other listing asked for drops them: a record is never older
+ * than the listing the update acts on. A
  * failed early request is not held (the update's own request goes to the site), and whatever is
  * not taken within HOLD_MS is dropped.
  */
@@ -40,6 +41,8 @@ const held = new Map<string, Held>();
 /** From the early start until its answers are dropped: nothing more is asked after that. */
 let asking = false;
 let leadTaken = false;
+/** The list's address without its query: any other listing drops what is still held. */
+let listPath: string | null = null;
 let dropTimer: ReturnType<typeof setTimeout> | null = null;
 
 const succeeded = (r: HttpResponse) => r.status >= 200 && r.status <= 299;
@@ -81,6 +84,11 @@ export function takeEarlyAnswer(
   fallback: () => void,
 ): boolean {
   const entry = held.get(url);
+  // Another listing than the held one (a later update): no held record may be older than it.
+  if (listPath !== null && url.split('?')[0] === listPath && !entry?.lead) {
+    dropEarlyAnswers();
+    return false;
+  }
   if (!entry || entry.taker || (!entry.lead && !leadTaken)) return false;
   if (entry.lead) leadTaken = true;
   const answer = entry.answer;
@@ -104,6 +112,7 @@ export function dropEarlyAnswers(): void {
 /** Forgets everything (tests that start more than once). */
 export function resetEarlyAnswers(): void {
   asking = false;
+  listPath = null;
   held.clear();
   leadTaken = false;
   if (dropTimer !== null) clearTimeout(dropTimer);
@@ -118,6 +127,7 @@ export function resetEarlyAnswers(): void {
 export function askFirstScreenEarly(listUrl: string, recordUrl: (id: number) => string, send: Send): void {
   resetEarlyAnswers();
   asking = true;
+  listPath = listUrl.split('?')[0];
   dropTimer = setTimeout(dropEarlyAnswers, HOLD_MS);
   hold(listUrl, true, send, (response) => {
     if (!succeeded(response)) return;

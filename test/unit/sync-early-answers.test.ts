@@ -125,7 +125,6 @@ describe('held answers, with a stand-in for the network', () => {
     expect(list.got).toEqual({});
     await Promise.resolve();
     expect(list.got.answer?.status).toBe(200);
-    expect(take(LIST).held).toBe(false);
     const three = take(record(3));
     await Promise.resolve();
     expect(JSON.parse(three.got.answer?.body ?? '{}').post.id).toBe(3);
@@ -138,6 +137,30 @@ describe('held answers, with a stand-in for the network', () => {
     net.answer(record(1), 200, postBody(1));
     vi.advanceTimersByTime(HOLD_MS);
     expect(take(record(1)).held).toBe(false);
+  });
+
+  it('another listing drops every record still held, even after the held list was taken', async () => {
+    vi.useFakeTimers();
+    const net = network();
+    askFirstScreenEarly(`${LIST}?modified=`, record, net.send);
+    net.answer(`${LIST}?modified=`, 200, listing([1, 2, 3]));
+    for (const id of [3, 2, 1]) net.answer(record(id), 200, postBody(id));
+    expect(take(`${LIST}?modified=`).held).toBe(true);
+    expect(take(record(3)).held).toBe(true);
+    expect(take(`${LIST}?modified=2024-05-03 10:00:00`).held).toBe(false);
+    expect(take(record(2)).held).toBe(false);
+    expect(take(record(1)).held).toBe(false);
+  });
+
+  it('the same list asked again (a try repeated) is not held twice, and drops the records', () => {
+    vi.useFakeTimers();
+    const net = network();
+    askFirstScreenEarly(`${LIST}?modified=`, record, net.send);
+    net.answer(`${LIST}?modified=`, 200, listing([1, 2]));
+    for (const id of [2, 1]) net.answer(record(id), 200, postBody(id));
+    expect(take(`${LIST}?modified=`).held).toBe(true);
+    expect(take(`${LIST}?modified=`).held).toBe(false);
+    expect(take(record(2)).held).toBe(false);
   });
 
   it('once dropped, an answer on its way still reaches whoever took it, and nothing more is asked', () => {
