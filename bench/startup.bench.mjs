@@ -6,14 +6,15 @@
 // started with no network. Once unthrottled and once with Lighthouse's default mobile
 // throttling through CDP (CPU 4x slower, 150 ms round trip, 1.6 Mbps down, 750 kbps up).
 //
-// Then the cheap phone's first start: a new profile on disk, the same throttling, online, from
+// Then the cheap phone's first start: a new profile on disk, online, on the cheap-phone profile
+// of ./cheap-phone.mjs (the whole browser, workers included, held to a CPU quota; 150 ms round
+// trip, 1.6 Mbps; CDP's throttling of the main thread where the quota cannot be set), from
 // navigation start to home's first card visible (hit-tested), beside the least the network must
 // carry for that screen: on a new profile too, every file the app ships and its settings, the
 // site's post list, the records of the first screen's posts, and their pictures, fetched as
 // soon as each can be known (files in parallel, then the list, then the records, then the
-// pictures), with the app's own pools (the site's JSON with cookies, pictures without).
-// CDP's CPU throttling slows the page's main thread only, not its workers (the database and the
-// downloads run at this machine's speed).
+// pictures), with the app's own pools (the site's JSON with cookies, pictures without), on the
+// same profile. The offline starts' CDP throttling slows the page's main thread only.
 //
 // Phases are timed from the navigation start, seen from outside the app by a probe around the
 // database worker: SQLite start (the worker reports the engine and the file pool ready),
@@ -23,11 +24,17 @@
 // marks the app sets itself are listed too, and the database worker's own (engine loaded, file
 // pool installed, database opened and checked), on the page's clock. When home is drawn from its
 // copy of the first screen, the run also waits for, and reports, the store's answer taking over.
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import {
+  CHEAP_PHONE_CPU,
+  CHEAP_PHONE_PERIOD_US,
+  cheapPhoneLauncher,
+  cheapPhonePage,
+} from './cheap-phone.mjs';
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 5);
 const STORED_COUNTS = (process.env.STARTUP_STORED ?? '1000,20000').split(',').map(Number);
@@ -463,14 +470,25 @@ function firstScreenOf(posts) {
 }
 
 /**
- * The floor page: fetches the plan as soon as each step can be known and notes when the last
- * byte is in (window.__floorDone, from navigation start).
+ * The floor page's script: fetches the plan as soon as each step can be known and notes when the
+ * last byte is in (window.__floorDone, from navigation start). A script file of its own: the
+ * app's server sends its page policy with every answer, which allows no other inline script.
  * @param {{ files: string[], list: string, posts: string[], pictures: string[] }} plan
  */
-function floorPage(plan) {
+function floorScript(plan) {
   const script = `
     const plan = ${JSON.stringify(plan)};
-    const get = (url, credentials) => fetch(url, { credentials, cache: 'no-store' }).then((r) => r.arrayBuffer()).then((b) => b.byteLength, () => 0);
+    window.__floorFailed = [];
+    const get = (url, credentials) =>
+      fetch(url, { credentials, cache: 'no-store' })
+        .then((r) => {
+          if (!r.ok) throw new Error(String(r.status));
+          return r.arrayBuffer();
+        })
+        .then((b) => b.byteLength, (e) => {
+          window.__floorFailed.push(url + ': ' + e);
+          return 0;
+        });
     (async () => {
       const files = Promise.all(plan.files.map((u) => get(u, 'same-origin')));
       const chain = (async () => {
@@ -481,9 +499,108 @@ function floorPage(plan) {
       })();
       const sizes = [...(await files), ...(await chain)];
       window.__floorBytes = sizes.reduce((a, b) => a + b, 0);
-      window.__floorDone = performance.now();
+      // This script's own fetch is a round trip the app's page does not make: it is left out.
+      const own = performance.getEntriesByType('resource').find((r) => r.name.endsWith('.js'));
+      window.__floorDone = performance.now() - (own ? own.responseEnd - own.startTime : 0);
     })();`;
-  return `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head><body><script>${script}</script></body></html>`;
+  return script;
+}
+
+/** With STARTUP_TRACE=1: each store request and answer of the page, with its time. */
+const STORE_TRACE = () => {
+  const w = /** @type {any} */ (window);
+  w.__storeTrace = [];
+  const Base = window.Worker;
+  w.Worker = class extends Base {
+    constructor(/** @type {any} */ url, /** @type {any} */ opts) {
+      super(url, opts);
+      this.addEventListener('message', (/** @type {MessageEvent} */ e) => {
+        if (e.data?.kind === 'result')
+          w.__storeTrace.push(`${performance.now().toFixed(0)} answer ${e.data.id}`);
+      });
+    }
+    /** @override */
+    postMessage(/** @type {any} */ msg, /** @type {any} */ ...rest) {
+      const first = msg?.batch?.[0]?.[0]?.sql;
+      if (first)
+        w.__storeTrace.push(
+          `${performance.now().toFixed(0)} ask ${msg.id}: ${msg.batch.length} tx, ${String(first).replace(/\s+/g, ' ').slice(0, 60)}`,
+        );
+      return super.postMessage(msg, ...rest);
+    }
+  };
+};
+
+/** STARTUP_TRACE=1: each cheap-phone run prints what was on the wire when. */
+const TRACE = process.env.STARTUP_TRACE === '1';
+
+/**
+ * A cheap-phone browser on a profile on disk, started through `executablePath` (the profile's
+ * launcher, which enters the CPU quota).
+ * @param {string} dir @param {string} executablePath
+ */
+function launchPhoneAs(dir, executablePath) {
+  return chromium.launchPersistentContext(dir, {
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+    viewport: { width: 400, height: 800 },
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
+/**
+ * The requests of a context (its pages, their workers and, with Playwright's service-worker
+ * events, the service worker's), each with when it went and ended, in ms from the first one.
+ * @param {import('@playwright/test').BrowserContext} context
+ */
+function traceWire(context) {
+  const t0 = Date.now();
+  /** @type {Map<any, { url: string, from: string, start: number, end?: number, size?: number, failed?: boolean }>} */
+  const seen = new Map();
+  context.on('request', (r) => {
+    const who = r.serviceWorker() ? 'sw' : 'page';
+    seen.set(r, { url: r.url(), from: who, start: Date.now() - t0 });
+  });
+  context.on('requestfinished', async (r) => {
+    const e = seen.get(r);
+    if (!e) return;
+    e.end = Date.now() - t0;
+    try {
+      e.size = (await r.sizes()).responseBodySize;
+    } catch {
+      // gone with its page
+    }
+  });
+  context.on('requestfailed', (r) => {
+    const e = seen.get(r);
+    if (e) {
+      e.end = Date.now() - t0;
+      e.failed = true;
+    }
+  });
+  /** @type {string[]} */
+  const lines = [];
+  for (const page of context.pages())
+    page.on('console', (m) => lines.push(`${String(Date.now() - t0).padStart(6)} ${m.text().slice(0, 400)}`));
+  return {
+    /** @param {string} title */
+    print(title) {
+      process.stdout.write(`  console of ${title}:\n${lines.map((l) => `    ${l}`).join('\n')}\n`);
+      process.stdout.write(`  wire of ${title}:\n`);
+      for (const e of [...seen.values()].sort((a, b) => a.start - b.start)) {
+        const short = e.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 90);
+        process.stdout.write(
+          `    ${String(e.start).padStart(6)} ${String(e.end ?? '-').padStart(6)} ${e.from.padEnd(4)} ${String(e.size ?? '').padStart(8)}${e.failed ? ' failed' : ''} ${short}\n`,
+        );
+      }
+    },
+  };
 }
 
 /**
@@ -511,17 +628,31 @@ async function cheapPhoneFirstStart(ctx) {
     ...plan,
     posts: posts.map((/** @type {any} */ p) => `${site.url}/api/vlx/get_post/?post_id=${p.id}`),
   };
-  const html = { one: floorPage(plan), all: floorPage(planAll) };
+  // The floor pages are served by the app's own server: a page the bench fulfils itself has no
+  // address of its own, and the browser then refuses its requests to the site on loopback.
+  const floorFiles = { floor: '__bench-floor', floorAll: '__bench-floor-all' };
+  for (const [which, name] of Object.entries(floorFiles)) {
+    writeFileSync(join(dist, `${name}.js`), floorScript(which === 'floor' ? plan : planAll));
+    writeFileSync(
+      join(dist, `${name}.html`),
+      `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head><body><script src="${name}.js"></script></body></html>`,
+    );
+  }
+  // The whole browser on the cheap phone's CPU quota (or CDP's throttling of the main thread
+  // where the cgroup controller is not writable), the phone's network through CDP.
+  const phone = cheapPhoneLauncher(findChromium() ?? chromium.executablePath());
   /** @param {'app' | 'floor' | 'floorAll'} which */
   const once = async (which) => {
     const dir = mkdtempSync(join(tmpdir(), 'torquela-cheap-'));
-    const context = await launchPhone(dir);
+    const context = await launchPhoneAs(dir, phone.executablePath);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      const cdp = await context.newCDPSession(page);
-      await throttle(cdp, false);
+      phone.releaseBrowserUi?.();
+      await cheapPhonePage(page, phone.throttled);
+      const wire = TRACE ? traceWire(context) : null;
       if (which === 'app') {
         await context.addInitScript(PROBE);
+        if (wire) await context.addInitScript(STORE_TRACE);
         await page.goto(`${appUrl}/`, { waitUntil: 'commit' });
         await page.waitForFunction(
           () => {
@@ -540,15 +671,44 @@ async function cheapPhoneFirstStart(ctx) {
           polling: 500,
         });
         const ended = await page.evaluate(() => performance.now());
+        if (wire) {
+          const own = await page.evaluate(() =>
+            performance.getEntriesByType('mark').map((m) => `${m.name} ${m.startTime.toFixed(0)}`),
+          );
+          const probe = Object.entries(marks).map(([k, v]) => `${k} ${Number(v).toFixed(0)}`);
+          const origin = await page.evaluate(() => performance.timeOrigin);
+          const sqlWorker = page.workers().find((w) => w.url().includes('sql-worker'));
+          const inWorker = sqlWorker
+            ? await sqlWorker.evaluate(
+                (pageOrigin) =>
+                  performance
+                    .getEntriesByType('mark')
+                    .map(
+                      (m) =>
+                        `worker: ${m.name} ${(m.startTime + performance.timeOrigin - pageOrigin).toFixed(0)}`,
+                    ),
+                origin,
+              )
+            : [];
+          own.push(...inWorker);
+          const store = await page.evaluate(() => /** @type {any} */ (window).__storeTrace ?? []);
+          process.stdout.write(
+            `  store of the app:\n${store.map((/** @type {string} */ l) => `    ${l}`).join('\n')}\n`,
+          );
+          wire.print(
+            `app (home ${marks['first card visible'].toFixed(0)} ms; ${[...probe, ...own].join(', ')})`,
+          );
+        }
         return { home: marks['first card visible'], ended };
       }
-      await page.route(`${appUrl}/__floor.html`, (route) =>
-        route.fulfill({ contentType: 'text/html', body: which === 'floor' ? html.one : html.all }),
-      );
-      await page.goto(`${appUrl}/__floor.html`, { waitUntil: 'commit' });
+      await page.goto(`${appUrl}/${floorFiles[which]}.html`, { waitUntil: 'commit' });
       await page.waitForFunction(() => typeof (/** @type {any} */ (window).__floorDone) === 'number', null, {
         timeout: 180_000,
       });
+      wire?.print(which);
+      const failed = await page.evaluate(() => /** @type {any} */ (window).__floorFailed);
+      if (failed.length)
+        throw new Error(`the floor page could not fetch ${failed.length} addresses: ${failed[0]}`);
       return {
         home: await page.evaluate(() => /** @type {any} */ (window).__floorDone),
         bytes: await page.evaluate(() => /** @type {any} */ (window).__floorBytes),
@@ -569,6 +729,11 @@ async function cheapPhoneFirstStart(ctx) {
       ratioAll: [],
       bytes: [],
     };
+    const profile =
+      phone.throttled === 'cgroup'
+        ? `the whole browser at ${CHEAP_PHONE_CPU} core per ${CHEAP_PHONE_PERIOD_US / 1000} ms period (cgroup), 150 ms, 1.6 Mbps`
+        : 'CDP throttling (CPU of the main thread only: the cgroup controller is not writable), 150 ms, 1.6 Mbps';
+    process.stdout.write(`  cheap phone profile: ${profile}; load average ${loadavg()[0].toFixed(1)}\n`);
     for (let i = 0; i < RUNS; i++) {
       /** @type {Record<string, any>} */
       const pair = {};
@@ -598,7 +763,7 @@ async function cheapPhoneFirstStart(ctx) {
         value: median(got.ratio),
         unit: 'x',
         target: '<= 1.3',
-        note: `per pair, ${spread(got.ratio)}, ${RUNS} alternated pairs; ${posts.length} posts on the site, CDP throttling (CPU of the main thread only)`,
+        note: `per pair, ${spread(got.ratio)}, ${RUNS} alternated pairs; ${posts.length} posts on the site; ${profile}`,
       },
       {
         name: "cheap phone first start: home's first card visible / the bytes with every post's record",
@@ -627,6 +792,9 @@ async function cheapPhoneFirstStart(ctx) {
     ];
   } finally {
     await server.close();
+    phone.close();
+    for (const name of Object.values(floorFiles))
+      for (const ext of ['html', 'js']) rmSync(join(dist, `${name}.${ext}`), { force: true });
   }
 }
 

@@ -12,9 +12,11 @@
 import { app } from '../app-state';
 import { platform } from '../platform/index';
 import { dataManager } from '../store/data-manager';
+import { readFavouriteMirror } from '../store/favourite-mirror';
 import { offerHomeCopy, readHomeCopy } from '../store/home-copy';
 import { APIClient } from '../sync/api-client';
 import { bannersUpdateRunning } from '../sync/banner-update';
+import { dropEarlyAnswers } from '../sync/early-answers';
 import { syncOperations as sync } from '../sync/index';
 import { postsUpdateRunning } from '../sync/post-update';
 import { onFirstScreenStored, onPictureProgress, onPostProgress } from '../sync/progress';
@@ -222,7 +224,16 @@ function monitorTick(): void {
 
 export const startupOperations = {
   initialize(): void {
-    const { lifecycle } = platform();
+    const { lifecycle, network } = platform();
+    // No copy of home's first screen: most likely nothing is stored (a first start). The site's
+    // list and the first screen's records are asked for now, while the engine and the store come
+    // up, and the first update is given their answers (a start that finds posts stored drops them).
+    // Not when favourites are kept outside the store: a store rebuilt after damage takes them back
+    // once it is open, and its posts must not come in before that.
+    if (network.isOnline() && readHomeCopy() === null)
+      readFavouriteMirror((kept) => {
+        if (kept.length === 0) APIClient.askFirstScreenEarly();
+      });
     lifecycle.onDeviceReady(() => startupOperations.onDeviceReady());
     lifecycle.onPageLoaded(() => startupOperations.onPageLoad());
   },
@@ -263,6 +274,7 @@ export const startupOperations = {
     markStartUpdate(true);
     startPending = true;
     const decide = () => {
+      if (stored === true || online === false) dropEarlyAnswers();
       if (online === false) {
         startPending = false;
         markStartUpdate(false);

@@ -1,7 +1,9 @@
 /**
  * `APIClient`: the one module that talks to the site's JSON API. Each operation sends exactly
  * one request through the platform's HTTP client (which counts the requests in flight for the
- * activity monitor) and hands the outcome to its callback. Nothing is retried, cached or queued.
+ * activity monitor) and hands the outcome to its callback. Nothing is retried or queued; the only
+ * answers not asked for at the time are the first start's early ones (./early-answers.ts), each
+ * the answer of the same request made a moment before, given out once.
  *
  * The JSON reads (every GET) and the reachability test are given up after the configured answer
  * limit (`answerLimitMs`, about what a reader waits on a screen): a stalled site must not hold an
@@ -17,6 +19,7 @@ import { idText } from '../lib/ids';
 import { Utils } from '../lib/utils';
 import { platform } from '../platform/index';
 import type { HttpRequest, HttpResponse } from '../platform/types';
+import { askFirstScreenEarly, takeEarlyAnswer } from './early-answers';
 import ENDPOINTS from './endpoints.json';
 
 /** The envelope of one request: status 0 on success, else the failed answer's status. */
@@ -90,8 +93,21 @@ export const APIClient = {
   _doGETrequest(url: string, callback: (r: Response) => void, later?: boolean): void {
     const request: HttpRequest = { method: 'GET', url, headers: HEADERS, timeoutMs: answerLimit() };
     if (later) request.later = true;
-    platform().http.request(request, (answer) =>
-      callback(envelope(answer, () => ({ message: 'Not found' }))),
+    const answered = (answer: HttpResponse) => callback(envelope(answer, () => ({ message: 'Not found' })));
+    const send = () => platform().http.request(request, answered);
+    if (!takeEarlyAnswer(url, answered, send)) send();
+  },
+
+  /**
+   * The first start: the list of every post and the records that decide home's first screen are
+   * asked for now, while the store opens; the first update is given their answers.
+   */
+  askFirstScreenEarly(): void {
+    askFirstScreenEarly(
+      APIClient._url('getLastPostsUrl', 'modified', ''),
+      (id) => APIClient._url('getPostIDUrl', 'post_id', String(id)),
+      (url, answered) =>
+        platform().http.request({ method: 'GET', url, headers: HEADERS, timeoutMs: answerLimit() }, answered),
     );
   },
 

@@ -141,6 +141,49 @@ test.describe('the first start', () => {
   });
 });
 
+test.describe('the first start, before the store is up', () => {
+  test("the site's list and the first screen's records go out while the engine is still held; each post is asked for once and the store ends equal to the site", async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const { site } = own;
+    const records = () =>
+      site.requests.filter((r) => r.path.endsWith('/get_post/') && Number(r.query.post_id) < 9000);
+    const listed = () => site.requests.filter((r) => r.path.endsWith('/get_posts_nuevos/'));
+    const want = firstScreenOf(site.control.listPosts() as SitePost[]);
+    // Every request the page makes for the engine's file (its database worker's) is held until
+    // the site has been asked for the list and the first screen's records; should the app wait
+    // for its store first, that never comes, and the file goes once a bound has passed.
+    let held = 0;
+    const askedBeforeEngine = (async () => {
+      const until = Date.now() + 15_000;
+      while (Date.now() < until) {
+        const asked = new Set(records().map((r) => Number(r.query.post_id)));
+        if (listed().length === 1 && want.every((id) => asked.has(id))) return true;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return false;
+    })();
+    await page.context().route('**/*.wasm', async (route) => {
+      held += 1;
+      await askedBeforeEngine;
+      await route.continue();
+    });
+    await page.goto(`${own.appUrl}/`);
+    await waitForSection(page, 'home', 60_000);
+    expect(await askedBeforeEngine).toBe(true);
+    expect(held).toBeGreaterThanOrEqual(1);
+    expect((await shownCards(page)).slice(0, 4).map((c) => c.id)).toEqual(want);
+    // The update was given those answers: nothing was asked twice.
+    expect(listed()).toHaveLength(1);
+    const ids = records().map((r) => Number(r.query.post_id));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.length).toBe(site.control.listPosts().length);
+    expect(differences(await storeState(page), site)).toEqual([]);
+    expect(await fileDifferences(page, siteSizes())).toEqual([]);
+  });
+});
+
 test.describe('a start with posts stored', () => {
   for (const [name, endpoint] of [
     ['the site never answers its post list', 'getLastPosts'],

@@ -55,7 +55,7 @@ export type Transfer = (
  * pictures come in at about half the rate the network gives. Two share that load (a third
  * measured no better).
  */
-const DOWNLOAD_WORKERS = 2;
+export const DOWNLOAD_WORKERS = 2;
 
 /** Silence from the worker about a download this much past its own idle limit means it is gone. */
 const WORKER_SILENCE_MARGIN_MS = 15_000;

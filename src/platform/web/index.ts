@@ -1,6 +1,11 @@
 /**
  * The device bridge on browser APIs. Device-ready fires once the service worker has had its
  * (bounded) chance to take the page, so files shown by address work from the first visit.
+ *
+ * On a page no service worker controls yet (the first visit, where the first start waits for its
+ * first screen's pictures), the download workers are started at device-ready rather than at the
+ * first picture: the database engine is still on its way then, and their start is out of the
+ * way of the pictures. Not sooner: the database worker's own start would share the CPU with them.
  */
 
 import { createHttpClient } from '../shared/http';
@@ -10,7 +15,7 @@ import type { Network, Platform } from '../types';
 import { createWebBrowser } from './browser';
 import { createWebCredentials } from './credentials';
 import { createWebDialogs } from './dialogs';
-import { createWebDownloads, startDownloadWorker } from './downloads';
+import { createWebDownloads, DOWNLOAD_WORKERS, startDownloadWorker } from './downloads';
 import { createOpfsAccess, createWebFiles } from './files';
 import { createWebKept } from './kept';
 import { createWebLifecycle, ensureSplash } from './lifecycle';
@@ -36,15 +41,27 @@ function createWebNetwork(win: Window = window): Network {
   };
 }
 
+function firstVisit(): boolean {
+  return 'serviceWorker' in navigator && !navigator.serviceWorker.controller;
+}
+
 export function createWebPlatform(): Platform {
   // The database worker starts first: the engine takes longest to come up.
   const sql = createWebSql();
+  const warmWorkers = firstVisit();
+  const downloadWorkers: Worker[] = [];
+  let workersAsked = 0;
   const lifecycle = createWebLifecycle();
   if (document.body) ensureSplash();
   else document.addEventListener('DOMContentLoaded', () => ensureSplash(), { once: true });
   const opfs = createOpfsAccess();
 
-  registerServiceWorker().then(() => lifecycle.markDeviceReady());
+  registerServiceWorker().then(() => {
+    lifecycle.markDeviceReady();
+    if (warmWorkers)
+      while (workersAsked + downloadWorkers.length < DOWNLOAD_WORKERS)
+        downloadWorkers.push(startDownloadWorker());
+  });
   // API calls and downloads share one queue and its cap per host.
   const scheduler = createRequestScheduler();
 
@@ -59,7 +76,10 @@ export function createWebPlatform(): Platform {
     downloads: createWebDownloads(opfs, {
       scheduler,
       // The pictures are fetched and written off the main thread.
-      worker: startDownloadWorker,
+      worker: () => {
+        workersAsked += 1;
+        return downloadWorkers.shift() ?? startDownloadWorker();
+      },
     }),
     http: createHttpClient({ scheduler }),
     browser: createWebBrowser(),
