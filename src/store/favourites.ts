@@ -70,10 +70,23 @@ export function favouriteOperations(queue: StoreQueue): FavouriteOperations {
       const list = ids.filter((id) => Number.isSafeInteger(id));
       if (list.length === 0) return;
       // Kept in the store until the posts come back; each comes back as a favourite (replacePost).
+      // The copy is read outside the database, so an update may already have stored some of
+      // them by now: those get their mark here, in the same commit, and leave the waiting list.
       queue.run([
         {
           sql: 'INSERT OR REPLACE INTO SYNC_STATE (key, value) VALUES (?, ?)',
           params: [FAVOURITES_KEY, `,${list.join(',')},`],
+        },
+        ...inChunks(list, (part, marks) => ({
+          sql: `UPDATE POSTS SET favorite = 1 WHERE id IN (${marks}) AND favorite IS NULL`,
+          params: part,
+        })),
+        {
+          sql: `UPDATE SYNC_STATE SET value = coalesce((
+              SELECT ',' || group_concat(value, ',') || ',' FROM json_each('[' || ? || ']')
+              WHERE value NOT IN (SELECT id FROM POSTS)), ',')
+            WHERE key = ?`,
+          params: [list.join(','), FAVOURITES_KEY],
         },
       ]);
     },

@@ -441,6 +441,23 @@ describe('dataManager: answers that keep their order and never fail to come', ()
     await settle(dm);
     expect(await call((cb) => dm.getFavouriteMirror(cb))).toEqual([[9]]);
   });
+  it('gives restored favourites already stored again by the time of the restore their mark back', async () => {
+    const { dm } = storeWorld();
+    // The copy outside the database is read while an update stores posts into the rebuilt store.
+    dm.replacePost(post(7), () => {});
+    dm.replacePost(post(8), () => {});
+    dm.restoreFavourites([7, 9]);
+    dm.replacePost(post(9), () => {});
+    await settle(dm);
+    const [rows] = await call<[{ all: PostRow[] }]>((cb) => dm.readPostsByFilter(['misfavoritas'], '', cb));
+    expect(rows.all.map((p) => p.id).sort()).toEqual([7, 9]);
+    expect(await call((cb) => dm.getFavouriteMirror(cb))).toEqual([[7, 9]]);
+    // Nothing waits any more: taking the mark off 7 keeps it off when 7 comes again.
+    dm.removeFavoritePost(7);
+    dm.replacePost(post(7), () => {});
+    await settle(dm);
+    expect(await call((cb) => dm.getFavouriteMirror(cb))).toEqual([[9]]);
+  });
 });
 
 describe('dataManager: the favourite marks at the open', () => {
