@@ -55,15 +55,23 @@ const TIMED_UPDATE = async (
     };
   };
   if (dm.storePictures) {
-    wrap('storePost', () => {
+    const storePost = dm.storePost;
+    dm.storePost = (/** @type {any} */ post, /** @type {any} */ links, /** @type {(r: any) => void} */ done) => {
       at['first post stored'] ??= performance.now() - t0;
-    });
+      return storePost.call(dm, post, links, (/** @type {any} */ r) => {
+        at['last post committed'] = performance.now() - t0;
+        done(r);
+      });
+    };
     wrap('storePictures', (/** @type {{ kind: keyof typeof seen, uri: string | null }[]} */ list) => {
       at['first picture recorded'] ??= performance.now() - t0;
+      at['last picture recorded'] = performance.now() - t0;
       for (const p of list) if (p.uri !== null || p.kind === 'banner') seen[p.kind] += 1;
     });
     wrap('setRepairState', (/** @type {{ cutOff?: boolean }} */ state) => {
-      if (state.cutOff === false) ended = true;
+      if (state.cutOff !== false) return;
+      ended = true;
+      at['closing write'] = performance.now() - t0;
     });
   } else {
     // A build from before the batched writes (BENCH_DIST, for an A/B of two versions).
@@ -489,7 +497,7 @@ async function measureSize(ctx, postCount, latencies) {
           name: `${label}: first update`,
           value: u.median,
           unit: 'ms',
-          note: `min ${f0(u.min)} / max ${f0(u.max)}; stored ${JSON.stringify(last?.rows)}; started at ${JSON.stringify(
+          note: `min ${f0(u.min)} / max ${f0(u.max)}; stored ${JSON.stringify(last?.rows)}; marks of the last pair ${JSON.stringify(
             Object.fromEntries(Object.entries(last?.at ?? {}).map(([k, v]) => [k, Math.round(v)])),
           )} ms`,
         },
