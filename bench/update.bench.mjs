@@ -56,7 +56,11 @@ const TIMED_UPDATE = async (
   };
   if (dm.storePictures) {
     const storePost = dm.storePost;
-    dm.storePost = (/** @type {any} */ post, /** @type {any} */ links, /** @type {(r: any) => void} */ done) => {
+    dm.storePost = (
+      /** @type {any} */ post,
+      /** @type {any} */ links,
+      /** @type {(r: any) => void} */ done,
+    ) => {
       at['first post stored'] ??= performance.now() - t0;
       return storePost.call(dm, post, links, (/** @type {any} */ r) => {
         at['last post committed'] = performance.now() - t0;
