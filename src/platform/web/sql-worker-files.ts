@@ -21,17 +21,49 @@ const CHECK_CACHE_KIB = 1024;
 export const DAMAGED_COPY = 'torquelavlx.damaged.sqlite3';
 
 /**
+ * Pages the write-ahead log may hold before a commit copies them into the database file (16 MB
+ * of 64 KB pages: a first update's commits rewrite the same pages many times over, and each is
+ * copied once per copy); the worker also empties the log whenever it has been idle a moment
+ * (`checkpoint`), so a start seldom finds more than the last commits in it.
+ */
+const LOG_PAGES = 256;
+
+/**
  * Every read and write of the pool is a call on a synchronous access handle, and a call costs
  * about the same whatever its size, so large pages make commits several times faster (the page
  * size takes effect when the file is created). This worker is the file's only
- * user (the tab lock sees to that), so the file lock is taken once and kept.
+ * user (the tab lock sees to that), so the file lock is taken once and kept; with it the
+ * write-ahead log needs no shared memory. A commit appends the pages it changed to the log and
+ * flushes it once (a rollback journal writes each page twice, to the journal and to the file,
+ * and flushes four times), and `synchronous = FULL` keeps that flush in every commit, so a
+ * commit that has answered survives the app killed or the power cut. A database file from an
+ * earlier version (rollback journal) is moved to the log at its first open; should the move
+ * fail (no room for the header's write), it keeps its journal, which is as safe.
  */
 export function tune(db: Database): void {
   db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
   db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
   db.exec('PRAGMA temp_store = MEMORY');
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
-  db.exec('PRAGMA journal_mode = TRUNCATE');
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = FULL');
+  db.exec(`PRAGMA wal_autocheckpoint = ${LOG_PAGES}`);
+}
+
+/** The files the pool may hold for a database beside its own: its log and its rollback journal. */
+export const companions = (file: string) => [`${file}-wal`, `${file}-journal`];
+
+/**
+ * Copies the log's pages into the database file and empties the log, so the next start reads
+ * the file alone. Left for later when it cannot run now (a failure here loses nothing: the
+ * pages stay in the log, which the next open reads).
+ */
+export function checkpoint(db: Database): void {
+  try {
+    db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  } catch (error) {
+    console.warn('sql: the log was not copied into the database file', error);
+  }
 }
 
 export const fileOf = (name: string) => `/${name.replace(/[^A-Za-z0-9_-]/g, '_')}.sqlite3`;
@@ -146,5 +178,6 @@ export async function setAside(pool: SAHPoolUtil, db: Database | null, file: str
     }
   }
   pool.unlink(file);
-  pool.unlink(`${file}-journal`);
+  // The log belongs to the damaged file: kept, it would be read into the fresh store.
+  for (const companion of companions(file)) pool.unlink(companion);
 }
