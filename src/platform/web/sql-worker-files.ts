@@ -41,10 +41,12 @@ const LOG_PAGES = 256;
  * fail (no room for the header's write), it keeps its journal, which is as safe.
  */
 export function tune(db: Database): void {
+  // First, before any statement reads the file: a file in the log's mode can only be read
+  // with the lock kept (the pool has no shared memory for the log's index).
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
   db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
   db.exec('PRAGMA temp_store = MEMORY');
-  db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = FULL');
   db.exec(`PRAGMA wal_autocheckpoint = ${LOG_PAGES}`);
