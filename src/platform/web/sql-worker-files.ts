@@ -21,24 +21,18 @@ const CHECK_CACHE_KIB = 1024;
 export const DAMAGED_COPY = 'torquelavlx.damaged.sqlite3';
 
 /**
- * Pages the write-ahead log may hold before a commit copies them into the database file (16 MB
- * of 64 KB pages: a first update's commits rewrite the same pages many times over, and each is
- * copied once per copy); the worker also empties the log whenever it has been idle a moment
- * (`checkpoint`), so a start seldom finds more than the last commits in it.
- */
-const LOG_PAGES = 256;
-
-/**
  * Every read and write of the pool is a call on a synchronous access handle, and a call costs
  * about the same whatever its size, so large pages make commits several times faster (the page
  * size takes effect when the file is created). This worker is the file's only
  * user (the tab lock sees to that), so the file lock is taken once and kept; with it the
  * write-ahead log needs no shared memory. A commit appends the pages it changed to the log and
- * flushes it once (a rollback journal writes each page twice, to the journal and to the file,
- * and flushes four times), and `synchronous = FULL` keeps that flush in every commit, so a
- * commit that has answered survives the app killed or the power cut. A database file from an
+ * flushes it once before it answers (with a rollback journal, each page went to the journal and
+ * then to the file, four flushes in all, before the answer), and `synchronous = FULL` keeps
+ * that flush in every commit, so a commit that has answered survives the app killed or the
+ * power cut. The worker copies the log into the file after answering (`checkpoint`). A database file from an
  * earlier version (rollback journal) is moved to the log at its first open; should the move
- * fail (no room for the header's write), it keeps its journal, which is as safe.
+ * fail (no room for the header's write or the log's file), it keeps its journal, as safe but
+ * slower, and a damaged header is found by the statements after it as before.
  */
 export function tune(db: Database): void {
   // First, before any statement reads the file: a file in the log's mode can only be read
@@ -47,18 +41,24 @@ export function tune(db: Database): void {
   db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
   db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
   db.exec('PRAGMA temp_store = MEMORY');
-  db.exec('PRAGMA journal_mode = WAL');
+  let mode: unknown = null;
+  try {
+    mode = db.selectValue('PRAGMA journal_mode = WAL');
+  } catch (error) {
+    if (isDamage((error as { resultCode?: number }).resultCode)) throw error;
+    console.warn('sql: the database file keeps its rollback journal', error);
+  }
+  if (mode !== 'wal') db.exec('PRAGMA journal_mode = TRUNCATE');
   db.exec('PRAGMA synchronous = FULL');
-  db.exec(`PRAGMA wal_autocheckpoint = ${LOG_PAGES}`);
 }
 
 /** The files the pool may hold for a database beside its own: its log and its rollback journal. */
 export const companions = (file: string) => [`${file}-wal`, `${file}-journal`];
 
 /**
- * Copies the log's pages into the database file and empties the log, so the next start reads
- * the file alone. Left for later when it cannot run now (a failure here loses nothing: the
- * pages stay in the log, which the next open reads).
+ * Copies the log's pages into the database file and empties the log. Left for later when it
+ * cannot run now (a failure here loses nothing: the pages stay in the log, which every read
+ * and the next open read first).
  */
 export function checkpoint(db: Database): void {
   try {
@@ -72,8 +72,19 @@ export const fileOf = (name: string) => `/${name.replace(/[^A-Za-z0-9_-]/g, '_')
 
 export function openFile(pool: SAHPoolUtil, file: string): Database {
   const db = new pool.OpfsSAHPoolDb(file) as unknown as Database;
-  tune(db);
-  registerFunctions(db);
+  try {
+    tune(db);
+    registerFunctions(db);
+  } catch (error) {
+    // The connection goes with its failure: it holds the file's lock from its first statement
+    // on, and a fresh file opened in its place could not be written otherwise.
+    try {
+      db.close();
+    } catch {
+      // a damaged file may refuse even to close cleanly; its handle is dropped all the same
+    }
+    throw error;
+  }
   return db;
 }
 

@@ -52,31 +52,6 @@ const unchecked = new Set<string>();
 /** With no batch for this long after the first reads, the check runs (a start that only reads). */
 export const CHECK_IDLE_MS = 1000;
 let idleCheck: ReturnType<typeof setTimeout> | null = null;
-/** Checked databases written since their log was last emptied, by file. */
-const logged = new Set<string>();
-/** With no batch for this long after a write, the log is copied into the file and emptied. */
-export const CHECKPOINT_IDLE_MS = 1000;
-let idleCheckpoint: ReturnType<typeof setTimeout> | null = null;
-
-/**
- * Empties the logs of the databases written to, once the worker has had nothing to do for a
- * moment: a start then reads each file alone, and the copy runs outside the update's commits.
- * A file not checked yet is left alone (its check runs first; its log stays until then).
- */
-function checkpointWhenIdle(): void {
-  if (idleCheckpoint !== null) clearTimeout(idleCheckpoint);
-  idleCheckpoint = setTimeout(() => {
-    idleCheckpoint = null;
-    chain = chain.then(() => {
-      for (const file of [...logged]) {
-        const db = databases.get(file);
-        logged.delete(file);
-        if (db && !unchecked.has(file)) checkpoint(db);
-      }
-    });
-  }, CHECKPOINT_IDLE_MS);
-}
-
 /**
  * Opens a file of the pool, to be checked before its first write; one whose header is already
  * damaged is kept aside and replaced by a fresh one.
@@ -244,8 +219,6 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   if (request?.kind !== 'batch') return;
   if (idleCheck !== null) clearTimeout(idleCheck);
   idleCheck = null;
-  if (idleCheckpoint !== null) clearTimeout(idleCheckpoint);
-  idleCheckpoint = null;
   let answered = false;
   chain = chain
     .then(async () => {
@@ -267,11 +240,13 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
         const busyMs = performance.now() - started;
         answered = true;
         post({ kind: 'result', id: request.id, outcomes, commits, busyMs, commitMs });
-        if (commits > 0) logged.add(fileOf(request.name));
-        if (logged.size > 0) checkpointWhenIdle();
         const damage = outcomes.find((o) => isDamage(o.error?.code));
         if (damage) await rebuildInUse(state.pool, request.name, damage.error?.message ?? 'damaged');
         else {
+          // The commits are kept (in the log) once answered; their pages go into the file right
+          // after, while the page goes on, so the file at rest holds everything and its log
+          // nothing: a start reads the file alone.
+          if (commits > 0) checkpoint(db);
           const full = outcomes.find((o) => isStorageFailure(o.error?.code))?.error;
           if (full) await dropIfEmpty(state.pool, request.name, full);
         }
