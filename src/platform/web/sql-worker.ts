@@ -170,6 +170,9 @@ async function runUnchecked(
   return runBatch(state.sqlite3, db, batch, { operations: operations.get(name) });
 }
 
+/** The worker's time on copies of the log made after an answer, counted in the next answer. */
+let copyMs = 0;
+
 /** Set once a store could not be made in this run: every later batch fails with it. */
 let unmade: { code: number; message: string } | null = null;
 
@@ -237,7 +240,8 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
         const { outcomes, commits, commitMs } = unchecked.has(fileOf(request.name))
           ? await runUnchecked(state, request.name, db, request.batch)
           : runBatch(state.sqlite3, db, request.batch, { operations: operations.get(request.name) });
-        const busyMs = performance.now() - started;
+        const busyMs = performance.now() - started + copyMs;
+        copyMs = 0;
         answered = true;
         post({ kind: 'result', id: request.id, outcomes, commits, busyMs, commitMs });
         const damage = outcomes.find((o) => isDamage(o.error?.code));
@@ -246,7 +250,11 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
           // The commits are kept (in the log) once answered; their pages go into the file right
           // after, while the page goes on, so the file at rest holds everything and its log
           // nothing: a start reads the file alone.
-          if (commits > 0) checkpoint(db);
+          if (commits > 0) {
+            const copying = performance.now();
+            checkpoint(db);
+            copyMs += performance.now() - copying;
+          }
           const full = outcomes.find((o) => isStorageFailure(o.error?.code))?.error;
           if (full) await dropIfEmpty(state.pool, request.name, full);
         }
