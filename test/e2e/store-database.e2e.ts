@@ -70,6 +70,58 @@ test('stored posts survive a reload of the page', async ({ page, openApp }) => {
   expect(rows[0].content).toBe(POST.content);
 });
 
+/**
+ * Each file of the store's pool, by the name it holds: the bytes past the pool's own header and
+ * whether they hold `text`.
+ */
+function poolFiles(page: Page, text: string) {
+  return page.evaluate(async (text) => {
+    const HEADER = 4096;
+    const files: Record<string, { size: number; holds: boolean }> = {};
+    const root = await navigator.storage.getDirectory();
+    const opaque = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+    for await (const [, handle] of (
+      opaque as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+    ).entries()) {
+      const file = await handle.getFile();
+      const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+      const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
+      if (!name) continue;
+      const body = new TextDecoder('latin1').decode(await file.slice(HEADER).arrayBuffer());
+      files[name] = { size: Math.max(0, file.size - HEADER), holds: body.includes(text) };
+    }
+    return files;
+  }, text);
+}
+
+test('a commit goes through the log, flushed in full, and the file holds it once answered: the log is empty at rest', async ({
+  page,
+  openApp,
+}) => {
+  await openApp(page);
+  const [mode, sync] = await page.evaluate(
+    () =>
+      new Promise<unknown[]>((resolve) => {
+        const db = (globalThis as unknown as { torquela: Torquela }).torquela.app.dataManager.db as {
+          transaction(s: unknown[], cb: (e: unknown, r: { rows: Record<string, unknown>[] }[]) => void): void;
+        };
+        db.transaction([{ sql: 'PRAGMA journal_mode' }, { sql: 'PRAGMA synchronous' }], (_e, r) =>
+          resolve([r[0].rows[0].journal_mode, r[1].rows[0].synchronous]),
+        );
+      }),
+  );
+  expect(mode).toBe('wal');
+  expect(Number(sync), 'a flush in every commit').toBe(2);
+  const db = '/torquelavlx.sqlite3';
+  expect((await poolFiles(page, POST.title))[db].holds).toBe(false);
+  await store(page, 'insertPost', [POST]);
+  // The next batch runs once the worker is done with the one before, its copy included.
+  expect((await readIds(page, POST.id)).map((r) => r.id)).toEqual([POST.id]);
+  const after = await poolFiles(page, POST.title);
+  expect(after[db].holds, 'the file holds the post').toBe(true);
+  expect(after[`${db}-wal`]?.size ?? 0, 'the log at rest').toBe(0);
+});
+
 test('a second tab gets no empty database and says so; the first keeps its data', async ({
   page,
   openApp,
