@@ -24,48 +24,21 @@ export const DAMAGED_COPY = 'torquelavlx.damaged.sqlite3';
  * Every read and write of the pool is a call on a synchronous access handle, and a call costs
  * about the same whatever its size, so large pages make commits several times faster (the page
  * size takes effect when the file is created). This worker is the file's only
- * user (the tab lock sees to that), so the file lock is taken once and kept; with it the
- * write-ahead log needs no shared memory. A commit appends the pages it changed to the log and
- * flushes it once before it answers (with a rollback journal, each page went to the journal and
- * then to the file, four flushes in all, before the answer), and `synchronous = FULL` keeps
- * that flush in every commit, so a commit that has answered survives the app killed or the
- * power cut. The worker copies the log into the file after answering (`checkpoint`). A database file from an
- * earlier version (rollback journal) is moved to the log at its first open; should the move
- * fail (no room for the header's write or the log's file), it keeps its journal, as safe but
- * slower, and a damaged header is found by the statements after it as before.
+ * user (the tab lock sees to that), so the file lock is taken once and kept, from the first
+ * statement on.
+ *
+ * The rollback journal stays in place between commits: a commit ends by zeroing the journal's
+ * header (flushed, as every step of a commit is with `synchronous = FULL`), which leaves no
+ * journal to roll back, as truncating it did, without the truncate and without the journal
+ * growing its file again at the next commit.
  */
 export function tune(db: Database): void {
-  // First, before any statement reads the file: a file in the log's mode can only be read
-  // with the lock kept (the pool has no shared memory for the log's index).
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
   db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
   db.exec('PRAGMA temp_store = MEMORY');
-  let mode: unknown = null;
-  try {
-    mode = db.selectValue('PRAGMA journal_mode = WAL');
-  } catch (error) {
-    if (isDamage((error as { resultCode?: number }).resultCode)) throw error;
-    console.warn('sql: the database file keeps its rollback journal', error);
-  }
-  if (mode !== 'wal') db.exec('PRAGMA journal_mode = TRUNCATE');
+  db.exec('PRAGMA journal_mode = PERSIST');
   db.exec('PRAGMA synchronous = FULL');
-}
-
-/** The files the pool may hold for a database beside its own: its log and its rollback journal. */
-export const companions = (file: string) => [`${file}-wal`, `${file}-journal`];
-
-/**
- * Copies the log's pages into the database file and empties the log. Left for later when it
- * cannot run now (a failure here loses nothing: the pages stay in the log, which every read
- * and the next open read first).
- */
-export function checkpoint(db: Database): void {
-  try {
-    db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-  } catch (error) {
-    console.warn('sql: the log was not copied into the database file', error);
-  }
 }
 
 export const fileOf = (name: string) => `/${name.replace(/[^A-Za-z0-9_-]/g, '_')}.sqlite3`;
@@ -76,8 +49,8 @@ export function openFile(pool: SAHPoolUtil, file: string): Database {
     tune(db);
     registerFunctions(db);
   } catch (error) {
-    // The connection goes with its failure: it holds the file's lock from its first statement
-    // on, and a fresh file opened in its place could not be written otherwise.
+    // The connection goes with its failure: it may hold the file's lock, and a fresh file
+    // opened in its place could not be written then.
     try {
       db.close();
     } catch {
@@ -191,6 +164,5 @@ export async function setAside(pool: SAHPoolUtil, db: Database | null, file: str
     }
   }
   pool.unlink(file);
-  // The log belongs to the damaged file: kept, it would be read into the fresh store.
-  for (const companion of companions(file)) pool.unlink(companion);
+  pool.unlink(`${file}-journal`);
 }

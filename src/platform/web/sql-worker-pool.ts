@@ -13,10 +13,9 @@ export const SQLITE_BUSY = 5;
 export const SQLITE_CANTOPEN = 14;
 
 /**
- * Files the pool keeps ready: the database and its log (or an earlier version's journal), with
- * room to spare (the pool cannot grow while a database is open). sqlite-wasm adds files only to
- * a pool that has none, so a pool that got fewer on a start without room is brought up to this
- * at every start.
+ * Files the pool keeps ready: the database and its journal, with room to spare (the pool cannot
+ * grow while a database is open). sqlite-wasm adds files only to a pool that has none, so a
+ * pool that got fewer on a start without room is brought up to this at every start.
  */
 export const POOL_FILES = 6;
 const POOL_FOLDER = '.opfs-sahpool';

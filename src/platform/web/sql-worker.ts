@@ -21,16 +21,7 @@ import {
 } from '../shared/sql-engine';
 import type { SqlOperations, SqlStep } from '../types';
 import type { WorkerReply, WorkerRequest } from './sql-protocol';
-import {
-  checkpoint,
-  companions,
-  damageAtOpen,
-  damageOf,
-  fileOf,
-  isDamage,
-  openFile,
-  setAside,
-} from './sql-worker-files';
+import { damageAtOpen, damageOf, fileOf, isDamage, openFile, setAside } from './sql-worker-files';
 import { mark, openPool, SQLITE_CANTOPEN } from './sql-worker-pool';
 
 const SQLITE_ABORT = 4;
@@ -52,6 +43,7 @@ const unchecked = new Set<string>();
 /** With no batch for this long after the first reads, the check runs (a start that only reads). */
 export const CHECK_IDLE_MS = 1000;
 let idleCheck: ReturnType<typeof setTimeout> | null = null;
+
 /**
  * Opens a file of the pool, to be checked before its first write; one whose header is already
  * damaged is kept aside and replaced by a fresh one.
@@ -170,9 +162,6 @@ async function runUnchecked(
   return runBatch(state.sqlite3, db, batch, { operations: operations.get(name) });
 }
 
-/** The worker's time on copies of the log made after an answer, counted in the next answer. */
-let copyMs = 0;
-
 /** Set once a store could not be made in this run: every later batch fails with it. */
 let unmade: { code: number; message: string } | null = null;
 
@@ -192,7 +181,7 @@ async function dropIfEmpty(pool: SAHPoolUtil, name: string, error: { code: numbe
     releaseStatements(db);
     db.close();
     pool.unlink(file);
-    for (const companion of companions(file)) pool.unlink(companion);
+    pool.unlink(`${file}-journal`);
     console.error('sql: the device did not keep the new store; it is dropped until a start with room');
     if (databases.size === 0 && pool.getFileNames().length === 0) await pool.removeVfs();
   } catch (failure) {
@@ -240,21 +229,12 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
         const { outcomes, commits, commitMs } = unchecked.has(fileOf(request.name))
           ? await runUnchecked(state, request.name, db, request.batch)
           : runBatch(state.sqlite3, db, request.batch, { operations: operations.get(request.name) });
-        const busyMs = performance.now() - started + copyMs;
-        copyMs = 0;
+        const busyMs = performance.now() - started;
         answered = true;
         post({ kind: 'result', id: request.id, outcomes, commits, busyMs, commitMs });
         const damage = outcomes.find((o) => isDamage(o.error?.code));
         if (damage) await rebuildInUse(state.pool, request.name, damage.error?.message ?? 'damaged');
         else {
-          // The commits are kept (in the log) once answered; their pages go into the file right
-          // after, while the page goes on, so the file at rest holds everything and its log
-          // nothing: a start reads the file alone.
-          if (commits > 0) {
-            const copying = performance.now();
-            checkpoint(db);
-            copyMs += performance.now() - copying;
-          }
           const full = outcomes.find((o) => isStorageFailure(o.error?.code))?.error;
           if (full) await dropIfEmpty(state.pool, request.name, full);
         }
