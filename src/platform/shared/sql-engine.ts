@@ -426,8 +426,10 @@ export function runBatch(
       // Only a commit that writes costs a disk flush; reads are not counted.
       const wrote = sqlite3.capi.sqlite3_txn_state(db.pointer as number, 0) === sqlite3.capi.SQLITE_TXN_WRITE;
       control(db, 'COMMIT');
-      if (wrote) commits++;
-      commitMs += performance.now() - committing;
+      if (wrote) {
+        commits++;
+        commitMs += performance.now() - committing;
+      }
     } catch (e) {
       const error = toSqlError(e);
       if (inTransaction(sqlite3, db)) {
