@@ -17,6 +17,11 @@ const PAGE_SIZE = 65536;
 const CACHE_KIB = 16384;
 /** The check at open reads every page once: with the working limit it would fill it for nothing. */
 const CHECK_CACHE_KIB = 1024;
+/**
+ * The journal kept between commits is cut back to this after a commit that grew it past it (a
+ * whole store's rewrite at an open, say), so it never holds a large file for good.
+ */
+const JOURNAL_KEPT_BYTES = 4 * 1024 * 1024;
 /** Where a damaged database file is kept aside (one copy, the latest), outside the pool. */
 export const DAMAGED_COPY = 'torquelavlx.damaged.sqlite3';
 
@@ -38,6 +43,7 @@ export function tune(db: Database): void {
   db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
   db.exec('PRAGMA temp_store = MEMORY');
   db.exec('PRAGMA journal_mode = PERSIST');
+  db.exec(`PRAGMA journal_size_limit = ${JOURNAL_KEPT_BYTES}`);
   db.exec('PRAGMA synchronous = FULL');
 }
 
