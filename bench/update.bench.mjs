@@ -55,15 +55,27 @@ const TIMED_UPDATE = async (
     };
   };
   if (dm.storePictures) {
-    wrap('storePost', () => {
+    const storePost = dm.storePost;
+    dm.storePost = (
+      /** @type {any} */ post,
+      /** @type {any} */ links,
+      /** @type {(r: any) => void} */ done,
+    ) => {
       at['first post stored'] ??= performance.now() - t0;
-    });
+      return storePost.call(dm, post, links, (/** @type {any} */ r) => {
+        at['last post committed'] = performance.now() - t0;
+        done(r);
+      });
+    };
     wrap('storePictures', (/** @type {{ kind: keyof typeof seen, uri: string | null }[]} */ list) => {
       at['first picture recorded'] ??= performance.now() - t0;
+      at['last picture recorded'] = performance.now() - t0;
       for (const p of list) if (p.uri !== null || p.kind === 'banner') seen[p.kind] += 1;
     });
     wrap('setRepairState', (/** @type {{ cutOff?: boolean }} */ state) => {
-      if (state.cutOff === false) ended = true;
+      if (state.cutOff !== false) return;
+      ended = true;
+      at['closing write'] = performance.now() - t0;
     });
   } else {
     // A build from before the batched writes (BENCH_DIST, for an A/B of two versions).
@@ -77,6 +89,8 @@ const TIMED_UPDATE = async (
   }
   const commits0 = stats.commits;
   const transactions0 = stats.transactions;
+  const busy0 = stats.busyMs ?? 0;
+  const commitMs0 = stats.commitMs ?? 0;
   t0 = performance.now();
   app.execUpdate();
   await new Promise((resolve, reject) => {
@@ -109,6 +123,10 @@ const TIMED_UPDATE = async (
     at,
     commits: stats.commits - commits0,
     transactions: stats.transactions - transactions0,
+    // The database worker's time on the update's batches and the part of it in their commits
+    // (null for a build that does not report them).
+    busyMs: stats.busyMs === undefined ? null : stats.busyMs - busy0,
+    commitMs: stats.commitMs === undefined ? null : stats.commitMs - commitMs0,
     rows,
     longTasks: longTasks.filter((t) => t.at <= ms),
   };
@@ -391,6 +409,8 @@ async function measureSize(ctx, postCount, latencies) {
       /** @type {Record<string, { bench: number[], site: number[] }>} */
       const busy = { update: { bench: [], site: [] }, floor: { bench: [], site: [] } };
       let last = null;
+      /** @type {{ busyMs: number | null, commitMs: number | null }[]} */
+      const workerMs = [];
       const peers = ['update', 'plain', ...FLOOR_CAPS.map((_, k) => `floor${k}`)];
       for (let i = 0; i < PAIRS; i++) {
         const { page, close } = await openEmpty(ctx, browser, appUrl, site);
@@ -431,6 +451,7 @@ async function measureSize(ctx, postCount, latencies) {
         byFloor.push(last.ms / floor);
         for (let k = 1; k < FLOOR_CAPS.length; k++) byOtherFloors[k - 1].push(last.ms / floorMs[k]);
         longTasks.push(last.longTasks);
+        workerMs.push(last);
         await site.control.setLatency(0);
         await site.setFault('loginWP', null);
         await close();
@@ -480,7 +501,7 @@ async function measureSize(ctx, postCount, latencies) {
           name: `${label}: first update`,
           value: u.median,
           unit: 'ms',
-          note: `min ${f0(u.min)} / max ${f0(u.max)}; stored ${JSON.stringify(last?.rows)}; started at ${JSON.stringify(
+          note: `min ${f0(u.min)} / max ${f0(u.max)}; stored ${JSON.stringify(last?.rows)}; marks of the last pair ${JSON.stringify(
             Object.fromEntries(Object.entries(last?.at ?? {}).map(([k, v]) => [k, Math.round(v)])),
           )} ms`,
         },
@@ -501,7 +522,7 @@ async function measureSize(ctx, postCount, latencies) {
           name: `${label}: disk commits in the update`,
           value: last?.commits ?? Number.NaN,
           unit: '',
-          note: `${last?.transactions ?? '?'} transactions`,
+          note: `${last?.transactions ?? '?'} transactions; ${workerBusy(workerMs)}`,
         },
       );
     }
@@ -510,6 +531,12 @@ async function measureSize(ctx, postCount, latencies) {
     await browser.close();
     await server.close();
   }
+}
+
+/** The database worker's time on the update per pair, and the part of it in the commits. */
+function workerBusy(/** @type {{ busyMs: number | null, commitMs: number | null }[]} */ runs) {
+  if (runs.some((r) => r.busyMs === null)) return 'the build reports no database worker time';
+  return `database worker busy per pair ${runs.map((r) => f0(r.busyMs ?? 0)).join(', ')} ms, of it in commits ${runs.map((r) => f0(r.commitMs ?? 0)).join(', ')} ms`;
 }
 
 const NEW_POSTS = 10;
@@ -535,6 +562,8 @@ async function measureIncremental(ctx, postCount, latencies) {
       const leasts = [];
       const ratios = [];
       const longTasks = [];
+      /** @type {{ busyMs: number | null, commitMs: number | null }[]} */
+      const workerMs = [];
       let last = null;
       for (let i = 0; i < PAIRS; i++) {
         const { page, close } = await openEmpty(ctx, browser, appUrl, site);
@@ -585,6 +614,7 @@ async function measureIncremental(ctx, postCount, latencies) {
         leasts.push(leastMs);
         ratios.push(last.ms / leastMs);
         longTasks.push(last.longTasks.length);
+        workerMs.push(last);
         await site.control.setLatency(0);
         await site.setFault('loginWP', null);
         await close();
@@ -598,7 +628,7 @@ async function measureIncremental(ctx, postCount, latencies) {
         value: r.median,
         unit: 'x',
         target: latency ? '<= 1.2' : '<= 2',
-        note: `per-pair ratio min ${f2(r.min)} / median ${f2(r.median)} / max ${f2(r.max)} (${ratios.map(f2).join(', ')}); update median ${f0(u.median)} ms, least fetch ${f0(l.median)} ms; ${last?.commits ?? '?'} commits; tasks >= 50 ms per pair ${longTasks.join(', ')}`,
+        note: `per-pair ratio min ${f2(r.min)} / median ${f2(r.median)} / max ${f2(r.max)} (${ratios.map(f2).join(', ')}); update median ${f0(u.median)} ms, least fetch ${f0(l.median)} ms; ${last?.commits ?? '?'} commits; tasks >= 50 ms per pair ${longTasks.join(', ')}; ${workerBusy(workerMs)}`,
       });
     }
   } finally {

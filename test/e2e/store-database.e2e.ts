@@ -70,6 +70,65 @@ test('stored posts survive a reload of the page', async ({ page, openApp }) => {
   expect(rows[0].content).toBe(POST.content);
 });
 
+/**
+ * Each file of the store's pool, by the name it holds: the bytes past the pool's own header,
+ * whether they hold `text`, and whether they start with a journal header (a journal that is
+ * live, which the next open would roll back).
+ */
+function poolFiles(page: Page, text: string) {
+  return page.evaluate(async (text) => {
+    const HEADER = 4096;
+    const files: Record<string, { size: number; holds: boolean; live: boolean }> = {};
+    const root = await navigator.storage.getDirectory();
+    const opaque = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+    for await (const [, handle] of (
+      opaque as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+    ).entries()) {
+      const file = await handle.getFile();
+      const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+      const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
+      if (!name) continue;
+      const body = new TextDecoder('latin1').decode(await file.slice(HEADER).arrayBuffer());
+      const start = new Uint8Array(await file.slice(HEADER, HEADER + 28).arrayBuffer());
+      files[name] = {
+        size: Math.max(0, file.size - HEADER),
+        holds: body.includes(text),
+        live: start.some((b) => b !== 0),
+      };
+    }
+    return files;
+  }, text);
+}
+
+test('a commit is flushed in full and the file holds it once answered: the journal stays, with nothing to roll back', async ({
+  page,
+  openApp,
+}) => {
+  await openApp(page);
+  const [mode, sync] = await page.evaluate(
+    () =>
+      new Promise<unknown[]>((resolve) => {
+        const db = (globalThis as unknown as { torquela: Torquela }).torquela.app.dataManager.db as {
+          transaction(s: unknown[], cb: (e: unknown, r: { rows: Record<string, unknown>[] }[]) => void): void;
+        };
+        db.transaction([{ sql: 'PRAGMA journal_mode' }, { sql: 'PRAGMA synchronous' }], (_e, r) =>
+          resolve([r[0].rows[0].journal_mode, r[1].rows[0].synchronous]),
+        );
+      }),
+  );
+  expect(mode).toBe('persist');
+  expect(Number(sync), 'a flush at every step of a commit').toBe(2);
+  const db = '/torquelavlx.sqlite3';
+  expect((await poolFiles(page, POST.title))[db].holds).toBe(false);
+  await store(page, 'insertPost', [POST]);
+  expect((await readIds(page, POST.id)).map((r) => r.id)).toEqual([POST.id]);
+  const after = await poolFiles(page, POST.title);
+  expect(after[db].holds, 'the file holds the post').toBe(true);
+  const journal = after[`${db}-journal`];
+  expect(journal?.size, 'the journal keeps its file').toBeGreaterThan(0);
+  expect(journal?.live, 'a journal left to roll back').toBe(false);
+});
+
 test('a second tab gets no empty database and says so; the first keeps its data', async ({
   page,
   openApp,

@@ -19,6 +19,8 @@ export interface BatchOutcome {
   outcomes: TransactionOutcome[];
   /** Commits that wrote to the file. */
   commits: number;
+  /** Milliseconds spent in those commits (writing and flushing the changed pages). */
+  commitMs?: number;
   /** The batch was rolled back whole because `beforeCommit` refused it; nothing of it is kept. */
   withheld?: boolean;
 }
@@ -38,6 +40,9 @@ export interface SqlStats {
   commits: number;
   /** Transactions run (each with its callback), since the page started. */
   transactions: number;
+  /** Milliseconds the engine spent running batches, and the part of it in their commits. */
+  busyMs?: number;
+  commitMs?: number;
 }
 
 const SQLITE_ERROR = 1;
@@ -350,6 +355,7 @@ export function runBatch(
   const outcomes: TransactionOutcome[] = batch.map(() => ({ error: null, results: [] }));
   let pending = batch.map((_, i) => i);
   let commits = 0;
+  let commitMs = 0;
   let passes = 0;
 
   while (pending.length) {
@@ -398,9 +404,10 @@ export function runBatch(
       if (++passes >= MAX_BATCH_PASSES && batch.length > 1) {
         for (const i of pending) {
           const alone = runBatch(sqlite3, db, [batch[i]], options);
-          if (alone.withheld) return { outcomes, commits, withheld: true };
+          if (alone.withheld) return { outcomes, commits, commitMs, withheld: true };
           outcomes[i] = alone.outcomes[0];
           commits += alone.commits;
+          commitMs += alone.commitMs ?? 0;
         }
         break;
       }
@@ -412,13 +419,17 @@ export function runBatch(
       } catch {
         // nothing more can be undone
       }
-      return { outcomes, commits, withheld: true };
+      return { outcomes, commits, commitMs, withheld: true };
     }
+    const committing = performance.now();
     try {
       // Only a commit that writes costs a disk flush; reads are not counted.
       const wrote = sqlite3.capi.sqlite3_txn_state(db.pointer as number, 0) === sqlite3.capi.SQLITE_TXN_WRITE;
       control(db, 'COMMIT');
-      if (wrote) commits++;
+      if (wrote) {
+        commits++;
+        commitMs += performance.now() - committing;
+      }
     } catch (e) {
       const error = toSqlError(e);
       if (inTransaction(sqlite3, db)) {
@@ -432,7 +443,7 @@ export function runBatch(
     }
     pending = [];
   }
-  return { outcomes, commits };
+  return { outcomes, commits, commitMs };
 }
 
 /**

@@ -10,9 +10,15 @@
 import type { SqlDatabase, SqlError, SqlResultSet, SqlStep } from '../types';
 import type { SqlStats, TransactionOutcome } from './sql-engine';
 
-export type BatchExecutor = (
-  batch: SqlStep[][],
-) => Promise<{ outcomes: TransactionOutcome[]; commits: number }>;
+export interface BatchResult {
+  outcomes: TransactionOutcome[];
+  commits: number;
+  /** The engine's time on the batch, and the part of it in its commits (for the benchmarks). */
+  busyMs?: number;
+  commitMs?: number;
+}
+
+export type BatchExecutor = (batch: SqlStep[][]) => Promise<BatchResult>;
 
 interface Pending {
   statements: SqlStep[];
@@ -46,7 +52,7 @@ export function createQueuedDatabase(execute: BatchExecutor): SqlDatabase {
     if (running || queue.length === 0) return;
     running = true;
     const batch = queue.splice(0, MAX_BATCH);
-    let settled: Promise<{ outcomes: TransactionOutcome[]; commits: number }>;
+    let settled: Promise<BatchResult>;
     try {
       settled = execute(batch.map((p) => p.statements));
     } catch (error) {
@@ -54,9 +60,11 @@ export function createQueuedDatabase(execute: BatchExecutor): SqlDatabase {
     }
     settled
       .then(
-        ({ outcomes, commits }) => {
+        ({ outcomes, commits, busyMs, commitMs }) => {
           const stats = sqlStats();
           stats.commits += commits;
+          stats.busyMs = (stats.busyMs ?? 0) + (busyMs ?? 0);
+          stats.commitMs = (stats.commitMs ?? 0) + (commitMs ?? 0);
           stats.transactions += batch.length;
           batch.forEach((p, i) => {
             const outcome = outcomes[i] ?? {

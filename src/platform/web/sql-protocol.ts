@@ -7,7 +7,15 @@ export type WorkerRequest =
   /** The database's named operations, sent once when it is opened, before its first batch. */
   | { kind: 'operations'; name: string; operations: SqlOperations };
 export type WorkerReply =
-  | { kind: 'result'; id: number; outcomes: TransactionOutcome[]; commits: number }
+  | {
+      kind: 'result';
+      id: number;
+      outcomes: TransactionOutcome[];
+      commits: number;
+      /** The worker's time on the batch, and the part of it in the commits, in milliseconds. */
+      busyMs?: number;
+      commitMs?: number;
+    }
   | {
       kind: 'state';
       state: 'ready' | 'locked' | 'released' | 'failed' | 'rebuilt';

@@ -17,6 +17,11 @@ const PAGE_SIZE = 65536;
 const CACHE_KIB = 16384;
 /** The check at open reads every page once: with the working limit it would fill it for nothing. */
 const CHECK_CACHE_KIB = 1024;
+/**
+ * The journal kept between commits is cut back to this after a commit that grew it past it (a
+ * whole store's rewrite at an open, say), so it never holds a large file for good.
+ */
+const JOURNAL_KEPT_BYTES = 4 * 1024 * 1024;
 /** Where a damaged database file is kept aside (one copy, the latest), outside the pool. */
 export const DAMAGED_COPY = 'torquelavlx.damaged.sqlite3';
 
@@ -24,22 +29,41 @@ export const DAMAGED_COPY = 'torquelavlx.damaged.sqlite3';
  * Every read and write of the pool is a call on a synchronous access handle, and a call costs
  * about the same whatever its size, so large pages make commits several times faster (the page
  * size takes effect when the file is created). This worker is the file's only
- * user (the tab lock sees to that), so the file lock is taken once and kept.
+ * user (the tab lock sees to that), so the file lock is taken once and kept, from the first
+ * statement on.
+ *
+ * The rollback journal stays in place between commits: a commit ends by zeroing the journal's
+ * header (flushed, as every step of a commit is with `synchronous = FULL`), which leaves no
+ * journal to roll back, as truncating it did, without the truncate and without the journal
+ * growing its file again at the next commit.
  */
 export function tune(db: Database): void {
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
   db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
   db.exec('PRAGMA temp_store = MEMORY');
-  db.exec('PRAGMA locking_mode = EXCLUSIVE');
-  db.exec('PRAGMA journal_mode = TRUNCATE');
+  db.exec('PRAGMA journal_mode = PERSIST');
+  db.exec(`PRAGMA journal_size_limit = ${JOURNAL_KEPT_BYTES}`);
+  db.exec('PRAGMA synchronous = FULL');
 }
 
 export const fileOf = (name: string) => `/${name.replace(/[^A-Za-z0-9_-]/g, '_')}.sqlite3`;
 
 export function openFile(pool: SAHPoolUtil, file: string): Database {
   const db = new pool.OpfsSAHPoolDb(file) as unknown as Database;
-  tune(db);
-  registerFunctions(db);
+  try {
+    tune(db);
+    registerFunctions(db);
+  } catch (error) {
+    // The connection goes with its failure: it may hold the file's lock, and a fresh file
+    // opened in its place could not be written then.
+    try {
+      db.close();
+    } catch {
+      // a damaged file may refuse even to close cleanly; its handle is dropped all the same
+    }
+    throw error;
+  }
   return db;
 }
 

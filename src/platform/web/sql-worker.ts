@@ -144,7 +144,7 @@ async function runUnchecked(
   name: string,
   db: Database,
   batch: SqlStep[][],
-): Promise<{ outcomes: TransactionOutcome[]; commits: number }> {
+): Promise<{ outcomes: TransactionOutcome[]; commits: number; commitMs?: number }> {
   const watch = changeWatch(state.sqlite3, db);
   const first = runBatch(state.sqlite3, db, batch, {
     beforeCommit: () => !watch.changed(),
@@ -225,11 +225,13 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
       }
       try {
         const db = await databaseFor(state.pool, request.name);
-        const { outcomes, commits } = unchecked.has(fileOf(request.name))
+        const started = performance.now();
+        const { outcomes, commits, commitMs } = unchecked.has(fileOf(request.name))
           ? await runUnchecked(state, request.name, db, request.batch)
           : runBatch(state.sqlite3, db, request.batch, { operations: operations.get(request.name) });
+        const busyMs = performance.now() - started;
         answered = true;
-        post({ kind: 'result', id: request.id, outcomes, commits });
+        post({ kind: 'result', id: request.id, outcomes, commits, busyMs, commitMs });
         const damage = outcomes.find((o) => isDamage(o.error?.code));
         if (damage) await rebuildInUse(state.pool, request.name, damage.error?.message ?? 'damaged');
         else {

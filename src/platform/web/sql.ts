@@ -19,7 +19,7 @@ import type { WorkerReply, WorkerRequest } from './sql-protocol';
 /** Set across the restart that follows a rebuild found while the store was in use. */
 const REBUILT_FLAG = 'torquela.rebuilt';
 
-type BatchResult = { outcomes: TransactionOutcome[]; commits: number };
+type BatchResult = { outcomes: TransactionOutcome[]; commits: number; busyMs?: number; commitMs?: number };
 
 /**
  * The failures the reader must know of, to whoever listens: each kind met so far is given to a
@@ -125,7 +125,12 @@ export function createWebSql(): SqlService {
       console.error('sql: the device did not keep a write', lost.error?.message);
       failures.report('storage');
     }
-    resolve({ outcomes: reply.outcomes, commits: reply.commits });
+    resolve({
+      outcomes: reply.outcomes,
+      commits: reply.commits,
+      busyMs: reply.busyMs,
+      commitMs: reply.commitMs,
+    });
   };
   worker.onerror = (event) => {
     event.preventDefault?.();
