@@ -277,7 +277,7 @@ async function offlineStarts(ctx, stored, profileNote) {
   // The throttled starts run the whole browser in the cheap phone's CPU quota (workers
   // included; the start is offline, so the profile's network does not apply), or, where the
   // quota cannot be set, with CDP's throttling of the page's main thread.
-  const quota = cheapPhoneLauncher(findChromium());
+  const quota = cheapPhoneLauncher(findChromium() ?? chromium.executablePath());
   const cgroup = quota.throttled === 'cgroup';
   /** @type {Record<'unthrottled' | 'throttled', string>} */
   const label = {
