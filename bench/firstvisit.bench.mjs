@@ -29,16 +29,16 @@ const LONG_TASKS = () => {
   // Home shown, told to the bench without polling the page: Playwright's waitForFunction runs its
   // check (and, the first time, its own injected script) in the page's frames, tasks of 40-110 ms
   // on this profile that are the bench's, not the page's.
-  const root = document.documentElement;
+  // The script runs before the document has its root: the document itself is observed.
   const seen = () => {
-    if (root.dataset.activeSection !== 'home') return false;
+    if (document.documentElement?.dataset.activeSection !== 'home') return false;
     w.__homeShownAt = performance.now();
     w.__benchHomeShown?.();
     return true;
   };
   new MutationObserver((_, observer) => {
     if (seen()) observer.disconnect();
-  }).observe(root, { attributes: true, attributeFilter: ['data-active-section'] });
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-active-section'] });
 };
 
 /**
