@@ -26,6 +26,19 @@ const LONG_TASKS = () => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__longTasks.push({ at: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // Home shown, told to the bench without polling the page: Playwright's waitForFunction runs its
+  // check (and, the first time, its own injected script) in the page's frames, tasks of 40-110 ms
+  // on this profile that are the bench's, not the page's.
+  // The script runs before the document has its root: the document itself is observed.
+  const seen = () => {
+    if (document.documentElement?.dataset.activeSection !== 'home') return false;
+    w.__homeShownAt = performance.now();
+    w.__benchHomeShown?.();
+    return true;
+  };
+  new MutationObserver((_, observer) => {
+    if (seen()) observer.disconnect();
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-active-section'] });
 };
 
 /**
@@ -89,6 +102,12 @@ export async function staticHome(ctx, appUrl, pictureOf) {
 export async function visit(phone, url, app) {
   const context = await phone.browser.newContext(PHONE);
   try {
+    /** @type {() => void} */
+    let homeShown = () => {};
+    const shown = new Promise((resolve) => {
+      homeShown = () => resolve(undefined);
+    });
+    await context.exposeBinding('__benchHomeShown', () => homeShown());
     await context.addInitScript(LONG_TASKS);
     const page = await context.newPage();
     let inFlight = 0;
@@ -102,11 +121,17 @@ export async function visit(phone, url, app) {
     page.on('requestfailed', () => change(-1));
     await phone.preparePage(page);
     await page.goto(url, { waitUntil: app ? 'commit' : 'load', timeout: 180_000 });
-    if (app)
-      await page.waitForFunction(() => document.documentElement.dataset.activeSection === 'home', null, {
-        timeout: 180_000,
-      });
-    const home = await page.evaluate(() => performance.now());
+    if (app) {
+      /** @type {ReturnType<typeof setTimeout> | undefined} */
+      let timer;
+      await Promise.race([
+        shown,
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('home was not shown in 180 s')), 180_000);
+        }),
+      ]).finally(() => clearTimeout(timer));
+    }
+    const home = await page.evaluate(() => /** @type {any} */ (window).__homeShownAt ?? performance.now());
     const limit = Date.now() + 300_000;
     while (!(inFlight <= 0 && Date.now() - lastChange >= QUIET_MS) && Date.now() < limit) {
       await new Promise((r) => setTimeout(r, 100));

@@ -3,8 +3,9 @@
 // posts, beside the same 50 cards as a static page from the same service-worker cache (pairs
 // alternated, ratio per pair). Each run is a new
 // browser process on the same profile (service worker, caches and the database on OPFS kept),
-// started with no network. Once unthrottled and once with Lighthouse's default mobile
-// throttling through CDP (CPU 4x slower, 150 ms round trip, 1.6 Mbps down, 750 kbps up).
+// started with no network. Once unthrottled and once on the cheap phone: the whole browser in a
+// CPU quota (./cheap-phone.mjs), or CDP's 4x throttling of the main thread where the quota
+// cannot be set (the run says which).
 //
 // Then the cheap phone's first start: a new profile on disk, online, on the cheap-phone profile
 // of ./cheap-phone.mjs (the whole browser, workers included, held to a CPU quota; 150 ms round
@@ -34,6 +35,7 @@ import {
   CHEAP_PHONE_PERIOD_US,
   cheapPhoneLauncher,
   cheapPhonePage,
+  launchCheapPhone,
 } from './cheap-phone.mjs';
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 5);
@@ -52,10 +54,11 @@ const FIRST_SCREEN_CARDS = 4;
  * A phone's browser on a profile on disk (its store outlives the browser), with none of
  * Chromium's own background work (updates, first-run pages, network fetches) in the timings.
  * @param {string} dir
+ * @param {string} [executablePath] another start of the browser (the cheap phone's launcher)
  */
-function launchPhone(dir) {
+function launchPhone(dir, executablePath = findChromium()) {
   return chromium.launchPersistentContext(dir, {
-    executablePath: findChromium(),
+    executablePath,
     args: [
       '--disable-gpu',
       '--no-first-run',
@@ -171,7 +174,7 @@ function storedPost(n) {
 /**
  * @param {import('@playwright/test').Page} page
  * @param {string} url
- * @param {boolean} throttled
+ * @param {boolean} throttled CDP's throttling (false when the whole browser runs in the quota)
  */
 async function coldStart(page, url, throttled) {
   const cdp = await page.context().newCDPSession(page);
@@ -270,13 +273,27 @@ async function coldStart(page, url, throttled) {
 /**
  * Offline cold starts with `stored` posts, beside the static page of the same cards.
  * @param {any} ctx @param {number} stored
+ * @param {string} profileNote how much the cheap phone's quota slows a loop, for the report
  */
-async function offlineStarts(ctx, stored) {
+async function offlineStarts(ctx, stored, profileNote) {
   const { startApp, median } = ctx;
   const server = await startApp();
   const profile = mkdtempSync(join(tmpdir(), 'torquela-start-'));
   const staticProfile = mkdtempSync(join(tmpdir(), 'torquela-static-'));
-  const launch = (dir = profile) => launchPhone(dir);
+  const launch = (dir = profile, executablePath = findChromium()) => launchPhone(dir, executablePath);
+  // The throttled starts run the whole browser in the cheap phone's CPU quota (workers
+  // included; the start is offline, so the profile's network does not apply), or, where the
+  // quota cannot be set, with CDP's throttling of the page's main thread.
+  const quota = cheapPhoneLauncher(findChromium() ?? chromium.executablePath());
+  const cgroup = quota.throttled === 'cgroup';
+  /** @type {Record<'unthrottled' | 'throttled', string>} */
+  const label = {
+    unthrottled: 'unthrottled',
+    throttled: cgroup ? 'cheap phone (cgroup)' : 'CDP 4x main thread',
+  };
+  process.stdout.write(
+    `  throttled starts: ${cgroup ? "the whole browser in the cheap phone's cgroup cpu quota" : "CDP's 4x on the main thread only (no writable cgroup)"}\n`,
+  );
   try {
     // One online start fills the store from the site and installs the service worker; then the
     // store is topped up to the stored-post count through the app's own store.
@@ -370,11 +387,16 @@ async function offlineStarts(ctx, stored) {
         const pair = {};
         // App and static page alternate which goes first.
         for (const which of i % 2 === 0 ? ['app', 'static'] : ['static', 'app']) {
-          const context = await launch(which === 'app' ? profile : staticProfile);
+          const inQuota = mode === 'throttled' && cgroup;
+          const context = await launch(
+            which === 'app' ? profile : staticProfile,
+            inQuota ? quota.executablePath : undefined,
+          );
           await context.setOffline(true);
           await context.addInitScript(PROBE);
           const page = context.pages()[0] ?? (await context.newPage());
-          pair[which] = await coldStart(page, `${server.appUrl}/`, mode === 'throttled');
+          if (inQuota) quota.releaseBrowserUi?.();
+          pair[which] = await coldStart(page, `${server.appUrl}/`, mode === 'throttled' && !cgroup);
           await context.close();
         }
         for (const [name, t] of Object.entries(pair.app)) {
@@ -386,7 +408,7 @@ async function offlineStarts(ctx, stored) {
         ratios[mode].laidOut.push(pair.app['first card laid out'] / floor);
         ratios[mode].visible.push(pair.app['first card visible'] / floor);
         process.stdout.write(
-          `  ${stored} posts, ${mode}, pair ${i + 1}: first card visible ${pair.app['first card visible'].toFixed(0)} ms, laid out ${pair.app['first card laid out'].toFixed(0)} ms, static ${floor.toFixed(0)} ms (${(pair.app['first card visible'] / floor).toFixed(2)}x)\n`,
+          `  ${stored} posts, ${label[mode]}, pair ${i + 1}: first card visible ${pair.app['first card visible'].toFixed(0)} ms, laid out ${pair.app['first card laid out'].toFixed(0)} ms, static ${floor.toFixed(0)} ms (${(pair.app['first card visible'] / floor).toFixed(2)}x)\n`,
         );
       }
     }
@@ -400,21 +422,21 @@ async function offlineStarts(ctx, stored) {
     for (const mode of /** @type {const} */ (['unthrottled', 'throttled'])) {
       rows.push(
         {
-          name: `${stored} posts, ${mode}: first card laid out / the static page's`,
+          name: `${stored} posts, ${label[mode]}: first card laid out / the static page's`,
           value: median(ratios[mode].laidOut),
           unit: 'x',
           target: '<= 1.5',
           note: `per pair, ${spread(ratios[mode].laidOut)}, ${RUNS} alternated pairs`,
         },
         {
-          name: `${stored} posts, ${mode}: first card visible / the static page's first card`,
+          name: `${stored} posts, ${label[mode]}: first card visible / the static page's first card`,
           value: median(ratios[mode].visible),
           unit: 'x',
           target: '<= 1.3',
-          note: `per pair, ${spread(ratios[mode].visible)}, ${RUNS} alternated pairs`,
+          note: `per pair, ${spread(ratios[mode].visible)}, ${RUNS} alternated pairs${mode === 'throttled' && profileNote ? `; ${profileNote}` : ''}`,
         },
         {
-          name: `${stored} posts, ${mode}: static page (same 50 cards, same cache): first card laid out`,
+          name: `${stored} posts, ${label[mode]}: static page (same 50 cards, same cache): first card laid out`,
           value: median(staticTimes[mode]),
           unit: 'ms',
           note: `median of ${RUNS}`,
@@ -426,7 +448,7 @@ async function offlineStarts(ctx, stored) {
       );
       for (const name of names) {
         rows.push({
-          name: `${stored} posts, ${mode}: ${name}`,
+          name: `${stored} posts, ${label[mode]}: ${name}`,
           value: median(phases[mode][name]),
           unit: 'ms',
           note: `median of ${phases[mode][name].length}, from navigation start`,
@@ -435,6 +457,7 @@ async function offlineStarts(ctx, stored) {
     }
     return rows;
   } finally {
+    quota.close();
     await server.close();
     rmSync(profile, { recursive: true, force: true });
     rmSync(staticProfile, { recursive: true, force: true });
@@ -535,26 +558,6 @@ const STORE_TRACE = () => {
 const TRACE = process.env.STARTUP_TRACE === '1';
 
 /**
- * A cheap-phone browser on a profile on disk, started through `executablePath` (the profile's
- * launcher, which enters the CPU quota).
- * @param {string} dir @param {string} executablePath
- */
-function launchPhoneAs(dir, executablePath) {
-  return chromium.launchPersistentContext(dir, {
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-    viewport: { width: 400, height: 800 },
-    isMobile: true,
-    hasTouch: true,
-  });
-}
-
-/**
  * The requests of a context (its pages, their workers and, with Playwright's service-worker
  * events, the service worker's), each with when it went and ended, in ms from the first one.
  * @param {import('@playwright/test').BrowserContext} context
@@ -644,7 +647,7 @@ async function cheapPhoneFirstStart(ctx) {
   /** @param {'app' | 'floor' | 'floorAll'} which */
   const once = async (which) => {
     const dir = mkdtempSync(join(tmpdir(), 'torquela-cheap-'));
-    const context = await launchPhoneAs(dir, phone.executablePath);
+    const context = await launchPhone(dir, phone.executablePath);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       phone.releaseBrowserUi?.();
@@ -802,8 +805,14 @@ async function cheapPhoneFirstStart(ctx) {
 export async function run(ctx) {
   const rows = [];
   const only = process.env.STARTUP_PARTS?.split(',') ?? ['offline', 'cheap'];
-  if (only.includes('offline'))
-    for (const stored of STORED_COUNTS) rows.push(...(await offlineStarts(ctx, stored)));
+  if (only.includes('offline')) {
+    // How much the quota slows a worker and the main thread on this machine now.
+    const phone = await launchCheapPhone(ctx);
+    const profileNote = phone.throttled === 'cgroup' ? phone.note : '';
+    await phone.close();
+    if (profileNote) process.stdout.write(`  cheap phone: ${profileNote}\n`);
+    for (const stored of STORED_COUNTS) rows.push(...(await offlineStarts(ctx, stored, profileNote)));
+  }
   if (only.includes('cheap')) rows.push(...(await cheapPhoneFirstStart(ctx)));
   return rows;
 }

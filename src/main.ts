@@ -6,6 +6,7 @@ import { createWebPlatform } from './platform/web/index';
 import { showNotice } from './platform/web/sql-notice';
 import { installLinkGuard } from './sections/link-guard';
 import { SectionsManager } from './shell/navigation';
+import { nextTask } from './shell/next-task';
 import { STORE_NOTICES } from './shell/texts';
 import { applyMirroredTheme } from './shell/theme';
 
@@ -35,5 +36,8 @@ if (import.meta.env.MODE === 'native') {
     },
   );
 } else {
-  start(createWebPlatform());
+  // The module's evaluation (the code of every screen) is one task and the start (the platform's
+  // workers and service worker, the start-up signals and what runs on them) the next: on a slow
+  // phone the two together made one long task, before the reader could scroll.
+  nextTask(() => start(createWebPlatform()));
 }

@@ -14,6 +14,7 @@ import { animationsOff } from '../shell/animate-mode';
 import { byId, fadeIn, hide, hideAll } from '../shell/dom';
 import { windowSize } from '../shell/layout';
 import { SectionsManager } from '../shell/navigation';
+import { nextTask } from '../shell/next-task';
 import { reportSection } from '../shell/section-report';
 import { whenStartSettled } from '../shell/startup';
 import { dataManager } from '../store/data-manager';
@@ -42,6 +43,8 @@ export { EXCERPT_MAX, READ_CLASS, TITLE_MAX } from './home-cards';
 export { BANNER_COUNT, CARD_COUNT };
 
 const SLIDE_MS = 300;
+/** Cards redrawn per task when the page is redrawn in place: home's first screen holds fewer. */
+const REDRAW_STEP = 8;
 /** How long a build waits for the store before it shows what it has. */
 export const STORE_WAIT_MS = 4000;
 
@@ -281,8 +284,10 @@ export const homeController = {
               // The cards the copy drew stay when the store holds the same; the rest follow.
               const kept = early && sameRows(early.cards, cards.slice(0, early.cards.length));
               const from = drawn ? samePrefix(drawn.cards, cards) : kept ? (early?.cards.length ?? 0) : 0;
-              if (!drawn || from < cards.length || cards.length !== drawn.cards.length)
-                this._drawCards(cards, categoria, filtro, from);
+              if (drawn) {
+                if (from < cards.length || cards.length !== drawn.cards.length)
+                  this._redrawCards(cards, categoria, filtro, from, current);
+              } else this._drawCards(cards, categoria, filtro, from);
               if (this._copyWait !== null) clearTimeout(this._copyWait);
               this._copyWait = null;
               markFromCopy(false);
@@ -310,6 +315,27 @@ export const homeController = {
     for (let c = from; c < cards.length; c++) fillCard(c, cards[c], this._read);
     this._cards = cards;
     showEmptyState(cards.length, categoria, filtro);
+  },
+
+  /**
+   * Redraws the page in place (an update storing behind it) from card `from` on, a few cards per
+   * task: the cards stay where they are and show what they showed until their turn, so the list
+   * does not move, and a redraw of 50 cards with their layout is not one long task. A newer build
+   * stops it; `_cards` says at every step what the cards show.
+   */
+  _redrawCards(cards: CardRow[], categoria: string[], filtro: string, from: number, current: () => boolean) {
+    const before = this._cards;
+    hideCards(cards.length + 1);
+    showEmptyState(cards.length, categoria, filtro);
+    const step = (at: number) => {
+      if (!current()) return;
+      const end = Math.min(cards.length, at + REDRAW_STEP);
+      for (let c = at; c < end; c++) fillCard(c, cards[c], this._read);
+      // Cards past `end` still show the rows they showed, as far as the new list reaches.
+      this._cards = cards.slice(0, end).concat(before.slice(end, cards.length));
+      if (end < cards.length) nextTask(() => step(end));
+    };
+    step(from);
   },
 
   /**

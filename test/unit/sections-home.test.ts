@@ -67,6 +67,20 @@ const DEAD_STORE = {
   getReadPosts: () => {},
 };
 
+/** Lets the tasks queued by the page run out (each step of a redraw queues the next). */
+async function tasksRun(): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+}
+
 /** Post ids of the shown cards, in page order. */
 function shownCards(): number[] {
   return Array.from(document.querySelectorAll<HTMLElement>('#pagina-1 article'))
@@ -559,6 +573,44 @@ describe('home redrawn in place while an update stores behind it', () => {
     expect(shownCards()).toEqual([1, 2, 3, 44]);
     expect(document.querySelector('#article-1-cont .mark')).not.toBeNull();
     expect(document.querySelector('#article-4-cont .mark')).toBeNull();
+  });
+
+  it('redraws a long list a few cards per task, the rest keeping their rows until their turn; a newer build stops it', async () => {
+    const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
+    const posts = ids(1, 30).map((i) => postRow(i));
+    const store = fakeStore(posts);
+    storeStandIn.use(store.dm);
+    home.load();
+    store.drain();
+    expect(shownCards()).toEqual(ids(1, 30));
+    const scroller = document.getElementById('pagina-1');
+    // A new post at the head shifts every card by one: all 31 are drawn again.
+    posts.unshift(postRow(100));
+    home.refresh();
+    store.drain();
+    // The first step drew the head of the list; the cards after it still show their rows (none
+    // is hidden meanwhile, so the list does not move), and the new last card waits for its turn.
+    expect(shownCards()).toEqual([100, ...ids(1, 7), ...ids(9, 22)]);
+    await tasksRun();
+    expect(shownCards()).toEqual([100, ...ids(1, 30)]);
+    expect(document.getElementById('pagina-1')).toBe(scroller);
+    // Stopped after its first step by a newer build that differs only in its last row: that build
+    // draws from what the cards really show, not from the list the stopped one meant to draw.
+    posts.splice(0, posts.length, ...ids(200, 20).map((i) => postRow(i)));
+    home.refresh();
+    store.drain();
+    posts.splice(19, 1, postRow(399));
+    home.refresh();
+    store.drain();
+    await tasksRun();
+    expect(shownCards()).toEqual([...ids(200, 19), 399]);
+    // A refresh that finds the same rows draws nothing again.
+    for (const n of [1, 20])
+      document.getElementById(`article-${n}-cont`)?.append(document.createElement('i'));
+    home.refresh();
+    store.drain();
+    await tasksRun();
+    expect(document.querySelectorAll('#pagina-1 article i').length).toBe(2);
   });
 
   it('does nothing while a load still waits for the store: that load reads it afresh', () => {
