@@ -131,8 +131,11 @@ test('a folder removed behind the app is made again by the next download', async
 test('temporary and swap files of downloads cut off in an earlier run are removed by the next writer; nothing else is', async ({
   page,
 }) => {
-  // The first tab writes the folder; a second one waits for its turn.
+  // The first tab writes the folder; a second one waits for its turn. Its store claims the
+  // folder at its first open (a store that never held it clears it of pictures), so the files
+  // below are put there once that is done: a store answer is let go only after the claim.
   await openBridge(page, app.url);
+  await page.waitForFunction(() => document.documentElement.dataset.activeSection !== undefined);
   const second = await page.context().newPage();
   await openBridge(second, app.url);
   await second.evaluate(async () => {
