@@ -205,7 +205,7 @@ async function coldStart(page, url, throttled) {
       throw new Error(`${error}; the page: ${JSON.stringify(seen)}`);
     });
   // Drawn from the copy of the first screen: the store's answer taking over is waited for a
-  // while, and said when it does not come (runs here saw it not come, on the base code too).
+  // while, and said when it does not come.
   await page
     .waitForFunction(
       () => {
@@ -348,6 +348,8 @@ async function offlineStarts(ctx, stored, profileNote) {
         () =>
           document.documentElement.dataset.activeSection === 'home' &&
           document.querySelectorAll('#home .nav-interior').length >= 50 &&
+          // The store's cards, not the copy of the first screen the app draws until it answers.
+          document.getElementById('pagina-1')?.dataset.cards === undefined &&
           !document.getAnimations().some((a) => a.playState === 'running'),
         null,
         { timeout: 60_000 },
@@ -355,6 +357,8 @@ async function offlineStarts(ctx, stored, profileNote) {
       const cards = await page.evaluate(async () => {
         const copy = /** @type {HTMLElement} */ (document.documentElement.cloneNode(true));
         for (const el of copy.querySelectorAll('script, link[rel="modulepreload"], #splash')) el.remove();
+        // A page without the app's script has no store to wait for.
+        for (const el of copy.querySelectorAll('[data-cards]')) el.removeAttribute('data-cards');
         const html = `<!doctype html>\n${copy.outerHTML}`;
         const root = new URL('./', location.href).href;
         for (const name of await caches.keys()) {
