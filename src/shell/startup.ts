@@ -12,7 +12,6 @@
 import { app } from '../app-state';
 import { platform } from '../platform/index';
 import { dataManager } from '../store/data-manager';
-import { readFavouriteMirror } from '../store/favourite-mirror';
 import { offerHomeCopy, readHomeCopy } from '../store/home-copy';
 import { APIClient } from '../sync/api-client';
 import { bannersUpdateRunning } from '../sync/banner-update';
@@ -225,15 +224,12 @@ function monitorTick(): void {
 export const startupOperations = {
   initialize(): void {
     const { lifecycle, network } = platform();
-    // No copy of home's first screen: most likely nothing is stored (a first start). The site's
-    // list and the first screen's records are asked for now, while the engine and the store come
-    // up, and the first update is given their answers (a start that finds posts stored drops them).
-    // Not when favourites are kept outside the store: a store rebuilt after damage takes them back
-    // once it is open, and its posts must not come in before that.
-    if (network.isOnline() && readHomeCopy() === null)
-      readFavouriteMirror((kept) => {
-        if (kept.length === 0) APIClient.askFirstScreenEarly();
-      });
+    // No copy of home's first screen: most likely nothing is stored (a first start, or a store
+    // rebuilt after damage, which gives its favourites back to posts stored before or after it
+    // has read them). The site's list and the first screen's records are asked for now, while
+    // the engine and the store come up, and the first update is given their answers (a start
+    // that finds posts stored drops them).
+    if (network.isOnline() && readHomeCopy() === null) APIClient.askFirstScreenEarly();
     lifecycle.onDeviceReady(() => startupOperations.onDeviceReady());
     lifecycle.onPageLoaded(() => startupOperations.onPageLoad());
   },

@@ -76,6 +76,11 @@ function answerLimit(): number {
 
 const HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' };
 
+/** A JSON read of `url`, given up after the answer limit. */
+function getRequest(url: string): HttpRequest {
+  return { method: 'GET', url, headers: HEADERS, timeoutMs: answerLimit() };
+}
+
 export const APIClient = {
   /** The path under the API root of each operation's endpoint (the demo site reads the same table). */
   config: Object.fromEntries(Object.entries(ENDPOINTS).map(([name, path]) => [`${name}Url`, path])) as Record<
@@ -91,7 +96,7 @@ export const APIClient = {
 
   /** `later`: the request may wait for the other API requests (see HttpRequest). */
   _doGETrequest(url: string, callback: (r: Response) => void, later?: boolean): void {
-    const request: HttpRequest = { method: 'GET', url, headers: HEADERS, timeoutMs: answerLimit() };
+    const request = getRequest(url);
     if (later) request.later = true;
     const answered = (answer: HttpResponse) => callback(envelope(answer, () => ({ message: 'Not found' })));
     const send = () => platform().http.request(request, answered);
@@ -106,8 +111,7 @@ export const APIClient = {
     askFirstScreenEarly(
       APIClient._url('getLastPostsUrl', 'modified', ''),
       (id) => APIClient._url('getPostIDUrl', 'post_id', String(id)),
-      (url, answered) =>
-        platform().http.request({ method: 'GET', url, headers: HEADERS, timeoutMs: answerLimit() }, answered),
+      (url, answered) => platform().http.request(getRequest(url), answered),
     );
   },
 
@@ -179,8 +183,7 @@ export const APIClient = {
         failed?.(r.status);
       }
     };
-    if (later) APIClient._doGETrequest(url, answered, true);
-    else APIClient._doGETrequest(url, answered);
+    APIClient._doGETrequest(url, answered, later);
   },
 
   /** `failed` as for getLastPosts. */

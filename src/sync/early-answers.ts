@@ -18,7 +18,7 @@
 import type { HttpResponse } from '../platform/types';
 import { firstScreenTracker } from './first-screen';
 import { RECORDS_AHEAD } from './first-start';
-import { postOf, postRecord, siteTime, wholeId } from './records';
+import { listedTimes, postOf, postRecord } from './records';
 
 /** Held answers not taken within this long of the early start are dropped. */
 export const HOLD_MS = 60_000;
@@ -139,15 +139,7 @@ export function askFirstScreenEarly(listUrl: string, recordUrl: (id: number) => 
     }
     const entries = (listing as { posts?: unknown })?.posts;
     if (!Array.isArray(entries)) return;
-    const times = new Map<number, string>();
-    for (const e of entries) {
-      const entry = (e ?? {}) as Record<string, unknown>;
-      const id = wholeId(entry.id);
-      if (id === null) continue;
-      const t = siteTime(entry.modified);
-      const before = times.get(id);
-      times.set(id, before !== undefined && before > t ? before : t);
-    }
+    const times = listedTimes(entries);
     const screen = firstScreenTracker([...times.keys()], times);
     let next = 0;
     let out = 0;

@@ -18,7 +18,7 @@ import { APIClient } from './api-client';
 import { type FirstStartOrder, firstStart } from './first-start';
 import { postFetcher } from './post-fetch';
 import { reportPostProgress, reportPostsChanged } from './progress';
-import { newestTime, siteTime, wholeId } from './records';
+import { listedTimes } from './records';
 import { repairPictures } from './repair';
 import { withRetries } from './retry';
 import { markTracker } from './sync-mark';
@@ -163,26 +163,18 @@ export function updatePosts(others: () => void = () => {}): void {
     listPosts(
       since,
       (answer) => {
-        const entries = Array.isArray(answer.posts) ? (answer.posts as unknown[]) : [];
-        // The listing's own times: a post changed while this update runs is listed again next time.
-        const listedTimes = new Map<number, string>();
+        // The listing's own times (a post named more than once: its newest, the one to catch up
+        // with): a post changed while this update runs is listed again next time.
         let refused = false;
-        for (const e of entries) {
-          const entry = e !== null && typeof e === 'object' ? (e as Answer) : {};
-          const id = wholeId(entry.id);
-          if (id === null) {
-            console.log(`update: refused a listed post id ${JSON.stringify(String(entry.id))}`);
-            refused = true;
-            continue;
-          }
-          // A list may name a post more than once: its newest time is the one to catch up with.
-          listedTimes.set(id, newestTime(listedTimes.get(id), siteTime(entry.modified)));
-        }
-        const ids = [...listedTimes.keys()];
+        const times = listedTimes(answer.posts, (id) => {
+          console.log(`update: refused a listed post id ${JSON.stringify(String(id))}`);
+          refused = true;
+        });
+        const ids = [...times.keys()];
         const afterRetryList = (retry: number[]) => {
-          const retried = retry.filter((id) => !listedTimes.has(id));
+          const retried = retry.filter((id) => !times.has(id));
           dm.storedTimes(ids, (stored) => {
-            const fetch = ids.filter((id) => !listedTimes.get(id) || stored.get(id) !== listedTimes.get(id));
+            const fetch = ids.filter((id) => !times.get(id) || stored.get(id) !== times.get(id));
             // The update's work: the repair pass, and each post to fetch.
             let open = 1 + fetch.length + retried.length;
             // A refused entry is a post this update cannot store: the mark must not pass it.
@@ -197,7 +189,7 @@ export function updatePosts(others: () => void = () => {}): void {
               finished();
             };
             repairPictures(new Set([...fetch, ...retried]), workEnded);
-            const tracker = markTracker(since, listedTimes, marks.move);
+            const tracker = markTracker(since, times, marks.move);
             const n = fetch.length;
             // The progress covers the retried posts too: they may be all this update brings.
             const total = n + retried.length;
@@ -242,7 +234,7 @@ export function updatePosts(others: () => void = () => {}): void {
                 order,
               );
             // Nothing stored yet (the whole list asked for): home's first screen comes first.
-            if (since === '' && n > 0) firstStart(fetch, listedTimes, store, letOthersGo);
+            if (since === '' && n > 0) firstStart(fetch, times, store, letOthersGo);
             else {
               letOthersGo();
               for (const id of fetch) store(id);

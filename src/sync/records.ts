@@ -48,6 +48,21 @@ export function newestTime(a: string | undefined, b: string): string {
   return a !== undefined && a > b ? a : b;
 }
 
+/**
+ * The posts a listing names, each with the newest time it gives (a list may name a post more than
+ * once). `refused` learns of each entry whose id is no whole number; it is left out.
+ */
+export function listedTimes(posts: unknown, refused?: (id: unknown) => void): Map<number, string> {
+  const times = new Map<number, string>();
+  for (const e of Array.isArray(posts) ? posts : []) {
+    const entry = e !== null && typeof e === 'object' ? (e as Record<string, unknown>) : {};
+    const id = wholeId(entry.id);
+    if (id === null) refused?.(entry.id);
+    else times.set(id, newestTime(times.get(id), siteTime(entry.modified)));
+  }
+  return times;
+}
+
 export function postRecord(post: Fields): PostRecord | null {
   const id = wholeId(post.id);
   if (id === null) return null;

@@ -136,6 +136,26 @@ export function concat(chunks: Uint8Array[], total: number): Uint8Array {
 export const BUFFER_LIMIT = 256 * 1024;
 
 /**
+ * The file `name` in the folder of `parts`, made where absent, with that folder. The folder may
+ * have gone away since it was last walked to: it is walked again, once.
+ */
+async function createIn(
+  opfs: FolderAccess,
+  parts: string[],
+  name: string,
+): Promise<{ dir: FileSystemDirectoryHandle; handle: FileSystemFileHandle }> {
+  const dir = await opfs.parentOf(parts, true);
+  try {
+    return { dir, handle: await dir.getFileHandle(name, { create: true }) };
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    opfs.forget();
+    const again = await opfs.parentOf(parts, true);
+    return { dir: again, handle: await again.getFileHandle(name, { create: true }) };
+  }
+}
+
+/**
  * Writes `bytes` as the whole content of `name` in `dir` through one writable stream: the file
  * keeps its earlier content (or, new, stays empty) until close() puts the bytes in place. On a
  * failure an empty file left under the name is removed.
@@ -146,17 +166,7 @@ async function writeWhole(
   name: string,
   bytes: Uint8Array,
 ): Promise<void> {
-  let dir = await opfs.parentOf(parts, true);
-  let target: FileSystemFileHandle;
-  try {
-    target = await dir.getFileHandle(name, { create: true });
-  } catch (error) {
-    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
-    // The folder went away since it was last walked to: walk again, once.
-    opfs.forget();
-    dir = await opfs.parentOf(parts, true);
-    target = await dir.getFileHandle(name, { create: true });
-  }
+  const { dir, handle: target } = await createIn(opfs, parts, name);
   let writable: FileSystemWritableFileStream | null = null;
   try {
     writable = await target.createWritable({ keepExistingData: false });
@@ -198,17 +208,7 @@ export function openOpfsSink(
 
   async function openTemp() {
     const tempName = tempNameFor(name, session);
-    let dir = await opfs.parentOf(parts, true);
-    let temp: FileSystemFileHandle;
-    try {
-      temp = await dir.getFileHandle(tempName, { create: true });
-    } catch (error) {
-      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
-      // The folder went away since it was last walked to: walk again, once.
-      opfs.forget();
-      dir = await opfs.parentOf(parts, true);
-      temp = await dir.getFileHandle(tempName, { create: true });
-    }
+    const { dir, handle: temp } = await createIn(opfs, parts, tempName);
     // Known before the stream opens, so a discard removes the file whatever fails next.
     file = { dir, temp, tempName, writable: null as unknown as FileSystemWritableFileStream };
     file.writable = await temp.createWritable({ keepExistingData: false });
